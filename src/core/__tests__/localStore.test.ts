@@ -1,0 +1,228 @@
+import { fakeCredentialStore, fakeKeyValueStore } from '../../../test-utils/fakes';
+import * as LocalStore from '../localStore';
+import { STORAGE_KEYS, type CatalogItem } from '../records';
+
+const stored = (key: string) => JSON.parse(fakeKeyValueStore.peek(key) ?? 'null');
+const storeJson = (key: string, value: unknown) => fakeKeyValueStore.setItem(key, JSON.stringify(value));
+
+function entry(fields: Partial<CatalogItem> & { id: string; lastSeenAt: number }): CatalogItem {
+  return { title: `Title ${fields.id}`, seenCount: 1, firstSeenAt: fields.lastSeenAt, ...fields };
+}
+
+describe('JSON reads', () => {
+  test.each([
+    ['text that does not parse', '{nope'],
+    ['null', 'null'],
+    ['a number', '42'],
+    ['an object', '{"asin":"A"}'],
+    ['the empty text', ''],
+  ])('%s under a list key reads as the empty list', async (_, text) => {
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CART, text);
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
+    expect(await LocalStore.getCart()).toEqual([]);
+    expect(await LocalStore.getCatalog()).toEqual([]);
+  });
+
+  test.each([['[1,2]'], ['"tag"'], ['null'], ['{bad']])('settings stored as %s read as the defaults', async (text) => {
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.SETTINGS, text);
+    expect(await LocalStore.getSettings()).toEqual(LocalStore.DEFAULT_SETTINGS);
+  });
+
+  test('a failed read gives the fallback, and the next write replaces damaged text', async () => {
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CART, 'garbage');
+    fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.CATALOG);
+    expect(await LocalStore.getCatalog()).toEqual([]);
+    await LocalStore.addToCart({ asin: 'A', title: 'Lamp' });
+    expect(stored(STORAGE_KEYS.CART)).toEqual([{ asin: 'A', title: 'Lamp', quantity: 1 }]);
+  });
+});
+
+describe('upsertCatalogItem', () => {
+  beforeEach(() => jest.spyOn(Date, 'now').mockReturnValue(5000));
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a new product goes first with an id, one sighting and both times set', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', lastSeenAt: 100 })]);
+    const saved = await LocalStore.upsertCatalogItem({ title: 'Desk Lamp', asin: 'B1', price: null });
+    expect(saved).toMatchObject({ title: 'Desk Lamp', asin: 'B1', price: null, seenCount: 1, firstSeenAt: 5000, lastSeenAt: 5000 });
+    expect(saved.id).toMatch(/^5000-[0-9a-z]{10}$/);
+    expect(stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.id)).toEqual([saved.id, 'old']);
+  });
+
+  test('an incoming id is kept for a new entry', async () => {
+    expect((await LocalStore.upsertCatalogItem({ id: 'svc-1', title: 'X' })).id).toBe('svc-1');
+  });
+
+  test.each([
+    ['the same ASIN', { asin: 'B1', title: 'Other' }, 'asinMatch'],
+    ['the same URL', { url: 'https://x/p', title: 'Other' }, 'urlMatch'],
+    ['a title differing in case and outer spaces', { title: '  desk LAMP\n' }, 'titleMatch'],
+    ['a newer title match over an older ASIN match', { asin: 'B1', title: 'desk lamp' }, 'titleMatch'],
+  ])('merges with the entry of %s', async (_, item, expectedId) => {
+    await storeJson(STORAGE_KEYS.CATALOG, [
+      entry({ id: 'titleMatch', title: 'Desk Lamp', lastSeenAt: 300 }),
+      entry({ id: 'urlMatch', title: 'U', url: 'https://x/p', lastSeenAt: 200 }),
+      entry({ id: 'asinMatch', title: 'A', asin: 'B1', lastSeenAt: 100, firstSeenAt: 50, seenCount: 4 }),
+    ]);
+    const matched = stored(STORAGE_KEYS.CATALOG).find((e: CatalogItem) => e.id === expectedId);
+    const saved = await LocalStore.upsertCatalogItem(item);
+    expect(saved).toMatchObject({ id: expectedId, firstSeenAt: matched.firstSeenAt, seenCount: matched.seenCount + 1, lastSeenAt: 5000 });
+    const list = stored(STORAGE_KEYS.CATALOG);
+    expect(list).toHaveLength(3);
+    expect(list[0]).toEqual(saved);
+  });
+
+  test.each([
+    ['a title of spaces', { title: '   ' }],
+    ['a different letter case of the ASIN', { asin: 'b1', title: 'New' }],
+    ['an empty ASIN and URL', { asin: '', url: '', title: 'New' }],
+  ])('never matches on %s', async (_, item) => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'e', title: '   ', asin: 'B1', url: '', lastSeenAt: 1 })]);
+    await LocalStore.upsertCatalogItem(item);
+    expect(stored(STORAGE_KEYS.CATALOG)).toHaveLength(2);
+  });
+
+  test('a null replaces the stored value, an absent field leaves it', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [
+      entry({ id: 'e', asin: 'B1', matchedTitle: 'Listing', matchReason: 'logo', lastSeenAt: 1 }),
+    ]);
+    const saved = await LocalStore.upsertCatalogItem({ asin: 'B1', title: 'T', matchedTitle: null, matchReason: undefined });
+    expect(saved.matchedTitle).toBeNull();
+    expect(saved.matchReason).toBe('logo');
+    expect(stored(STORAGE_KEYS.CATALOG)[0]).toHaveProperty('matchedTitle', null);
+  });
+
+  test('keeps 200 entries: the new one first, the oldest gone; equal times keep their order', async () => {
+    const full = Array.from({ length: 200 }, (_, i) => entry({ id: `e${i}`, lastSeenAt: i < 100 ? 1000 : 999 - i }));
+    await storeJson(STORAGE_KEYS.CATALOG, full);
+    await LocalStore.upsertCatalogItem({ title: 'Fresh' });
+    const ids = stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.id);
+    expect(ids).toHaveLength(200);
+    expect(ids.slice(1, 101)).toEqual(full.slice(0, 100).map((e) => e.id));
+    expect(ids).not.toContain('e199');
+  });
+
+  test('a failed write reaches the caller and leaves storage unchanged', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'e', lastSeenAt: 1 })]);
+    const before = fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG);
+    fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CATALOG, new Error('disk full'));
+    await expect(LocalStore.upsertCatalogItem({ title: 'New' })).rejects.toThrow('disk full');
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).toBe(before);
+  });
+});
+
+describe('overlapping updates of one key', () => {
+  test('many overlapping upserts and cart changes lose nothing and apply in call order', async () => {
+    const saves = Array.from({ length: 20 }, (_, i) => LocalStore.upsertCatalogItem({ asin: `A${i % 5}`, title: `P${i}` }));
+    const cartChanges = [
+      LocalStore.addToCart({ asin: 'X', title: 'first' }),
+      LocalStore.addToCart({ asin: 'Y', title: 'y' }),
+      LocalStore.addToCart({ asin: 'X', title: 'second' }),
+      LocalStore.removeFromCart('Y'),
+      LocalStore.addToCart({ asin: 'Z', title: 'z' }),
+    ];
+    const results = await Promise.all(saves);
+    const carts = await Promise.all(cartChanges);
+
+    const catalog = stored(STORAGE_KEYS.CATALOG);
+    expect(catalog).toHaveLength(5);
+    expect(catalog.map((e: CatalogItem) => e.seenCount)).toEqual([4, 4, 4, 4, 4]);
+    // Each result is the entry as that save left it, not as a later save did.
+    expect(results.map((r) => r.seenCount)).toEqual(Array.from({ length: 20 }, (_, i) => Math.floor(i / 5) + 1));
+    expect(results[19].title).toBe('P19');
+
+    expect(carts.map((c) => c.map((l) => `${l.asin}${l.quantity}`).join())).toEqual(['X1', 'X1,Y1', 'X2,Y1', 'X2', 'X2,Z1']);
+    expect(stored(STORAGE_KEYS.CART)).toEqual(carts[4]);
+  });
+
+  test('a failed write fails the updates that shared it and no later one', async () => {
+    fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CART);
+    const first = Promise.allSettled([LocalStore.addToCart({ asin: 'A', title: 'a' }), LocalStore.addToCart({ asin: 'B', title: 'b' })]);
+    expect((await first).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    fakeKeyValueStore.reset();
+    expect(await LocalStore.addToCart({ asin: 'C', title: 'c' })).toEqual([{ asin: 'C', title: 'c', quantity: 1 }]);
+  });
+
+  test('two first calls of getInstallId give one id of the install id form', async () => {
+    const [a, b] = await Promise.all([LocalStore.getInstallId(), LocalStore.getInstallId()]);
+    expect(a).toBe(b);
+    expect(a).toMatch(/^mob-[0-9a-z]+-[0-9a-z]{8}$/);
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.INSTALL_ID)).toBe(a);
+    expect(await LocalStore.getInstallId()).toBe(a);
+  });
+});
+
+describe('cart', () => {
+  test('adding an ASIN twice gives one line of quantity 2 with the first title and price', async () => {
+    await LocalStore.addToCart({ asin: 'A', title: 'First', price: '$5' });
+    const cart = await LocalStore.addToCart({ asin: 'A', title: 'Second', price: '$9', imageUrl: 'x' });
+    expect(cart).toEqual([{ asin: 'A', title: 'First', price: '$5', quantity: 2 }]);
+  });
+
+  test('an emptied cart is stored as an empty list', async () => {
+    await LocalStore.addToCart({ asin: 'A', title: 'a' });
+    expect(await LocalStore.removeFromCart('A')).toEqual([]);
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.CART)).toBe('[]');
+  });
+
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => ({ asin: `B${i + 1}`, title: 't', quantity: i + 1 }));
+  test.each([
+    ['an empty cart', [], 'tag-20', 'https://www.amazon.com'],
+    [
+      'two lines',
+      [{ asin: 'B1', title: 't', quantity: 2 }, { asin: 'B 2', title: 't', quantity: 1 }],
+      'my tag',
+      'https://www.amazon.com/gp/aws/cart/add.html?tag=my+tag&ASIN.1=B1&Quantity.1=2&ASIN.2=B+2&Quantity.2=1',
+    ],
+    ['an empty tag', [{ asin: 'B1', title: 't', quantity: 1 }], '', 'https://www.amazon.com/gp/aws/cart/add.html?tag=&ASIN.1=B1&Quantity.1=1'],
+  ])('buildCartUrl of %s', async (_, cart, tag, url) => {
+    await storeJson(STORAGE_KEYS.CART, cart);
+    expect(await LocalStore.buildCartUrl(tag)).toBe(url);
+  });
+
+  test('buildCartUrl carries only the first 10 lines', async () => {
+    await storeJson(STORAGE_KEYS.CART, lines(11));
+    const query = new URL(await LocalStore.buildCartUrl('t')).searchParams;
+    expect(query.get('ASIN.10')).toBe('B10');
+    expect(query.get('Quantity.10')).toBe('10');
+    expect(query.has('ASIN.11')).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  test('stored settings come back as stored, and a patch writes over them', async () => {
+    await storeJson(STORAGE_KEYS.SETTINGS, { affiliateTag: 'mine-20' });
+    expect(await LocalStore.getSettings()).toEqual({ affiliateTag: 'mine-20' });
+    expect(await LocalStore.updateSettings({ minConfidence: 70 })).toEqual({ affiliateTag: 'mine-20', minConfidence: 70 });
+    expect(stored(STORAGE_KEYS.SETTINGS)).toEqual({ affiliateTag: 'mine-20', minConfidence: 70 });
+  });
+
+  test('the first save stores the defaults with the patch; absent patch fields change nothing', async () => {
+    await LocalStore.updateSettings({ affiliateTag: 'new-20', minConfidence: undefined });
+    expect(stored(STORAGE_KEYS.SETTINGS)).toEqual({ ...LocalStore.DEFAULT_SETTINGS, affiliateTag: 'new-20' });
+  });
+});
+
+describe('session token', () => {
+  test('a token found only in the general store moves to the credential store', async () => {
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.SESSION_TOKEN, 'legacy-token');
+    expect(await LocalStore.getSessionToken()).toBe('legacy-token');
+    expect(fakeCredentialStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBe('legacy-token');
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBeNull();
+  });
+
+  test('set, get and clear use the credential store only, and clear removes a stray copy', async () => {
+    await LocalStore.setSessionToken('tok');
+    expect(fakeKeyValueStore.writes).toEqual([]);
+    expect(await LocalStore.getSessionToken()).toBe('tok');
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.SESSION_TOKEN, 'stray');
+    await LocalStore.clearSessionToken();
+    expect(await LocalStore.getSessionToken()).toBeNull();
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBeNull();
+  });
+
+  test('a failing credential store reaches the caller', async () => {
+    fakeCredentialStore.failOn('getItem');
+    await expect(LocalStore.getSessionToken()).rejects.toThrow('getItem failed');
+  });
+});

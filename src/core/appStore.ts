@@ -1,0 +1,239 @@
+/**
+ * The state screens show: the current scan, the catalog and cart as the user sees them, the
+ * settings and the session token. Actions write the device first, then state; cloud data is
+ * merged into memory only. Sync events and device registration run beside everything and
+ * nothing waits for them.
+ */
+import { Platform } from 'react-native';
+import { create } from 'zustand';
+
+import { DEFAULT_AFFILIATE_TAG } from '@/config';
+import * as ServiceClient from '@/service/serviceClient';
+import type { ScanProduct } from '@/service/serviceClient';
+
+import { mergeCloudCart, mergeCloudCatalog } from './cloudMerge';
+import * as LocalStore from './localStore';
+import { isRecord, type AppSettings, type CartItem, type CatalogItem } from './records';
+
+export type ScanStatus = 'idle' | 'scanning' | 'success' | 'error';
+
+/** Anything that can be saved or put in the cart: a scan product, a live find, a catalog item. */
+export type SavableProduct = ScanProduct | CatalogItem;
+
+export interface AppState {
+  scanStatus: ScanStatus;
+  scanError: string | null;
+  lastProducts: ScanProduct[];
+  lastOthers: ScanProduct[];
+  lastFrameBase64: string | null;
+  catalog: CatalogItem[];
+  cart: CartItem[];
+  settings: AppSettings | null;
+  sessionToken: string | null;
+
+  setScanStatus(status: ScanStatus, error?: string | null): void;
+  setScanResults(products?: ScanProduct[] | null, others?: ScanProduct[] | null, frame?: string | null): void;
+  loadCatalog(): Promise<void>;
+  saveProduct(product: SavableProduct, frame?: string | null): Promise<void>;
+  loadCart(): Promise<void>;
+  addProductToCart(product: SavableProduct): Promise<void>;
+  removeProductFromCart(asin: string): Promise<void>;
+  getCartUrl(): Promise<string>;
+  loadSettings(): Promise<void>;
+  patchSettings(patch: Partial<AppSettings>): Promise<void>;
+  setSessionToken(token: string | null): void;
+  reset(): void;
+}
+
+const ignore = () => {};
+
+function present<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+/** The record to store: no frame fields but the chosen frame, so a matched entry keeps its own. */
+export function itemToSave(product: SavableProduct, frame?: string | null) {
+  const { frameImage, sourceCrop, sourceFrameBase64: _carried, ...rest } = product as ScanProduct;
+  const chosen = [frame, sourceCrop, frameImage].find(present);
+  return chosen === undefined ? rest : { ...rest, sourceFrameBase64: chosen };
+}
+
+/** Put a stored entry into a list: replace items of its id in place, else put it first. */
+export function placeSavedEntry(list: readonly CatalogItem[], entry: CatalogItem): CatalogItem[] {
+  return list.some((item) => item.id === entry.id)
+    ? list.map((item) => (item.id === entry.id ? entry : item))
+    : [entry, ...list];
+}
+
+function platformName(): string {
+  return Platform.OS ? Platform.OS.toLowerCase() : 'mobile';
+}
+
+/**
+ * Loads that wait for the service must not drop what changed meanwhile: saves are replayed
+ * over the loaded catalog, and the last stored cart replaces the one read before the wait.
+ */
+const catalogLoads = new Set<CatalogItem[]>();
+const cartLoads = new Set<{ latest: CartItem[] | null }>();
+
+const initialScan = {
+  scanStatus: 'idle' as ScanStatus,
+  scanError: null,
+  lastProducts: [],
+  lastOthers: [],
+  lastFrameBase64: null,
+};
+
+export const useAppStore = create<AppState>()((set, get) => ({
+  ...initialScan,
+  catalog: [],
+  cart: [],
+  settings: null,
+  sessionToken: null,
+
+  setScanStatus: (status, error) => set({ scanStatus: status, scanError: error ?? null }),
+
+  setScanResults: (products, others, frame) =>
+    set({
+      scanStatus: 'success',
+      scanError: null,
+      lastProducts: products ?? [],
+      lastOthers: others ?? [],
+      lastFrameBase64: frame ?? null,
+    }),
+
+  async loadCatalog() {
+    const savedMeanwhile: CatalogItem[] = [];
+    catalogLoads.add(savedMeanwhile);
+    try {
+      const stored = await LocalStore.getCatalog();
+      let result = stored;
+      const token = get().sessionToken;
+      if (token) {
+        try {
+          const answer = await ServiceClient.getUserProducts(token);
+          if (!isRecord(answer)) throw new Error('malformed answer');
+          if (answer.ok !== false && answer.products !== undefined) {
+            result = mergeCloudCatalog(answer.products, stored);
+          }
+        } catch (error) {
+          console.warn('Cloud catalog sync failed:', error);
+        }
+      }
+      set({ catalog: savedMeanwhile.reduce(placeSavedEntry, result) });
+    } finally {
+      catalogLoads.delete(savedMeanwhile);
+    }
+  },
+
+  async saveProduct(product, frame) {
+    const entry = await LocalStore.upsertCatalogItem(itemToSave(product, frame));
+    const token = get().sessionToken;
+    if (token) {
+      ServiceClient.sendSyncEvent(token, 'product.save', {
+        id: entry.id,
+        asin: entry.asin,
+        title: entry.title,
+        price: ServiceClient.syncPrice(entry.price),
+        imageUrl: entry.imageUrl,
+        productUrl: entry.url,
+        source: entry.source,
+      }).catch(ignore);
+    }
+    catalogLoads.forEach((saves) => saves.push(entry));
+    set({ catalog: placeSavedEntry(get().catalog, entry) });
+  },
+
+  async loadCart() {
+    const tracker = { latest: null as CartItem[] | null };
+    cartLoads.add(tracker);
+    try {
+      const stored = await LocalStore.getCart();
+      let cloudLines: unknown;
+      const token = get().sessionToken;
+      if (token) {
+        try {
+          const answer = await ServiceClient.getSyncState(token);
+          if (!isRecord(answer)) throw new Error('malformed answer');
+          if (answer.ok !== false) cloudLines = answer.cartItems;
+        } catch (error) {
+          console.warn('Cloud cart sync error:', error);
+        }
+      }
+      const base = tracker.latest ?? stored;
+      let cart = base;
+      if (cloudLines !== undefined) {
+        try {
+          cart = mergeCloudCart(cloudLines, base);
+        } catch (error) {
+          console.warn('Cloud cart sync error:', error);
+        }
+      }
+      set({ cart });
+    } finally {
+      cartLoads.delete(tracker);
+    }
+  },
+
+  async addProductToCart(product) {
+    const { asin, title, imageUrl, price, url } = product as ScanProduct;
+    if (typeof asin !== 'string' || asin === '') return;
+    const cart = await LocalStore.addToCart({
+      asin,
+      title: title as string,
+      ...(present(imageUrl) ? { imageUrl } : {}),
+      ...(present(price) ? { price } : {}),
+    });
+    const token = get().sessionToken;
+    if (token) {
+      ServiceClient.sendSyncEvent(token, 'cart.add', {
+        asin,
+        title,
+        imageUrl,
+        price: ServiceClient.syncPrice(price),
+        productUrl: url,
+      }).catch(ignore);
+    }
+    cartLoads.forEach((load) => (load.latest = cart));
+    set({ cart });
+  },
+
+  async removeProductFromCart(asin) {
+    const cart = await LocalStore.removeFromCart(asin);
+    const token = get().sessionToken;
+    if (token) ServiceClient.sendSyncEvent(token, 'cart.remove', { asin }).catch(ignore);
+    cartLoads.forEach((load) => (load.latest = cart));
+    set({ cart });
+  },
+
+  getCartUrl() {
+    const tag = get().settings?.affiliateTag;
+    return LocalStore.buildCartUrl(present(tag) ? tag : DEFAULT_AFFILIATE_TAG);
+  },
+
+  async loadSettings() {
+    set({ settings: await LocalStore.getSettings() });
+  },
+
+  async patchSettings(patch) {
+    set({ settings: await LocalStore.updateSettings(patch) });
+  },
+
+  setSessionToken(token) {
+    if (token) {
+      LocalStore.setSessionToken(token).catch(ignore);
+      LocalStore.getDeviceId()
+        .then((deviceId) => ServiceClient.registerMobileDevice(token, platformName(), deviceId))
+        .then((answer) => {
+          const deviceId = answer?.deviceId;
+          if (typeof deviceId === 'string' && deviceId !== '') return LocalStore.setDeviceId(deviceId);
+        })
+        .catch(ignore);
+    } else {
+      LocalStore.clearSessionToken().catch(ignore);
+    }
+    set({ sessionToken: token });
+  },
+
+  reset: () => set(initialScan),
+}));

@@ -1,0 +1,93 @@
+/** How the user's cloud catalog and cloud cart join the lists kept on the device. */
+import { AMAZON_ORIGIN } from '@/config';
+import type { CloudCartLine, CloudProduct } from '@/service/serviceClient';
+
+import { isRecord, type CartItem, type CatalogItem } from './records';
+
+/** "$" and the price's shortest decimal form; no price for 0, empty or absent. */
+export function cloudPriceText(price: unknown): string | undefined {
+  if (price === undefined || price === null || price === 0 || price === '') return undefined;
+  return `$${String(price)}`;
+}
+
+/** Milliseconds since the epoch; a time that cannot be read gives 0, so the item sorts last. */
+function cloudTime(value: unknown): number {
+  const ms = typeof value === 'string' || typeof value === 'number' ? Date.parse(String(value)) : NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+export function mapCloudProduct(cloud: CloudProduct): CatalogItem {
+  const seenAt = cloudTime(cloud.last_seen_at);
+  return {
+    id: cloud.id as string,
+    asin: cloud.asin,
+    title: cloud.title as string,
+    price: cloudPriceText(cloud.price),
+    imageUrl: cloud.image_url,
+    url: nonEmpty(cloud.product_url)
+      ? cloud.product_url
+      : nonEmpty(cloud.asin)
+        ? `${AMAZON_ORIGIN}/dp/${cloud.asin}`
+        : '',
+    source: nonEmpty(cloud.source) ? cloud.source : 'amazon',
+    seenCount: cloud.sighting_count ? cloud.sighting_count : 1,
+    firstSeenAt: seenAt,
+    lastSeenAt: seenAt,
+  };
+}
+
+/** The de-duplication key: the ASIN, else the URL (absent and empty URLs each count as equal). */
+function catalogKey(item: CatalogItem): string | undefined {
+  return nonEmpty(item.asin) ? `asin:${item.asin}` : item.url === undefined ? undefined : `url:${item.url}`;
+}
+
+/** Cloud items first, then stored entries whose key is not taken yet, newest first (stable). */
+export function mergeCloudCatalog(cloud: unknown, stored: readonly CatalogItem[]): CatalogItem[] {
+  if (!Array.isArray(cloud)) throw new Error('malformed answer: products is not a list');
+  const merged: CatalogItem[] = [];
+  const keys = new Set<string | undefined>();
+  const add = (item: CatalogItem) => {
+    const key = catalogKey(item);
+    if (keys.has(key)) return;
+    keys.add(key);
+    merged.push(item);
+  };
+  cloud.forEach((product, i) => {
+    if (!isRecord(product)) throw new Error(`malformed answer: product ${i} is not an object`);
+    add(mapCloudProduct(product as CloudProduct));
+  });
+  stored.forEach(add);
+  return merged.sort((a, b) => b.lastSeenAt - a.lastSeenAt);
+}
+
+export function mapCloudCartLine(cloud: CloudCartLine): CartItem {
+  const line: CartItem = {
+    asin: cloud.asin as string,
+    title: cloud.title as string,
+    quantity: cloud.quantity ? cloud.quantity : 1,
+  };
+  if (cloud.image_url !== undefined) line.imageUrl = cloud.image_url;
+  const price = cloudPriceText(cloud.price);
+  if (price !== undefined) line.price = price;
+  return line;
+}
+
+/** The stored cart, then each cloud line whose ASIN is not in the list yet. */
+export function mergeCloudCart(cloud: unknown, stored: readonly CartItem[]): CartItem[] {
+  if (!Array.isArray(cloud)) throw new Error('malformed answer: cartItems is not a list');
+  const merged = stored.slice();
+  const asins = new Set(merged.map((line) => line.asin));
+  cloud.forEach((line, i) => {
+    if (!isRecord(line)) throw new Error(`malformed answer: cart line ${i} is not an object`);
+    if (!nonEmpty(line.asin)) throw new Error(`malformed answer: cart line ${i} has no asin`);
+    const mapped = mapCloudCartLine(line as CloudCartLine);
+    if (asins.has(mapped.asin)) return;
+    asins.add(mapped.asin);
+    merged.push(mapped);
+  });
+  return merged;
+}

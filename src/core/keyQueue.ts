@@ -1,0 +1,85 @@
+/**
+ * Read-modify-write updates of one stored value, applied one at a time in call order.
+ *
+ * Updates that queue up while a read is under way share it, and share one write at the end:
+ * each step sees the value the previous step left, exactly as if every update had read and
+ * written on its own, but a burst of saves costs one parse and one serialisation of the value.
+ * A failed read or write fails every update of that batch, and storage keeps its old value.
+ */
+export type UpdateStep<T, R> = (current: T) => { next?: T; result: R };
+
+interface Pending<T> {
+  step: UpdateStep<T, unknown>;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
+
+export interface ValueIO<T> {
+  read(): Promise<T>;
+  write(value: T): Promise<void>;
+}
+
+export function createKeyQueue<T>(io: ValueIO<T>) {
+  let pending: Pending<T>[] = [];
+  let draining = false;
+
+  async function runBatch() {
+    let current: T;
+    try {
+      current = await io.read();
+    } catch (error) {
+      const failed = pending;
+      pending = [];
+      failed.forEach((p) => p.reject(error));
+      return;
+    }
+    const batch = pending;
+    pending = [];
+
+    const outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[] = [];
+    let changed = false;
+    for (const { step } of batch) {
+      try {
+        const out = step(current);
+        if ('next' in out) {
+          current = out.next as T;
+          changed = true;
+        }
+        outcomes.push({ ok: true, result: out.result });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+
+    let writeError: { error: unknown } | null = null;
+    if (changed) {
+      try {
+        await io.write(current);
+      } catch (error) {
+        writeError = { error };
+      }
+    }
+    batch.forEach((p, i) => {
+      const outcome = outcomes[i];
+      if (!outcome.ok) p.reject(outcome.error);
+      else if (writeError) p.reject(writeError.error);
+      else p.resolve(outcome.result);
+    });
+  }
+
+  async function drain() {
+    draining = true;
+    try {
+      while (pending.length > 0) await runBatch();
+    } finally {
+      draining = false;
+    }
+  }
+
+  return function update<R>(step: UpdateStep<T, R>): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      pending.push({ step, resolve: resolve as (r: unknown) => void, reject });
+      if (!draining) void drain();
+    });
+  };
+}

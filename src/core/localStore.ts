@@ -1,0 +1,267 @@
+/**
+ * Everything the app keeps on the device except the notification list. Nothing is held in
+ * memory: each operation reads what it needs and writes back what it changed. Updates of one
+ * key go through that key's queue, so overlapping saves (a live find while a camera scan saves)
+ * never lose one another's changes.
+ */
+import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
+import { credentialStore, keyValueStore } from '@/platform/storage';
+
+import { randomBase36 } from './ids';
+import { createKeyQueue, type UpdateStep } from './keyQueue';
+import {
+  isRecord,
+  STORAGE_KEYS,
+  type AppSettings,
+  type CartItem,
+  type CartLineInput,
+  type CatalogInput,
+  type CatalogItem,
+} from './records';
+
+export { STORAGE_KEYS } from './records';
+
+export const CATALOG_LIMIT = 200;
+export const CHECKOUT_LINE_LIMIT = 10;
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  affiliateTag: DEFAULT_AFFILIATE_TAG,
+  minConfidence: 50,
+  geminiApiKey: '',
+  onboardingCompleted: false,
+};
+
+/** Stored text that cannot be read, does not parse or has the wrong shape gives the fallback. */
+async function getJson<T>(key: string, fallback: T, accept: (value: unknown) => T | null): Promise<T> {
+  let text: string | null;
+  try {
+    text = await keyValueStore.getItem(key);
+  } catch {
+    return fallback;
+  }
+  if (!text) return fallback;
+  try {
+    return accept(JSON.parse(text)) ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function setJson(key: string, value: unknown): Promise<void> {
+  return keyValueStore.setItem(key, JSON.stringify(value));
+}
+
+/** A list of records; elements that are not objects are dropped rather than crash a reader. */
+function acceptList<T>(value: unknown): T[] | null {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : null;
+}
+
+const acceptSettings = (value: unknown) => (isRecord(value) ? (value as unknown as AppSettings) : null);
+
+const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptList);
+const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptList);
+
+const updateCatalog = createKeyQueue<CatalogItem[]>({
+  read: readCatalog,
+  write: (list) => setJson(STORAGE_KEYS.CATALOG, list),
+});
+const updateCart = createKeyQueue<CartItem[]>({
+  read: readCart,
+  write: (cart) => setJson(STORAGE_KEYS.CART, cart),
+});
+const updateStoredSettings = createKeyQueue<AppSettings>({
+  read: () => getSettings(),
+  write: (settings) => setJson(STORAGE_KEYS.SETTINGS, settings),
+});
+const updateInstallId = createKeyQueue<string | null>({
+  read: () => keyValueStore.getItem(STORAGE_KEYS.INSTALL_ID),
+  write: (id) => keyValueStore.setItem(STORAGE_KEYS.INSTALL_ID, id ?? ''),
+});
+
+// ---- catalog
+
+export function getCatalog(): Promise<CatalogItem[]> {
+  return readCatalog();
+}
+
+export function normalizeTitle(title: unknown): string {
+  return typeof title === 'string' ? title.trim().toLowerCase() : '';
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** The first entry, newest first, that shares the item's ASIN, URL or normalised title. */
+export function findCatalogMatch(list: readonly CatalogItem[], item: CatalogInput): number {
+  const title = normalizeTitle(item.title);
+  return list.findIndex(
+    (entry) =>
+      (nonEmpty(item.asin) && entry.asin === item.asin) ||
+      (nonEmpty(item.url) && entry.url === item.url) ||
+      (title !== '' && normalizeTitle(entry.title) === title),
+  );
+}
+
+function withoutAbsent<T extends object>(record: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (value !== undefined) (out as Record<string, unknown>)[field] = value;
+  }
+  return out;
+}
+
+const byNewest = (a: CatalogItem, b: CatalogItem) => (b.lastSeenAt || 0) - (a.lastSeenAt || 0);
+
+export function newCatalogEntryId(now: number): string {
+  return `${now}-${randomBase36(10)}`;
+}
+
+/** One upsert applied to a list: the list after it and the stored entry. */
+export function applyUpsert(
+  list: readonly CatalogItem[],
+  item: CatalogInput,
+  now: number,
+): { list: CatalogItem[]; entry: CatalogItem } {
+  const cleaned = withoutAbsent(item);
+  const index = findCatalogMatch(list, item);
+  let entry: CatalogItem;
+  let next: CatalogItem[];
+  if (index >= 0) {
+    const matched = list[index];
+    entry = {
+      ...matched,
+      ...cleaned,
+      seenCount: (typeof matched.seenCount === 'number' ? matched.seenCount : 0) + 1,
+      lastSeenAt: now,
+    } as CatalogItem;
+    next = list.slice();
+    next[index] = entry;
+  } else {
+    entry = {
+      ...cleaned,
+      id: nonEmpty(item.id) ? item.id : newCatalogEntryId(now),
+      seenCount: 1,
+      firstSeenAt: now,
+      lastSeenAt: now,
+    } as CatalogItem;
+    next = [entry, ...list];
+  }
+  // Array.prototype.sort is stable, so entries seen at the same moment keep their order.
+  next.sort(byNewest);
+  if (next.length > CATALOG_LIMIT) next.length = CATALOG_LIMIT;
+  return { list: next, entry };
+}
+
+export function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
+  return updateCatalog((list) => {
+    const { list: next, entry } = applyUpsert(list, item, Date.now());
+    return { next, result: entry };
+  });
+}
+
+export function clearCatalog(): Promise<void> {
+  return keyValueStore.removeItem(STORAGE_KEYS.CATALOG);
+}
+
+// ---- cart
+
+export function getCart(): Promise<CartItem[]> {
+  return readCart();
+}
+
+function cartStep(change: (cart: CartItem[]) => CartItem[]): UpdateStep<CartItem[], CartItem[]> {
+  return (cart) => {
+    const next = change(cart);
+    return { next, result: next };
+  };
+}
+
+export function addToCart(line: CartLineInput): Promise<CartItem[]> {
+  return updateCart(
+    cartStep((cart) =>
+      cart.some((l) => l.asin === line.asin)
+        ? cart.map((l) => (l.asin === line.asin ? { ...l, quantity: l.quantity + 1 } : l))
+        : [...cart, { ...(withoutAbsent(line) as CartLineInput), quantity: 1 }],
+    ),
+  );
+}
+
+export function removeFromCart(asin: string): Promise<CartItem[]> {
+  return updateCart(cartStep((cart) => cart.filter((l) => l.asin !== asin)));
+}
+
+export function clearCart(): Promise<void> {
+  return keyValueStore.removeItem(STORAGE_KEYS.CART);
+}
+
+/** The Amazon add-to-cart link for the first lines of the stored cart. */
+export async function buildCartUrl(tag: string): Promise<string> {
+  const cart = await readCart();
+  if (cart.length === 0) return AMAZON_ORIGIN;
+  const query = new URLSearchParams();
+  query.append('tag', tag);
+  cart.slice(0, CHECKOUT_LINE_LIMIT).forEach((line, i) => {
+    query.append(`ASIN.${i + 1}`, String(line.asin));
+    query.append(`Quantity.${i + 1}`, String(line.quantity));
+  });
+  return `${AMAZON_ORIGIN}/gp/aws/cart/add.html?${query.toString()}`;
+}
+
+// ---- settings
+
+/** The stored settings as stored: fields missing from them are not filled in. */
+export function getSettings(): Promise<AppSettings> {
+  return getJson<AppSettings>(STORAGE_KEYS.SETTINGS, DEFAULT_SETTINGS, acceptSettings);
+}
+
+export function updateSettings(patch: Partial<AppSettings>): Promise<AppSettings> {
+  return updateStoredSettings((settings) => {
+    const next = { ...settings, ...withoutAbsent(patch) };
+    return { next, result: next };
+  });
+}
+
+// ---- identifiers
+
+export function makeInstallId(now: number): string {
+  return `mob-${now.toString(36)}-${randomBase36(8)}`;
+}
+
+export function getInstallId(): Promise<string> {
+  return updateInstallId((stored) => {
+    if (stored) return { result: stored };
+    const id = makeInstallId(Date.now());
+    return { next: id, result: id };
+  });
+}
+
+export async function getDeviceId(): Promise<string | null> {
+  return keyValueStore.getItem(STORAGE_KEYS.DEVICE_ID);
+}
+
+export function setDeviceId(id: string): Promise<void> {
+  return keyValueStore.setItem(STORAGE_KEYS.DEVICE_ID, id);
+}
+
+// ---- session token: kept in the credential store only
+
+export async function getSessionToken(): Promise<string | null> {
+  const token = await credentialStore.getItem(STORAGE_KEYS.SESSION_TOKEN);
+  if (token) return token;
+  // Older installs kept the token in the general store; move it to the protected one.
+  const legacy = await keyValueStore.getItem(STORAGE_KEYS.SESSION_TOKEN);
+  if (!legacy) return null;
+  await credentialStore.setItem(STORAGE_KEYS.SESSION_TOKEN, legacy);
+  await keyValueStore.removeItem(STORAGE_KEYS.SESSION_TOKEN);
+  return legacy;
+}
+
+export function setSessionToken(token: string): Promise<void> {
+  return credentialStore.setItem(STORAGE_KEYS.SESSION_TOKEN, token);
+}
+
+export async function clearSessionToken(): Promise<void> {
+  await credentialStore.removeItem(STORAGE_KEYS.SESSION_TOKEN);
+  await keyValueStore.removeItem(STORAGE_KEYS.SESSION_TOKEN);
+}

@@ -1,0 +1,64 @@
+/** The records kept on the device. A field may be absent (left out of the JSON) or null. */
+
+export interface CatalogItem {
+  id: string;
+  title: string;
+  asin?: string;
+  url?: string;
+  imageUrl?: string | null;
+  image?: string;
+  price?: string | null;
+  priceEstimated?: boolean;
+  confidence?: number;
+  verified?: boolean;
+  matchedTitle?: string | null;
+  matchReason?: string | null;
+  videoTitle?: string | null;
+  videoUrl?: string | null;
+  source?: string;
+  capturedOnPause?: boolean;
+  sourceFrameBase64?: string;
+  seenCount: number;
+  firstSeenAt: number;
+  lastSeenAt: number;
+  /** Further fields the resolver service sent with the product are kept as they came. */
+  [field: string]: unknown;
+}
+
+/** What `upsertCatalogItem` takes: any catalog field, each possibly absent. */
+export type CatalogInput = Partial<CatalogItem>;
+
+export interface CartItem {
+  asin: string;
+  title: string;
+  imageUrl?: string;
+  price?: string;
+  quantity: number;
+}
+
+export interface CartLineInput {
+  asin: string;
+  title: string;
+  imageUrl?: string;
+  price?: string;
+}
+
+export interface AppSettings {
+  affiliateTag: string;
+  minConfidence: number;
+  geminiApiKey: string;
+  onboardingCompleted: boolean;
+}
+
+export const STORAGE_KEYS = {
+  CATALOG: 'kv:catalog',
+  SETTINGS: 'kv:settings',
+  CART: 'kv:cart',
+  SESSION_TOKEN: 'kv:session_token',
+  INSTALL_ID: 'kv:install_id',
+  DEVICE_ID: 'kv:device_id',
+} as const;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
