@@ -42,7 +42,9 @@ export function installFakeFetch(baseUrl: string): FakeFetch {
     requests.push(request);
     const handler = handlers.get(path);
     const answer: FakeAnswer =
-      typeof handler === 'function' ? handler(request) : (handler ?? { status: 404, text: 'not found' });
+      typeof handler === 'function'
+        ? handler(request)
+        : (handler ?? { status: 404, text: 'not found' });
     if ('networkError' in answer) throw new TypeError(answer.networkError);
     const status = answer.status ?? 200;
     const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));

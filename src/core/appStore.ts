@@ -32,7 +32,11 @@ export interface AppState {
   sessionToken: string | null;
 
   setScanStatus(status: ScanStatus, error?: string | null): void;
-  setScanResults(products?: ScanProduct[] | null, others?: ScanProduct[] | null, frame?: string | null): void;
+  setScanResults(
+    products?: ScanProduct[] | null,
+    others?: ScanProduct[] | null,
+    frame?: string | null,
+  ): void;
   loadCatalog(): Promise<void>;
   saveProduct(product: SavableProduct, frame?: string | null): Promise<void>;
   loadCart(): Promise<void>;
@@ -226,7 +230,8 @@ export const useAppStore = create<AppState>()((set, get) => ({
         .then((deviceId) => ServiceClient.registerMobileDevice(token, platformName(), deviceId))
         .then((answer) => {
           const deviceId = answer?.deviceId;
-          if (typeof deviceId === 'string' && deviceId !== '') return LocalStore.setDeviceId(deviceId);
+          if (typeof deviceId === 'string' && deviceId !== '')
+            return LocalStore.setDeviceId(deviceId);
         })
         .catch(ignore);
     } else {

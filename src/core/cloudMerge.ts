@@ -12,7 +12,8 @@ export function cloudPriceText(price: unknown): string | undefined {
 
 /** Milliseconds since the epoch; a time that cannot be read gives 0, so the item sorts last. */
 function cloudTime(value: unknown): number {
-  const ms = typeof value === 'string' || typeof value === 'number' ? Date.parse(String(value)) : NaN;
+  const ms =
+    typeof value === 'string' || typeof value === 'number' ? Date.parse(String(value)) : NaN;
   return Number.isFinite(ms) ? ms : 0;
 }
 
@@ -42,7 +43,11 @@ export function mapCloudProduct(cloud: CloudProduct): CatalogItem {
 
 /** The de-duplication key: the ASIN, else the URL (absent and empty URLs each count as equal). */
 function catalogKey(item: CatalogItem): string | undefined {
-  return nonEmpty(item.asin) ? `asin:${item.asin}` : item.url === undefined ? undefined : `url:${item.url}`;
+  return nonEmpty(item.asin)
+    ? `asin:${item.asin}`
+    : item.url === undefined
+      ? undefined
+      : `url:${item.url}`;
 }
 
 /** Cloud items first, then stored entries whose key is not taken yet, newest first (stable). */

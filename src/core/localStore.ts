@@ -32,7 +32,11 @@ export const DEFAULT_SETTINGS: AppSettings = {
 };
 
 /** Stored text that cannot be read, does not parse or has the wrong shape gives the fallback. */
-async function getJson<T>(key: string, fallback: T, accept: (value: unknown) => T | null): Promise<T> {
+async function getJson<T>(
+  key: string,
+  fallback: T,
+  accept: (value: unknown) => T | null,
+): Promise<T> {
   let text: string | null;
   try {
     text = await keyValueStore.getItem(key);
@@ -56,7 +60,8 @@ function acceptList<T>(value: unknown): T[] | null {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : null;
 }
 
-const acceptSettings = (value: unknown) => (isRecord(value) ? (value as unknown as AppSettings) : null);
+const acceptSettings = (value: unknown) =>
+  isRecord(value) ? (value as unknown as AppSettings) : null;
 
 const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptList);
 const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptList);

@@ -46,7 +46,9 @@ function message(error: unknown): string {
 }
 
 /** A failure becomes an answer with `ok` false, so background sync never raises. */
-async function answerOrFailure<T extends ServiceAnswer>(request: () => Promise<Response>): Promise<T> {
+async function answerOrFailure<T extends ServiceAnswer>(
+  request: () => Promise<Response>,
+): Promise<T> {
   try {
     return await parsed<T>(await request());
   } catch (error) {
@@ -62,11 +64,19 @@ async function scanAnswer(response: Response): Promise<ScanResult> {
   return parsed<ScanResult>(response);
 }
 
-export async function resolve(image: string, installId: string, token?: string | null): Promise<ScanResult> {
+export async function resolve(
+  image: string,
+  installId: string,
+  token?: string | null,
+): Promise<ScanResult> {
   return scanAnswer(await post('/resolve', { image, installId }, token));
 }
 
-export async function resolveUrl(url: string, installId: string, token?: string | null): Promise<ScanResult> {
+export async function resolveUrl(
+  url: string,
+  installId: string,
+  token?: string | null,
+): Promise<ScanResult> {
   return scanAnswer(await post('/resolve-url', { url, installId }, token));
 }
 
@@ -118,7 +128,10 @@ export async function sendMobileHeartbeat(token: string, deviceId: string): Prom
   }
 }
 
-export async function updateAffiliateTag(token: string, affiliateTag: string): Promise<ServiceAnswer> {
+export async function updateAffiliateTag(
+  token: string,
+  affiliateTag: string,
+): Promise<ServiceAnswer> {
   return parsed(await post('/account/tag', { affiliateTag }, token));
 }
 

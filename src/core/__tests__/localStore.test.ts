@@ -3,7 +3,8 @@ import * as LocalStore from '../localStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
 
 const stored = (key: string) => JSON.parse(fakeKeyValueStore.peek(key) ?? 'null');
-const storeJson = (key: string, value: unknown) => fakeKeyValueStore.setItem(key, JSON.stringify(value));
+const storeJson = (key: string, value: unknown) =>
+  fakeKeyValueStore.setItem(key, JSON.stringify(value));
 
 function entry(fields: Partial<CatalogItem> & { id: string; lastSeenAt: number }): CatalogItem {
   return { title: `Title ${fields.id}`, seenCount: 1, firstSeenAt: fields.lastSeenAt, ...fields };
@@ -23,10 +24,13 @@ describe('JSON reads', () => {
     expect(await LocalStore.getCatalog()).toEqual([]);
   });
 
-  test.each([['[1,2]'], ['"tag"'], ['null'], ['{bad']])('settings stored as %s read as the defaults', async (text) => {
-    await fakeKeyValueStore.setItem(STORAGE_KEYS.SETTINGS, text);
-    expect(await LocalStore.getSettings()).toEqual(LocalStore.DEFAULT_SETTINGS);
-  });
+  test.each([['[1,2]'], ['"tag"'], ['null'], ['{bad']])(
+    'settings stored as %s read as the defaults',
+    async (text) => {
+      await fakeKeyValueStore.setItem(STORAGE_KEYS.SETTINGS, text);
+      expect(await LocalStore.getSettings()).toEqual(LocalStore.DEFAULT_SETTINGS);
+    },
+  );
 
   test('a failed read gives the fallback, and the next write replaces damaged text', async () => {
     await fakeKeyValueStore.setItem(STORAGE_KEYS.CART, 'garbage');
@@ -43,8 +47,19 @@ describe('upsertCatalogItem', () => {
 
   test('a new product goes first with an id, one sighting and both times set', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', lastSeenAt: 100 })]);
-    const saved = await LocalStore.upsertCatalogItem({ title: 'Desk Lamp', asin: 'B1', price: null });
-    expect(saved).toMatchObject({ title: 'Desk Lamp', asin: 'B1', price: null, seenCount: 1, firstSeenAt: 5000, lastSeenAt: 5000 });
+    const saved = await LocalStore.upsertCatalogItem({
+      title: 'Desk Lamp',
+      asin: 'B1',
+      price: null,
+    });
+    expect(saved).toMatchObject({
+      title: 'Desk Lamp',
+      asin: 'B1',
+      price: null,
+      seenCount: 1,
+      firstSeenAt: 5000,
+      lastSeenAt: 5000,
+    });
     expect(saved.id).toMatch(/^5000-[0-9a-z]{10}$/);
     expect(stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.id)).toEqual([saved.id, 'old']);
   });
@@ -57,16 +72,32 @@ describe('upsertCatalogItem', () => {
     ['the same ASIN', { asin: 'B1', title: 'Other' }, 'asinMatch'],
     ['the same URL', { url: 'https://x/p', title: 'Other' }, 'urlMatch'],
     ['a title differing in case and outer spaces', { title: '  desk LAMP\n' }, 'titleMatch'],
-    ['a newer title match over an older ASIN match', { asin: 'B1', title: 'desk lamp' }, 'titleMatch'],
+    [
+      'a newer title match over an older ASIN match',
+      { asin: 'B1', title: 'desk lamp' },
+      'titleMatch',
+    ],
   ])('merges with the entry of %s', async (_, item, expectedId) => {
     await storeJson(STORAGE_KEYS.CATALOG, [
       entry({ id: 'titleMatch', title: 'Desk Lamp', lastSeenAt: 300 }),
       entry({ id: 'urlMatch', title: 'U', url: 'https://x/p', lastSeenAt: 200 }),
-      entry({ id: 'asinMatch', title: 'A', asin: 'B1', lastSeenAt: 100, firstSeenAt: 50, seenCount: 4 }),
+      entry({
+        id: 'asinMatch',
+        title: 'A',
+        asin: 'B1',
+        lastSeenAt: 100,
+        firstSeenAt: 50,
+        seenCount: 4,
+      }),
     ]);
     const matched = stored(STORAGE_KEYS.CATALOG).find((e: CatalogItem) => e.id === expectedId);
     const saved = await LocalStore.upsertCatalogItem(item);
-    expect(saved).toMatchObject({ id: expectedId, firstSeenAt: matched.firstSeenAt, seenCount: matched.seenCount + 1, lastSeenAt: 5000 });
+    expect(saved).toMatchObject({
+      id: expectedId,
+      firstSeenAt: matched.firstSeenAt,
+      seenCount: matched.seenCount + 1,
+      lastSeenAt: 5000,
+    });
     const list = stored(STORAGE_KEYS.CATALOG);
     expect(list).toHaveLength(3);
     expect(list[0]).toEqual(saved);
@@ -77,7 +108,9 @@ describe('upsertCatalogItem', () => {
     ['a different letter case of the ASIN', { asin: 'b1', title: 'New' }],
     ['an empty ASIN and URL', { asin: '', url: '', title: 'New' }],
   ])('never matches on %s', async (_, item) => {
-    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'e', title: '   ', asin: 'B1', url: '', lastSeenAt: 1 })]);
+    await storeJson(STORAGE_KEYS.CATALOG, [
+      entry({ id: 'e', title: '   ', asin: 'B1', url: '', lastSeenAt: 1 }),
+    ]);
     await LocalStore.upsertCatalogItem(item);
     expect(stored(STORAGE_KEYS.CATALOG)).toHaveLength(2);
   });
@@ -86,14 +119,21 @@ describe('upsertCatalogItem', () => {
     await storeJson(STORAGE_KEYS.CATALOG, [
       entry({ id: 'e', asin: 'B1', matchedTitle: 'Listing', matchReason: 'logo', lastSeenAt: 1 }),
     ]);
-    const saved = await LocalStore.upsertCatalogItem({ asin: 'B1', title: 'T', matchedTitle: null, matchReason: undefined });
+    const saved = await LocalStore.upsertCatalogItem({
+      asin: 'B1',
+      title: 'T',
+      matchedTitle: null,
+      matchReason: undefined,
+    });
     expect(saved.matchedTitle).toBeNull();
     expect(saved.matchReason).toBe('logo');
     expect(stored(STORAGE_KEYS.CATALOG)[0]).toHaveProperty('matchedTitle', null);
   });
 
   test('keeps 200 entries: the new one first, the oldest gone; equal times keep their order', async () => {
-    const full = Array.from({ length: 200 }, (_, i) => entry({ id: `e${i}`, lastSeenAt: i < 100 ? 1000 : 999 - i }));
+    const full = Array.from({ length: 200 }, (_, i) =>
+      entry({ id: `e${i}`, lastSeenAt: i < 100 ? 1000 : 999 - i }),
+    );
     await storeJson(STORAGE_KEYS.CATALOG, full);
     await LocalStore.upsertCatalogItem({ title: 'Fresh' });
     const ids = stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.id);
@@ -113,7 +153,9 @@ describe('upsertCatalogItem', () => {
 
 describe('overlapping updates of one key', () => {
   test('many overlapping upserts and cart changes lose nothing and apply in call order', async () => {
-    const saves = Array.from({ length: 20 }, (_, i) => LocalStore.upsertCatalogItem({ asin: `A${i % 5}`, title: `P${i}` }));
+    const saves = Array.from({ length: 20 }, (_, i) =>
+      LocalStore.upsertCatalogItem({ asin: `A${i % 5}`, title: `P${i}` }),
+    );
     const cartChanges = [
       LocalStore.addToCart({ asin: 'X', title: 'first' }),
       LocalStore.addToCart({ asin: 'Y', title: 'y' }),
@@ -128,19 +170,32 @@ describe('overlapping updates of one key', () => {
     expect(catalog).toHaveLength(5);
     expect(catalog.map((e: CatalogItem) => e.seenCount)).toEqual([4, 4, 4, 4, 4]);
     // Each result is the entry as that save left it, not as a later save did.
-    expect(results.map((r) => r.seenCount)).toEqual(Array.from({ length: 20 }, (_, i) => Math.floor(i / 5) + 1));
+    expect(results.map((r) => r.seenCount)).toEqual(
+      Array.from({ length: 20 }, (_, i) => Math.floor(i / 5) + 1),
+    );
     expect(results[19].title).toBe('P19');
 
-    expect(carts.map((c) => c.map((l) => `${l.asin}${l.quantity}`).join())).toEqual(['X1', 'X1,Y1', 'X2,Y1', 'X2', 'X2,Z1']);
+    expect(carts.map((c) => c.map((l) => `${l.asin}${l.quantity}`).join())).toEqual([
+      'X1',
+      'X1,Y1',
+      'X2,Y1',
+      'X2',
+      'X2,Z1',
+    ]);
     expect(stored(STORAGE_KEYS.CART)).toEqual(carts[4]);
   });
 
   test('a failed write fails the updates that shared it and no later one', async () => {
     fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CART);
-    const first = Promise.allSettled([LocalStore.addToCart({ asin: 'A', title: 'a' }), LocalStore.addToCart({ asin: 'B', title: 'b' })]);
+    const first = Promise.allSettled([
+      LocalStore.addToCart({ asin: 'A', title: 'a' }),
+      LocalStore.addToCart({ asin: 'B', title: 'b' }),
+    ]);
     expect((await first).map((r) => r.status)).toEqual(['rejected', 'rejected']);
     fakeKeyValueStore.reset();
-    expect(await LocalStore.addToCart({ asin: 'C', title: 'c' })).toEqual([{ asin: 'C', title: 'c', quantity: 1 }]);
+    expect(await LocalStore.addToCart({ asin: 'C', title: 'c' })).toEqual([
+      { asin: 'C', title: 'c', quantity: 1 },
+    ]);
   });
 
   test('two first calls of getInstallId give one id of the install id form', async () => {
@@ -155,7 +210,12 @@ describe('overlapping updates of one key', () => {
 describe('cart', () => {
   test('adding an ASIN twice gives one line of quantity 2 with the first title and price', async () => {
     await LocalStore.addToCart({ asin: 'A', title: 'First', price: '$5' });
-    const cart = await LocalStore.addToCart({ asin: 'A', title: 'Second', price: '$9', imageUrl: 'x' });
+    const cart = await LocalStore.addToCart({
+      asin: 'A',
+      title: 'Second',
+      price: '$9',
+      imageUrl: 'x',
+    });
     expect(cart).toEqual([{ asin: 'A', title: 'First', price: '$5', quantity: 2 }]);
   });
 
@@ -165,16 +225,25 @@ describe('cart', () => {
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.CART)).toBe('[]');
   });
 
-  const lines = (n: number) => Array.from({ length: n }, (_, i) => ({ asin: `B${i + 1}`, title: 't', quantity: i + 1 }));
+  const lines = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ asin: `B${i + 1}`, title: 't', quantity: i + 1 }));
   test.each([
     ['an empty cart', [], 'tag-20', 'https://www.amazon.com'],
     [
       'two lines',
-      [{ asin: 'B1', title: 't', quantity: 2 }, { asin: 'B 2', title: 't', quantity: 1 }],
+      [
+        { asin: 'B1', title: 't', quantity: 2 },
+        { asin: 'B 2', title: 't', quantity: 1 },
+      ],
       'my tag',
       'https://www.amazon.com/gp/aws/cart/add.html?tag=my+tag&ASIN.1=B1&Quantity.1=2&ASIN.2=B+2&Quantity.2=1',
     ],
-    ['an empty tag', [{ asin: 'B1', title: 't', quantity: 1 }], '', 'https://www.amazon.com/gp/aws/cart/add.html?tag=&ASIN.1=B1&Quantity.1=1'],
+    [
+      'an empty tag',
+      [{ asin: 'B1', title: 't', quantity: 1 }],
+      '',
+      'https://www.amazon.com/gp/aws/cart/add.html?tag=&ASIN.1=B1&Quantity.1=1',
+    ],
   ])('buildCartUrl of %s', async (_, cart, tag, url) => {
     await storeJson(STORAGE_KEYS.CART, cart);
     expect(await LocalStore.buildCartUrl(tag)).toBe(url);
@@ -193,13 +262,19 @@ describe('settings', () => {
   test('stored settings come back as stored, and a patch writes over them', async () => {
     await storeJson(STORAGE_KEYS.SETTINGS, { affiliateTag: 'mine-20' });
     expect(await LocalStore.getSettings()).toEqual({ affiliateTag: 'mine-20' });
-    expect(await LocalStore.updateSettings({ minConfidence: 70 })).toEqual({ affiliateTag: 'mine-20', minConfidence: 70 });
+    expect(await LocalStore.updateSettings({ minConfidence: 70 })).toEqual({
+      affiliateTag: 'mine-20',
+      minConfidence: 70,
+    });
     expect(stored(STORAGE_KEYS.SETTINGS)).toEqual({ affiliateTag: 'mine-20', minConfidence: 70 });
   });
 
   test('the first save stores the defaults with the patch; absent patch fields change nothing', async () => {
     await LocalStore.updateSettings({ affiliateTag: 'new-20', minConfidence: undefined });
-    expect(stored(STORAGE_KEYS.SETTINGS)).toEqual({ ...LocalStore.DEFAULT_SETTINGS, affiliateTag: 'new-20' });
+    expect(stored(STORAGE_KEYS.SETTINGS)).toEqual({
+      ...LocalStore.DEFAULT_SETTINGS,
+      affiliateTag: 'new-20',
+    });
   });
 });
 
