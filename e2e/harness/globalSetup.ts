@@ -1,0 +1,36 @@
+/**
+ * Starts what the browser tests need: the local resolver in control mode on a free port, a web
+ * export of the app built against it, and a static server for that export. Their addresses
+ * reach the test files through the environment.
+ */
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { startResolver } from '../../dev-resolver/src/server';
+import { serveWeb } from '../../scripts/serveWeb';
+
+const ROOT = join(__dirname, '..', '..');
+const EXPORT_DIR = join(ROOT, 'dist', 'e2e-web');
+
+export default async function globalSetup() {
+  const resolver = await startResolver({ port: 0, dbPath: ':memory:', control: true });
+  rmSync(EXPORT_DIR, { recursive: true, force: true });
+  const exported = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', EXPORT_DIR, '--clear'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_RESOLVER_URL: resolver.url },
+    },
+  );
+  if (exported.status !== 0) {
+    await resolver.close();
+    throw new Error(`web export failed with status ${exported.status}`);
+  }
+  const web = await serveWeb(EXPORT_DIR);
+  process.env.E2E_RESOLVER_URL = resolver.url;
+  process.env.E2E_APP_URL = web.url;
+  (globalThis as Record<string, unknown>).__e2eServers = [resolver, web];
+}

@@ -1,0 +1,59 @@
+// `npm run dev`: the local resolver plus a web build of the app pointed at it.
+// Ports: RESOLVER_PORT (default 8787) and WEB_PORT (default 8081).
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+import { serveWeb } from './serveWeb';
+
+const resolverPort = Number(process.env.RESOLVER_PORT ?? 8787);
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+const outputDir = 'dist/dev-web';
+
+const resolver = spawn(
+  'npx',
+  ['tsx', 'dev-resolver/src/server.ts', '--port', String(resolverPort)],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+const stop = () => resolver.kill('SIGTERM');
+process.on('SIGINT', () => {
+  stop();
+  process.exit(0);
+});
+process.on('SIGTERM', stop);
+resolver.on('exit', (code: number | null) => {
+  console.error(`The resolver stopped (exit ${code}).`);
+  process.exit(code ?? 1);
+});
+
+async function main() {
+  const resolverUrl = await new Promise<string>((resolve) => {
+    createInterface({ input: resolver.stdout! }).on('line', (line: string) => {
+      const match = /listening on (\S+)/.exec(line);
+      if (match) resolve(match[1]);
+      else console.log(line);
+    });
+  });
+
+  console.log(`Building the web app against ${resolverUrl} ...`);
+  const build = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_RESOLVER_URL: resolverUrl },
+    },
+  );
+  if (build.status !== 0) {
+    stop();
+    process.exit(build.status ?? 1);
+  }
+
+  const web = await serveWeb(outputDir, { port: webPort });
+  console.log(
+    `\nKestrova AI is running: open ${web.url}\n(resolver ${resolverUrl}; Ctrl+C stops both)`,
+  );
+}
+
+void main();
