@@ -1,0 +1,429 @@
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+
+import {
+  addCartLine,
+  getOrCreateDemoUser,
+  heartbeat,
+  issueToken,
+  listCart,
+  listProducts,
+  registerDevice,
+  removeCartLine,
+  saveProduct,
+  setAffiliateTag,
+  userForToken,
+  type CartAdd,
+  type ProductSave,
+  type User,
+} from './accounts';
+import { bodyForLog, ControlState, headersForLog, parseScript, scriptedResponse } from './control';
+import { wipeUserData, type Database } from './db';
+import { demoScan, listingPng } from './demoCatalog';
+import {
+  isAllowedReturnTo,
+  PAGE_HEADERS,
+  refusedPage,
+  signInPage,
+  withTokenFragment,
+} from './signIn';
+
+export interface AppOptions {
+  db: Database;
+  /** turns on the /__control routes; never on unless asked for */
+  control?: boolean;
+  /** clock in ms since the epoch; tests pin it */
+  now?: () => number;
+}
+
+type AppEnv = { Variables: { user: User } };
+type Ctx = Context<AppEnv>;
+
+export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The web build runs on a localhost origin (any port); nothing else may call from a browser. */
+function isLocalOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      LOCAL_HOSTS.has(url.hostname) &&
+      url.origin === origin
+    );
+  } catch {
+    return false;
+  }
+}
+
+function fail(c: Ctx, status: 400 | 401 | 404, error: string): Response {
+  return c.json({ ok: false, error }, status);
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** The request's JSON object body, or the 400 answer to give instead. */
+async function readJsonObject(c: Ctx): Promise<JsonObject | Response> {
+  const text = await c.req.text();
+  if (text.trim() === '') return fail(c, 400, 'Missing JSON body');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return fail(c, 400, 'Malformed JSON body');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return fail(c, 400, 'The JSON body must be an object');
+  }
+  return parsed as JsonObject;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+type FieldKind = 'text' | 'number';
+type FieldValue = string | number | null | undefined;
+
+/**
+ * Reads the optional fields of a sync event's data. A field left out stays undefined and a null
+ * stays null, because the two mean different things to the upsert.
+ */
+function readFields(
+  data: JsonObject,
+  kinds: Record<string, FieldKind>,
+): { ok: true; value: Record<string, FieldValue> } | { ok: false; error: string } {
+  const value: Record<string, FieldValue> = {};
+  for (const [name, kind] of Object.entries(kinds)) {
+    const v = data[name];
+    if (v === undefined || v === null) {
+      value[name] = v;
+    } else if (kind === 'text' && typeof v === 'string') {
+      value[name] = v;
+    } else if (kind === 'number' && typeof v === 'number' && Number.isFinite(v)) {
+      value[name] = v;
+    } else {
+      return {
+        ok: false,
+        error: `"data.${name}" must be ${kind === 'text' ? 'text' : 'a number'} or null`,
+      };
+    }
+  }
+  return { ok: true, value };
+}
+
+const IMAGE_DATA_URL_HEAD = /^data:image\/[a-z0-9.+-]+;base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function isImageDataUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const head = IMAGE_DATA_URL_HEAD.exec(value.slice(0, 128));
+  return head !== null && BASE64.test(value.slice(head[0].length));
+}
+
+function isHttpUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function bearerToken(header: string | undefined): string | null {
+  const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1] : null;
+}
+
+function requestOrigin(c: Ctx): string {
+  return new URL(c.req.url).origin;
+}
+
+export function createApp(options: AppOptions): Hono<AppEnv> {
+  const { db } = options;
+  const now = options.now ?? Date.now;
+  const app = new Hono<AppEnv>();
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (isLocalOrigin(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ ok: false, error: 'Request body too large (limit 20 MB)' }, 413),
+    }),
+  );
+
+  if (options.control) mountControl(app, db);
+
+  const requireUser: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const token = bearerToken(c.req.header('authorization'));
+    const user = token ? userForToken(db, token) : null;
+    if (!user) {
+      c.header('WWW-Authenticate', 'Bearer');
+      return fail(c, 401, 'Unauthorized');
+    }
+    c.set('user', user);
+    await next();
+  };
+  for (const path of [
+    '/auth/me',
+    '/auth/device/register',
+    '/auth/device/heartbeat',
+    '/sync/state',
+    '/sync/event',
+    '/user/products',
+    '/account/tag',
+  ]) {
+    app.use(path, requireUser);
+  }
+
+  app.get('/health', (c) => c.json({ ok: true }));
+
+  app.get('/images/:file', (c) => {
+    const m = /^([A-Za-z0-9]+)\.png$/.exec(c.req.param('file'));
+    const png = m ? listingPng(m[1]) : null;
+    if (!png) return fail(c, 404, 'Not found');
+    return c.body(new Uint8Array(png), 200, {
+      'Content-Type': 'image/png',
+      'Cache-Control': 'public, max-age=86400',
+    });
+  });
+
+  // Scans take an optional bearer: the app sends one when signed in, but answers do not depend on it.
+  app.post('/resolve', async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    if (!isImageDataUrl(body.image)) {
+      return fail(c, 400, '"image" must be an image data URL (data:image/...;base64,...)');
+    }
+    if (!nonEmptyText(body.installId)) return fail(c, 400, '"installId" must be non-empty text');
+    return c.json(demoScan({ kind: 'image', image: body.image }, requestOrigin(c)));
+  });
+
+  app.post('/resolve-url', async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    if (!isHttpUrl(body.url)) return fail(c, 400, '"url" must be an http or https link');
+    if (!nonEmptyText(body.installId)) return fail(c, 400, '"installId" must be non-empty text');
+    return c.json(demoScan({ kind: 'url', url: body.url }, requestOrigin(c)));
+  });
+
+  app.get('/auth/start', (c) => {
+    const returnTo = c.req.query('return_to') ?? null;
+    if (!isAllowedReturnTo(returnTo)) return c.html(refusedPage(returnTo), 400, PAGE_HEADERS);
+    return c.html(signInPage(returnTo, c.req.query('client') ?? ''), 200, PAGE_HEADERS);
+  });
+
+  // The page's form posts here; the address is checked again since anyone can post to it.
+  app.post('/auth/complete', async (c) => {
+    const form = new URLSearchParams(await c.req.text());
+    const returnTo = form.get('return_to');
+    if (!isAllowedReturnTo(returnTo)) return c.html(refusedPage(returnTo), 400, PAGE_HEADERS);
+    const at = now();
+    const user = getOrCreateDemoUser(db, at);
+    const token = issueToken(db, user.id, form.get('client'), at);
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) c.header(name, value);
+    return c.redirect(withTokenFragment(returnTo, token), 302);
+  });
+
+  app.get('/auth/me', (c) => {
+    const { id, email, name } = c.get('user');
+    return c.json({ ok: true, user: { id, email, name } });
+  });
+
+  app.post('/auth/device/register', async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const { deviceId, deviceType, deviceName, platformOs } = body;
+    if (deviceId !== undefined && typeof deviceId !== 'string') {
+      return fail(c, 400, '"deviceId" must be text when given');
+    }
+    if (!nonEmptyText(deviceType) || !nonEmptyText(deviceName) || !nonEmptyText(platformOs)) {
+      return fail(c, 400, '"deviceType", "deviceName" and "platformOs" must be non-empty text');
+    }
+    const id = registerDevice(
+      db,
+      c.get('user').id,
+      { deviceId: deviceId || undefined, deviceType, deviceName, platformOs },
+      now(),
+    );
+    return c.json({ ok: true, deviceId: id });
+  });
+
+  app.post('/auth/device/heartbeat', async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    if (!nonEmptyText(body.deviceId)) return fail(c, 400, '"deviceId" must be non-empty text');
+    if (!heartbeat(db, c.get('user').id, body.deviceId, now()))
+      return fail(c, 404, 'Unknown device');
+    return c.json({ ok: true });
+  });
+
+  app.post('/account/tag', async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const tag = body.affiliateTag;
+    if (typeof tag !== 'string' || tag.length > 128) {
+      return fail(c, 400, '"affiliateTag" must be text of at most 128 characters');
+    }
+    setAffiliateTag(db, c.get('user').id, tag);
+    return c.json({ ok: true, affiliateTag: tag });
+  });
+
+  app.get('/user/products', (c) =>
+    c.json({ ok: true, products: listProducts(db, c.get('user').id, requestOrigin(c)) }),
+  );
+
+  app.get('/sync/state', (c) =>
+    c.json({ ok: true, cartItems: listCart(db, c.get('user').id, requestOrigin(c)) }),
+  );
+
+  app.post('/sync/event', async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const { event, data } = body;
+    if (!data || typeof data !== 'object' || Array.isArray(data)) {
+      return fail(c, 400, '"data" must be an object');
+    }
+    const fields = data as JsonObject;
+    const userId = c.get('user').id;
+    switch (event) {
+      case 'product.save': {
+        const read = readFields(fields, {
+          id: 'text',
+          asin: 'text',
+          title: 'text',
+          price: 'number',
+          imageUrl: 'text',
+          productUrl: 'text',
+          source: 'text',
+        });
+        if (!read.ok) return fail(c, 400, read.error);
+        const save = read.value as ProductSave;
+        if (!save.asin && !save.productUrl) {
+          return fail(c, 400, '"product.save" needs "data.asin" or "data.productUrl"');
+        }
+        saveProduct(db, userId, save, now());
+        return c.json({ ok: true });
+      }
+      case 'cart.add': {
+        const read = readFields(fields, {
+          asin: 'text',
+          title: 'text',
+          price: 'number',
+          imageUrl: 'text',
+          productUrl: 'text',
+        });
+        if (!read.ok) return fail(c, 400, read.error);
+        if (!nonEmptyText(read.value.asin)) return fail(c, 400, '"cart.add" needs "data.asin"');
+        addCartLine(db, userId, read.value as unknown as CartAdd);
+        return c.json({ ok: true });
+      }
+      case 'cart.remove': {
+        if (!nonEmptyText(fields.asin)) return fail(c, 400, '"cart.remove" needs "data.asin"');
+        removeCartLine(db, userId, fields.asin);
+        return c.json({ ok: true });
+      }
+      default:
+        return fail(
+          c,
+          400,
+          `Unknown event ${JSON.stringify(typeof event === 'string' ? event : String(event))}`,
+        );
+    }
+  });
+
+  app.notFound((c) => c.json({ ok: false, error: 'Not found' }, 404));
+  app.onError((err, c) => {
+    // The message only: a request (and its bearer header) is never written out.
+    console.error('Resolver error:', err.message);
+    return c.json({ ok: false, error: 'Internal error' }, 500);
+  });
+
+  return app;
+}
+
+/**
+ * Scripted answers and the request log. Registered before the user endpoints' token check, so a
+ * script can stand in for a signed-in answer (a 500 from /sync/state) without any token.
+ */
+function mountControl(app: Hono<AppEnv>, db: Database): void {
+  const control = new ControlState();
+
+  app.use('*', async (c, next) => {
+    if (c.req.path === '/__control' || c.req.path.startsWith('/__control/')) return next();
+    const text = await c.req.text();
+    const { headers, bearer } = headersForLog(c.req.raw.headers);
+    const url = new URL(c.req.url);
+    const scripted = control.take(c.req.path);
+    const entry = control.record({
+      at: Date.now(),
+      method: c.req.method,
+      path: c.req.path,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      bearer,
+      body: bodyForLog(text),
+      bodyLength: text.length,
+      status: scripted ? scripted.status : null,
+      scripted: scripted !== null,
+    });
+    if (scripted) {
+      if (scripted.delayMs > 0) await new Promise((done) => setTimeout(done, scripted.delayMs));
+      return scriptedResponse(scripted);
+    }
+    await next();
+    entry.status = c.res.status;
+  });
+
+  app.post('/__control/script', async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const parsed = parseScript(body);
+    if (!parsed.ok) return fail(c, 400, parsed.error);
+    const queued = control.enqueue(parsed.value.path, parsed.value.answers);
+    return c.json({ ok: true, path: parsed.value.path, queued });
+  });
+
+  app.post('/__control/reset', async (c) => {
+    const text = await c.req.text();
+    let body: JsonObject = {};
+    if (text.trim() !== '') {
+      const parsed = readJsonObjectFromText(text);
+      if (!parsed) return fail(c, 400, 'The JSON body must be an object');
+      body = parsed;
+    }
+    control.reset(body.requests === true);
+    if (body.data === true) wipeUserData(db);
+    return c.json({ ok: true });
+  });
+
+  app.get('/__control/requests', (c) => {
+    const path = c.req.query('path');
+    return c.json({ ok: true, requests: control.requests(path || undefined) });
+  });
+
+  app.get('/__control/scripts', (c) => c.json({ ok: true, pending: control.pending() }));
+}
+
+function readJsonObjectFromText(text: string): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as JsonObject)
+      : null;
+  } catch {
+    return null;
+  }
+}
