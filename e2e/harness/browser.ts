@@ -2,7 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Dialog,
+  type Page,
+} from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
 function chromiumPath(): string {
@@ -23,7 +29,8 @@ export const resolverUrl = () => required('E2E_RESOLVER_URL');
 
 function required(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests through jest's e2e project`);
+  if (!value)
+    throw new Error(`${name} is not set: run the browser tests through jest's e2e project`);
   return value;
 }
 
