@@ -1,4 +1,12 @@
-import { fakeAlert, fakeCredentialStore, fakeHaptics, fakeKeyValueStore } from './test-utils/fakes';
+import {
+  fakeAlert,
+  fakeCredentialStore,
+  fakeHaptics,
+  fakeImagePicker,
+  fakeImageService,
+  fakeKeyValueStore,
+  fakeLiveScanModule,
+} from './test-utils/fakes';
 
 jest.mock('@/platform/storage', () => {
   const { createMemoryStore } = jest.requireActual('@/platform/storage/memoryStore');
@@ -15,9 +23,29 @@ jest.mock('@/platform/alert', () => {
   return { alert: createRecordingAlert() };
 });
 
+jest.mock('@/platform/imageService', () => {
+  const { createFakeImageService } = jest.requireActual('@/platform/imageService/fakeImageService');
+  return { imageService: createFakeImageService() };
+});
+
+jest.mock('@/platform/imagePicker', () => {
+  const { createFakeImagePicker } = jest.requireActual('@/platform/imagePicker/fakeImagePicker');
+  return { imagePicker: createFakeImagePicker() };
+});
+
+// The default bridge runs over this fake; a test that needs the module absent, or without an
+// optional operation, builds its own bridge with createLiveScanBridge.
+jest.mock('@/platform/liveScan', () => {
+  const { createFakeLiveScanModule } = jest.requireActual('@/platform/liveScan/fakeLiveScanModule');
+  return { liveScanModule: createFakeLiveScanModule() };
+});
+
 beforeEach(() => {
   fakeKeyValueStore.reset();
   fakeCredentialStore.reset();
   fakeHaptics.reset();
   fakeAlert.reset();
+  fakeImageService.reset();
+  fakeImagePicker.reset();
+  fakeLiveScanModule.reset();
 });

@@ -1,9 +1,10 @@
 import { Alert } from 'react-native';
 
-import type { AlertService } from './types';
+import type { AlertButton, AlertService } from './types';
 
 export type { AlertButton, AlertService } from './types';
 
 export const alert = {
-  show: (title, message, buttons) => Alert.alert(title, message, buttons),
+  show: (title: string, message?: string, buttons?: AlertButton[]) =>
+    Alert.alert(title, message, buttons),
 } satisfies AlertService;

@@ -1,0 +1,19 @@
+/**
+ * The app's native live-scan module "LiveScan", as the app calls it. The module captures the
+ * screen, sends frames to the resolver service with the credentials it was given, and lists its
+ * finds in its state record. `stopBroadcast` and `addListener` may be missing.
+ */
+export interface LiveScanSubscription {
+  remove(): void;
+}
+
+export interface LiveScanModule {
+  isAvailable(): boolean;
+  /** The current state record; any field may be missing or null, and so may the record. */
+  getState(): unknown;
+  addListener?(eventName: 'onUpdate', handler: (record: unknown) => void): LiveScanSubscription;
+  requestNotificationPermission(): Promise<boolean>;
+  startBroadcast(): Promise<unknown>;
+  stopBroadcast?(): Promise<unknown>;
+  syncCredentials(token: string | null, installId: string, workerUrl: string): Promise<unknown>;
+}
