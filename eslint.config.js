@@ -8,6 +8,11 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', '.data/*', 'node_modules/*', 'bench/.out/*'],
   },
   {
+    // Node programs, not the app: environment values are read at run time, not inlined.
+    files: ['e2e/**', 'scripts/**', 'dev-resolver/**', 'bench/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
     files: ['**/__tests__/**', 'jest.setup.ts', 'test-utils/**'],
     languageOptions: { globals: { jest: 'readonly' } },
   },

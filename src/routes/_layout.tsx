@@ -1,5 +1,91 @@
 import { Stack } from 'expo-router';
+import { ShareIntentProvider } from 'expo-share-intent';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function RootLayout() {
-  return <Stack />;
+import { NotificationToast } from '@/components/NotificationToast';
+import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
+import { useAppStore } from '@/core/appStore';
+import { getSessionToken } from '@/core/localStore';
+import { useNotificationStore } from '@/core/notificationStore';
+import { colors } from '@/theme';
+
+/**
+ * The token goes to the app store before the loads start: the catalog and cart loads merge the
+ * cloud lists only when the store already holds it.
+ */
+async function restoreState() {
+  try {
+    useAppStore.getState().setSessionToken(await getSessionToken());
+  } catch (error) {
+    // Start signed out, but leave the stored token alone: an unreadable credential store can
+    // be a passing fault, and clearing it would sign the user out for good. The failure of a
+    // read carries no token, so the error is safe to log.
+    console.warn('Could not read the stored session token; starting signed out', error);
+  }
+  const app = useAppStore.getState();
+  await Promise.allSettled([
+    app.loadSettings(),
+    app.loadCatalog(),
+    app.loadCart(),
+    useNotificationStore.getState().loadNotifications(),
+  ]);
 }
+
+// A share must stay pending while the user switches apps; only the share screen resets it.
+const shareIntentOptions = { resetOnBackground: false } as const;
+
+function Shell() {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void restoreState();
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <NotificationToast />
+        <ShareIntentRedirect />
+        <Stack
+          screenOptions={{
+            headerStyle: { backgroundColor: colors.background },
+            headerTintColor: colors.text,
+            headerTitleStyle: { color: colors.text, fontWeight: '700' },
+            contentStyle: { backgroundColor: colors.background },
+            animation: 'slide_from_right',
+          }}
+        >
+          <Stack.Screen name="index" options={{ title: 'Kestrova AI', headerShown: false }} />
+          <Stack.Screen name="scan" options={{ title: 'Snap It', presentation: 'modal' }} />
+          <Stack.Screen name="history" options={{ title: 'Catalog' }} />
+          <Stack.Screen name="cart" options={{ title: 'Cart' }} />
+          <Stack.Screen name="notifications" options={{ title: 'Updates & Alerts' }} />
+          <Stack.Screen name="settings" options={{ title: 'Settings' }} />
+          <Stack.Screen name="share" options={{ title: 'Kestrova', presentation: 'modal' }} />
+          <Stack.Screen name="product/[id]" options={{ title: 'Product', presentation: 'card' }} />
+          <Stack.Screen name="login" options={{ title: 'Sign In' }} />
+        </Stack>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The share-intent receiver has no web form: the web build runs without it. */
+export default function RootLayout() {
+  if (Platform.OS === 'web') return <Shell />;
+  return (
+    <ShareIntentProvider options={shareIntentOptions}>
+      <Shell />
+    </ShareIntentProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

@@ -1,0 +1,188 @@
+/**
+ * The one toast overlay above every screen. It shows whatever the notification store's active
+ * toast is. Its two animated values live as long as the overlay, so each toast starts moving
+ * from wherever the previous one left them.
+ */
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
+import { haptics } from '@/platform/haptics';
+import { colors } from '@/theme';
+
+import { nonEmptyText } from './productDisplay';
+
+export const TOAST_DURATION_MS = 4500;
+const HIDDEN_OFFSET = -120;
+
+const EMOJI_BY_TYPE = new Map<string, string>([
+  ['scan_find', '🛒'],
+  ['deal_alert', '🔥'],
+  ['system_update', '⚡'],
+]);
+
+/** "info" and any type this build does not know get the bell. */
+export function toastEmoji(type: string): string {
+  return EMOJI_BY_TYPE.get(type) ?? '🔔';
+}
+
+export function NotificationToast() {
+  const activeToast = useNotificationStore((state) => state.activeToast);
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+
+  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
+  const [opacity] = useState(() => new Animated.Value(0));
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const slideOut = useRef<Animated.CompositeAnimation | null>(null);
+  /** The toast whose slide-out is running; a tap on it must not navigate a second time. */
+  const leaving = useRef<AppNotification | null>(null);
+
+  const clearTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+
+  const dismiss = useCallback(
+    (toast: AppNotification) => {
+      clearTimer();
+      const useNativeDriver = Platform.OS !== 'web';
+      const animation = Animated.parallel([
+        Animated.timing(offset, { toValue: HIDDEN_OFFSET, duration: 250, useNativeDriver }),
+        Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver }),
+      ]);
+      slideOut.current = animation;
+      leaving.current = toast;
+      animation.start(({ finished }) => {
+        if (slideOut.current === animation) {
+          slideOut.current = null;
+          leaving.current = null;
+        }
+        // A newer toast stops this animation (finished is false then); the identity check also
+        // covers an end that was already queued when the newer toast arrived.
+        if (finished && useNotificationStore.getState().activeToast === toast) {
+          useNotificationStore.getState().dismissToast();
+        }
+      });
+    },
+    [offset, opacity],
+  );
+
+  useEffect(() => {
+    if (!activeToast) return;
+    slideOut.current?.stop();
+    slideOut.current = null;
+    leaving.current = null;
+
+    void haptics.notify('success');
+    const useNativeDriver = Platform.OS !== 'web';
+    Animated.parallel([
+      Animated.spring(offset, { toValue: 0, damping: 15, stiffness: 150, useNativeDriver }),
+      Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver }),
+    ]).start();
+    timer.current = setTimeout(() => dismiss(activeToast), TOAST_DURATION_MS);
+    return clearTimer;
+  }, [activeToast, dismiss, offset, opacity]);
+
+  // What the overlay started ends with it; a stopped slide-out ends unfinished and so leaves
+  // the store alone.
+  useEffect(() => () => slideOut.current?.stop(), []);
+
+  if (!activeToast) return null;
+
+  const onPress = () => {
+    const toast = useNotificationStore.getState().activeToast;
+    if (!toast || leaving.current === toast) return;
+    void useNotificationStore.getState().markAsRead(toast.id);
+    dismiss(toast);
+    const asin = toast.product?.asin;
+    if (nonEmptyText(asin)) router.push({ pathname: '/product/[id]', params: { id: asin } });
+    else router.push('/notifications');
+  };
+
+  const imageUrl = activeToast.product?.imageUrl;
+  return (
+    <Animated.View
+      testID="notification-toast-overlay"
+      style={[styles.overlay, { top: Math.max(insets.top, 12) + 6, opacity }]}
+    >
+      <Animated.View style={[styles.cardSlot, { transform: [{ translateY: offset }] }]}>
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLiveRegion="polite"
+          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+          testID="notification-toast"
+        >
+          <View style={styles.iconBox}>
+            {nonEmptyText(imageUrl) ? (
+              <Image
+                source={{ uri: imageUrl }}
+                style={styles.image}
+                resizeMode="cover"
+                testID="notification-toast-image"
+              />
+            ) : (
+              <Text style={styles.emoji}>{toastEmoji(activeToast.type)}</Text>
+            )}
+          </View>
+          <View style={styles.body}>
+            <View style={styles.header}>
+              <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+                {activeToast.title}
+              </Text>
+              <Text style={styles.now}>NOW</Text>
+            </View>
+            <Text style={styles.message} numberOfLines={2}>
+              {activeToast.message}
+            </Text>
+          </View>
+        </Pressable>
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Only the card takes touches; the strip around it lets them through to the screen below.
+  overlay: {
+    pointerEvents: 'box-none',
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    alignItems: 'center',
+    zIndex: 9999,
+    elevation: 9999,
+  },
+  cardSlot: { width: '100%', maxWidth: 500 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 85, 0, 0.35)',
+    backgroundColor: '#151B26',
+    boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.45)',
+  },
+  pressed: { opacity: 0.9 },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 85, 0, 0.15)',
+  },
+  image: { width: '100%', height: '100%' },
+  emoji: { fontSize: 22 },
+  body: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: colors.text, fontSize: 14, fontWeight: '700' },
+  now: { color: colors.accent, fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
+  message: { color: colors.muted, fontSize: 13, marginTop: 2, lineHeight: 18 },
+});

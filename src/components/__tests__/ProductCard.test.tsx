@@ -1,0 +1,142 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import type { ScanProduct } from '@/service/serviceClient';
+
+import { ProductCard } from '../ProductCard';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('./stubIcons'));
+
+const product: ScanProduct = {
+  title: 'Ceramic Pour-Over Set',
+  asin: 'B0POUR',
+  videoTitle: 'Morning coffee',
+  confidence: 0.91,
+  price: '$32.00',
+};
+
+let openURL: jest.SpyInstance;
+beforeEach(() => {
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+afterEach(() => openURL.mockRestore());
+
+function renderCard(props: Partial<Parameters<typeof ProductCard>[0]> = {}) {
+  const onAddToCart = jest.fn();
+  render(<ProductCard product={product} onAddToCart={onAddToCart} {...props} />);
+  return { onAddToCart };
+}
+
+describe('press targets', () => {
+  test.each([
+    [
+      'the card',
+      () => screen.getByText('Ceramic Pour-Over Set'),
+      ['https://www.amazon.com/dp/B0POUR'],
+      0,
+    ],
+    [
+      'the video tag',
+      () => screen.getByLabelText('Open video: Morning coffee'),
+      ['https://www.tiktok.com/search?q=Morning%20coffee'],
+      0,
+    ],
+    ['"+ Cart"', () => screen.getByText('+ Cart'), [], 1],
+  ])('%s', (_, target, opened, cartCalls) => {
+    const { onAddToCart } = renderCard();
+    fireEvent.press(target());
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual(opened);
+    expect(onAddToCart).toHaveBeenCalledTimes(cartCalls);
+  });
+
+  test('onPress replaces opening the product page; inner targets never reach it', () => {
+    const onPress = jest.fn();
+    const { onAddToCart } = renderCard({ onPress });
+    fireEvent.press(screen.getByText('Ceramic Pour-Over Set'));
+    fireEvent.press(screen.getByText('+ Cart'));
+    fireEvent.press(screen.getByLabelText('Open video: Morning coffee'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onAddToCart).toHaveBeenCalledTimes(1);
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual([
+      'https://www.tiktok.com/search?q=Morning%20coffee',
+    ]);
+  });
+
+  test('without a product page URL a press of the card does nothing', () => {
+    renderCard({ product: { title: 'Mystery lamp' } });
+    fireEvent.press(screen.getByText('Mystery lamp'));
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test('a link that is not a web link is not opened', () => {
+    renderCard({ product: { title: 'Lamp', url: 'javascript:alert(1)' } });
+    fireEvent.press(screen.getByText('Lamp'));
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test('a failure to open the page is ignored', async () => {
+    openURL.mockRejectedValue(new Error('no browser'));
+    renderCard();
+    fireEvent.press(screen.getByText('Ceramic Pour-Over Set'));
+    await Promise.resolve();
+    expect(openURL).toHaveBeenCalledTimes(1);
+  });
+});
+
+test.each([
+  [
+    'an Amazon match',
+    { ...product, matchedTitle: 'Pour-Over Coffee Dripper, White' },
+    [
+      'Amazon Match',
+      'No listing photo',
+      'Amazon',
+      'View Deal →',
+      '91% Match',
+      '$32.00',
+      'Pour-Over Coffee Dripper, White',
+    ],
+    ['Best Guess', 'Search Amazon', 'Amazon search'],
+    true,
+  ],
+  [
+    'a best guess',
+    { ...product, verified: false, matchedTitle: 'Pour-Over Coffee Dripper, White' },
+    ['Best Guess', 'Search Amazon', 'Amazon search', 'Search →'],
+    ['Amazon Match', 'No listing photo', 'View Deal →', 'Pour-Over Coffee Dripper, White'],
+    false,
+  ],
+  [
+    'an unscored product with an estimated price and a matched title equal to its title',
+    {
+      title: 'Desk Lamp',
+      asin: 'B0LAMP',
+      matchedTitle: 'Desk Lamp',
+      price: '$19',
+      priceEstimated: true,
+      capturedOnPause: true,
+      matchReason: 'same hinge',
+    },
+    ['~$19', 'Paused Frame', 'No frame saved', '💡 same hinge'],
+    ['Video Frame', '% Match'],
+    true,
+  ],
+])('%s', (_, shown, present, absent, checked) => {
+  render(<ProductCard product={shown} />);
+  present.forEach((text) => expect(screen.getByText(text)).toBeOnTheScreen());
+  absent.forEach((text) => expect(screen.queryByText(text, { exact: false })).toBeNull());
+  expect(screen.getAllByText(shown.title as string)).toHaveLength(1);
+  expect(screen.queryByTestId('verified-check') !== null).toBe(checked);
+  expect(screen.queryByText('+ Cart')).toBeNull();
+});
+
+test('shows a catalog item when no product is given, and nothing with neither', () => {
+  const { rerender } = render(
+    <ProductCard
+      item={{ id: '1', title: 'Stored mug', seenCount: 1, firstSeenAt: 0, lastSeenAt: 0 }}
+    />,
+  );
+  expect(screen.getByText('Stored mug')).toBeOnTheScreen();
+  rerender(<ProductCard />);
+  expect(screen.toJSON()).toBeNull();
+});

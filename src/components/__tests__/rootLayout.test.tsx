@@ -1,0 +1,243 @@
+import { router } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Platform, Text } from 'react-native';
+
+import { useAppStore } from '@/core/appStore';
+import { useNotificationStore } from '@/core/notificationStore';
+
+import { fakeCredentialStore } from '../../../test-utils/fakes';
+import RootLayout from '../../routes/_layout';
+
+
+/** The share-intent receiver is a native module: a stand-in whose pending flag tests set. */
+jest.mock('expo-share-intent', () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
+  let pending = false;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+  const providerOptions: unknown[] = [];
+  return {
+    providerOptions,
+    setPending(value: boolean) {
+      pending = value;
+      listeners.forEach((listener) => listener());
+    },
+    ShareIntentProvider({ options, children }: { options: unknown; children: ReactNode }) {
+      providerOptions.push(options);
+      return children;
+    },
+    useShareIntentContext: () => ({
+      hasShareIntent: useSyncExternalStore(subscribe, () => pending),
+    }),
+  };
+});
+
+const shareIntent = jest.requireMock<{
+  providerOptions: unknown[];
+  setPending(value: boolean): void;
+}>('expo-share-intent');
+
+const ROUTES = [
+  'index',
+  'scan',
+  'history',
+  'cart',
+  'notifications',
+  'settings',
+  'share',
+  'product/[id]',
+  'login',
+];
+
+function renderApp(initialUrl = '/') {
+  return renderRouter(
+    {
+      _layout: RootLayout,
+      ...Object.fromEntries(ROUTES.map((name) => [name, () => <Text>{`screen ${name}`}</Text>])),
+    },
+    { initialUrl },
+  );
+}
+
+/** react-native-screens draws each screen and its header settings as these native views. */
+const hostType = (node: { type: unknown }) => node.type as string;
+
+/** Let every pending promise step run (the start-up's awaits). */
+const settle = () => act(async () => {});
+
+function stackRouteNames(result: ReturnType<typeof renderApp>): string[] {
+  return result.getRouterState()?.routes[0].state?.routes.map((route) => route.name) ?? [];
+}
+
+beforeEach(() => {
+  shareIntent.providerOptions.length = 0;
+});
+
+afterEach(() => {
+  act(() => shareIntent.setPending(false));
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('start-up', () => {
+  let order: string[];
+  let finishRead: (token: string | null) => void;
+
+  beforeEach(() => {
+    order = [];
+    const app = useAppStore.getState();
+    jest
+      .spyOn(app, 'setSessionToken')
+      .mockImplementation((token) => void order.push(`setSessionToken:${token}`));
+    // One load that never ends and one that fails must not hold back the others.
+    jest.spyOn(app, 'loadSettings').mockImplementation(() => {
+      order.push('loadSettings');
+      return new Promise(() => {});
+    });
+    jest.spyOn(app, 'loadCatalog').mockImplementation(async () => {
+      order.push('loadCatalog');
+      throw new Error('catalog unreadable');
+    });
+    jest.spyOn(app, 'loadCart').mockImplementation(async () => void order.push('loadCart'));
+    jest
+      .spyOn(useNotificationStore.getState(), 'loadNotifications')
+      .mockImplementation(async () => void order.push('loadNotifications'));
+  });
+
+  function deferTokenRead() {
+    jest.spyOn(fakeCredentialStore, 'getItem').mockImplementation(() => {
+      order.push('read token');
+      return new Promise((resolve) => (finishRead = resolve));
+    });
+  }
+
+  const LOADS = ['loadSettings', 'loadCatalog', 'loadCart', 'loadNotifications'];
+
+  test.each([
+    ['a stored token', 'tok-1', 'setSessionToken:tok-1'],
+    ['no stored token', null, 'setSessionToken:null'],
+  ])(
+    'with %s: the token is read and handed over before the four loads start',
+    async (_, token, handOver) => {
+      deferTokenRead();
+      renderApp();
+      await settle();
+      expect(order).toEqual(['read token']);
+
+      finishRead(token);
+      await settle();
+      expect(order.slice(0, 2)).toEqual(['read token', handOver]);
+      expect(order.slice(2).sort()).toEqual([...LOADS].sort());
+
+      act(() => router.push('/history'));
+      await settle();
+      expect(order.filter((step) => step === 'read token')).toHaveLength(1);
+    },
+  );
+
+  test('an unreadable token starts signed out without wiping it, and the loads still run', async () => {
+    await fakeCredentialStore.setItem('kv:session_token', 'secret-tok');
+    fakeCredentialStore.failOn('getItem', 'kv:session_token');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+
+    renderApp();
+    await settle();
+
+    expect(order.slice().sort()).toEqual([...LOADS].sort());
+    expect(useAppStore.getState().sessionToken).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-tok');
+    expect(fakeCredentialStore.peek('kv:session_token')).toBe('secret-tok');
+  });
+});
+
+describe('routes', () => {
+  test.each([
+    ['/', 'Kestrova AI', true, 'push'],
+    ['/scan', 'Snap It', false, 'modal'],
+    ['/history', 'Catalog', false, 'push'],
+    ['/cart', 'Cart', false, 'push'],
+    ['/notifications', 'Updates & Alerts', false, 'push'],
+    ['/settings', 'Settings', false, 'push'],
+    ['/share', 'Kestrova', false, 'modal'],
+    ['/product/B0MUG', 'Product', false, 'push'],
+    ['/login', 'Sign In', false, 'push'],
+  ])('%s: title %p, header hidden %p, presented as %p', (url, title, hidden, presentation) => {
+    // The stack shows its first screen as a card whatever it declares, so each route is
+    // pushed over "/" as a user reaches it.
+    renderApp('/');
+    if (url !== '/') act(() => router.push(url));
+    const screens = screen.UNSAFE_root.findAll((node) => hostType(node) === 'RNSScreen');
+    const top = screens[screens.length - 1];
+    const [header] = top.findAll((node) => hostType(node) === 'RNSScreenStackHeaderConfig');
+    expect(header.props).toMatchObject({
+      title,
+      hidden,
+      backgroundColor: '#0B0F17',
+      titleColor: '#F8FAFC',
+      color: '#F8FAFC',
+      titleFontWeight: '700',
+    });
+    expect(top.props).toMatchObject({
+      stackPresentation: presentation,
+      stackAnimation: 'slide_from_right',
+    });
+  });
+
+  test('a product path gives its id to the product route', () => {
+    const result = renderApp('/product/B0MUG');
+    expect(result.getSegments()).toEqual(['product', '[id]']);
+    expect(result.getSearchParams()).toEqual({ id: 'B0MUG' });
+  });
+});
+
+describe('share redirect', () => {
+  test('a share arriving on any other route pushes "/share" once', async () => {
+    const result = renderApp('/history');
+    act(() => shareIntent.setPending(true));
+    await settle();
+    expect(result.getPathname()).toBe('/share');
+    expect(stackRouteNames(result)).toEqual(['history', 'share']);
+  });
+
+  test('a share pending from the first frame is shown once the stack is up', async () => {
+    act(() => shareIntent.setPending(true));
+    const result = renderApp('/');
+    await settle();
+    expect(stackRouteNames(result)).toEqual(['index', 'share']);
+  });
+
+  test('leaving "/share" while the share is still pending brings it back', async () => {
+    const result = renderApp('/');
+    act(() => shareIntent.setPending(true));
+    await settle();
+    act(() => router.back());
+    await settle();
+    expect(stackRouteNames(result)).toEqual(['index', 'share']);
+  });
+
+  test('without a pending share nothing moves', async () => {
+    const result = renderApp('/cart');
+    act(() => router.push('/settings'));
+    await settle();
+    expect(stackRouteNames(result)).toEqual(['cart', 'settings']);
+  });
+});
+
+describe('share-intent receiver', () => {
+  test('wraps the app and keeps a pending share when the app goes to the background', () => {
+    renderApp();
+    expect(shareIntent.providerOptions.at(-1)).toEqual({ resetOnBackground: false });
+  });
+
+  test('is left out on the web', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    renderApp();
+    expect(screen.getByText('screen index')).toBeOnTheScreen();
+    expect(shareIntent.providerOptions).toHaveLength(0);
+  });
+});

@@ -1,0 +1,78 @@
+/**
+ * How a found product is shown, shared by the product card and the product screen. Every field
+ * of a product may be absent or of an unexpected type (records come from the service and from
+ * older stored catalogs), so each rule reads only text it can trust.
+ */
+import { AMAZON_ORIGIN, TIKTOK_ORIGIN } from '@/config';
+import type { CatalogItem } from '@/core/records';
+import type { ScanProduct } from '@/service/serviceClient';
+
+/** A scan result or a catalog item: the rules read the fields both have. */
+export type DisplayProduct = ScanProduct | CatalogItem;
+
+export function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function firstNonEmpty(...values: unknown[]): string | null {
+  return values.find(nonEmptyText) ?? null;
+}
+
+/** An ASIN counts as a match unless the service said outright that it is not verified. */
+export function isAmazonMatch(product: DisplayProduct): boolean {
+  return nonEmptyText(product.asin) && product.verified !== false;
+}
+
+export function productPageUrl(product: DisplayProduct): string | null {
+  if (nonEmptyText(product.url)) return product.url;
+  if (nonEmptyText(product.asin)) return `${AMAZON_ORIGIN}/dp/${product.asin}`;
+  return null;
+}
+
+/** The captured video frame: an image address or an image data URL. */
+export function frameImage(product: DisplayProduct): string | null {
+  return firstNonEmpty(product.sourceCrop, product.frameImage, product.sourceFrameBase64);
+}
+
+/**
+ * The listing photo. A data URL here is a captured picture the service echoed back, not a
+ * listing photo; `image` is deliberately not consulted when `imageUrl` holds one.
+ */
+export function listingImage(product: DisplayProduct): string | null {
+  const image = firstNonEmpty(product.imageUrl, product.image);
+  if (image === null || image.startsWith('data:') || image === frameImage(product)) return null;
+  return image;
+}
+
+export function videoTitle(product: DisplayProduct): string {
+  if (nonEmptyText(product.videoTitle)) return product.videoTitle;
+  if (typeof product.source === 'string' && product.source.includes('TikTok')) {
+    return 'TikTok Live Video';
+  }
+  return 'Video Stream';
+}
+
+/** Without the video's own address, a TikTok search for its title is the best way back to it. */
+export function videoLink(product: DisplayProduct): string {
+  if (nonEmptyText(product.videoUrl)) return product.videoUrl;
+  const title = videoTitle(product);
+  if (title === 'TikTok Video') return TIKTOK_ORIGIN;
+  return `${TIKTOK_ORIGIN}/search?q=${encodeURIComponent(title)}`;
+}
+
+/**
+ * The service sends a fraction (0.87) or a percent (87). Rounding goes through 12 significant
+ * digits first so that decimal halves survive binary multiplication: 0.145 * 100 is
+ * 14.499999999999998 in floating point, yet it is meant as 14.5 and shows as 15.
+ */
+export function confidencePercent(product: DisplayProduct): number | null {
+  const { confidence } = product;
+  if (typeof confidence !== 'number' || !Number.isFinite(confidence)) return null;
+  const percent = confidence <= 1 ? confidence * 100 : confidence;
+  return Math.round(Number(percent.toPrecision(12)));
+}
+
+export function displayPrice(product: DisplayProduct): string | null {
+  if (!nonEmptyText(product.price)) return null;
+  return product.priceEstimated === true ? `~${product.price}` : product.price;
+}

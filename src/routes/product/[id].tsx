@@ -1,0 +1,7 @@
+import { View } from 'react-native';
+
+import { colors } from '@/theme';
+
+export default function ProductScreen() {
+  return <View style={{ flex: 1, backgroundColor: colors.background }} />;
+}
