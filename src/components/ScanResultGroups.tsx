@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { openLink } from '@/platform/links';
+import type { ScanProduct } from '@/service/serviceClient';
+import { colors } from '@/theme';
+
+import { ProductCard } from './ProductCard';
+import { canAddToCart, resultLink } from './scanResultsDisplay';
+
+export interface ScanResultGroupsProps {
+  /** Listed products and others: already filtered by the caller. */
+  products: readonly ScanProduct[];
+  others: readonly ScanProduct[];
+  /** The label above the products. */
+  productsLabel: string;
+  onAddToCart(product: ScanProduct): void;
+  /** Drawn after the groups, inside the scrolling list. */
+  footer?: ReactNode;
+  testID?: string;
+}
+
+function openResult(product: ScanProduct) {
+  const link = resultLink(product);
+  if (link) void openLink(link);
+}
+
+/**
+ * The results of one scan as the scan and share screens list them: the products, then the
+ * other results apart from them. Results carry no stable identity, so cards are keyed by their
+ * place in their list.
+ */
+export function ScanResultGroups({
+  products,
+  others,
+  productsLabel,
+  onAddToCart,
+  footer,
+  testID,
+}: ScanResultGroupsProps) {
+  return (
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      showsVerticalScrollIndicator={false}
+      testID={testID}
+    >
+      {products.length > 0 && (
+        <View style={styles.group}>
+          <Text style={styles.label}>{productsLabel}</Text>
+          {products.map((product, index) => (
+            <ProductCard
+              key={`product-${index}`}
+              product={product}
+              onPress={() => openResult(product)}
+              onAddToCart={canAddToCart(product) ? () => onAddToCart(product) : undefined}
+            />
+          ))}
+        </View>
+      )}
+      {others.length > 0 && (
+        <View style={[styles.group, products.length > 0 && styles.apart]}>
+          <Text style={styles.label}>🔗 Other results</Text>
+          {others.map((product, index) => (
+            <ProductCard
+              key={`other-${index}`}
+              product={product}
+              onPress={() => openResult(product)}
+            />
+          ))}
+        </View>
+      )}
+      {footer}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { padding: 16, paddingBottom: 40 },
+  group: { gap: 12 },
+  label: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  apart: { marginTop: 28 },
+});
