@@ -1,7 +1,166 @@
-import { View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { EmptyState } from '@/components/EmptyState';
+import { ProductCard } from '@/components/ProductCard';
+import { useAppStore } from '@/core/appStore';
+import { clearCatalog } from '@/core/localStore';
+import type { CatalogItem } from '@/core/records';
+import { alert } from '@/platform/alert';
 import { colors } from '@/theme';
 
-export default function HistoryScreen() {
-  return <View style={{ flex: 1, backgroundColor: colors.deepBackground }} />;
+const keyOf = (item: CatalogItem) => item.id || item.asin || item.url || '';
+
+function Separator() {
+  return <View style={styles.separator} />;
 }
+
+export default function HistoryScreen() {
+  const router = useRouter();
+  const catalog = useAppStore((state) => state.catalog);
+  const loadCatalog = useAppStore((state) => state.loadCatalog);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void loadCatalog();
+  }, [loadCatalog]);
+
+  // A history opened from a link has nothing behind it to go back to.
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await loadCatalog();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const confirmClear = () =>
+    alert.show(
+      'Clear History?',
+      'This will remove all detected products from your device. This cannot be undone.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Clear All',
+          style: 'destructive',
+          onPress: () => {
+            // A failed clear leaves the stored catalog, so the list stays as it is.
+            clearCatalog()
+              .then(() => loadCatalog())
+              .catch(() => {});
+          },
+        },
+      ],
+    );
+
+  const openItem = useCallback(
+    (item: CatalogItem) => router.push({ pathname: '/product/[id]', params: { id: item.id } }),
+    [router],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: CatalogItem }) => <ProductCard item={item} onPress={() => openItem(item)} />,
+    [openItem],
+  );
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          onPress={goBack}
+          accessibilityRole="button"
+          accessibilityLabel="Go back"
+          hitSlop={8}
+          style={styles.backButton}
+        >
+          <Ionicons name="arrow-back" size={22} color={colors.text} />
+        </Pressable>
+        <View style={styles.headerText}>
+          <Text style={styles.title}>Scanned History</Text>
+          <Text style={styles.subtitle}>{`${catalog.length} detected products`}</Text>
+        </View>
+        {catalog.length > 0 && (
+          <Pressable
+            onPress={confirmClear}
+            accessibilityRole="button"
+            style={styles.clearButton}
+            testID="history-clear"
+          >
+            <Ionicons name="trash-outline" size={16} color={colors.red} />
+            <Text style={styles.clearText}>Clear</Text>
+          </Pressable>
+        )}
+      </View>
+      <FlatList
+        testID="history-list"
+        data={catalog}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Separator}
+        contentContainerStyle={catalog.length === 0 ? styles.emptyContent : styles.content}
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={5}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
+        }
+        ListEmptyComponent={
+          <EmptyState
+            emoji="🔍"
+            title="No history yet"
+            subtitle="Start Live Scan to capture items automatically from videos"
+            action={{ label: 'Go to Live Scan', onPress: () => router.push('/') }}
+          />
+        }
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.deepBackground },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  backButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#111827',
+  },
+  headerText: { flex: 1 },
+  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  subtitle: { color: colors.muted, fontSize: 13, marginTop: 2 },
+  clearButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'rgba(239, 68, 68, 0.4)',
+    backgroundColor: 'rgba(239, 68, 68, 0.1)',
+  },
+  clearText: { color: colors.red, fontSize: 13, fontWeight: '700' },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  emptyContent: { flexGrow: 1 },
+  separator: { height: 12 },
+});

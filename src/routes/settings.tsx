@@ -1,7 +1,189 @@
-import { View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ASSOCIATES_SIGNUP_URL, PRODUCT_WEBSITE_URL } from '@/config';
+import { useAppStore } from '@/core/appStore';
+import { checkSettingsInput, initialSettingsText } from '@/core/settingsRules';
+import { alert } from '@/platform/alert';
+import { openLink } from '@/platform/links';
 import { colors } from '@/theme';
 
-export default function SettingsScreen() {
-  return <View style={{ flex: 1, backgroundColor: colors.background }} />;
+const WEBSITE_LABEL = `${new URL(PRODUCT_WEBSITE_URL).hostname} ↗`;
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {children}
+    </View>
+  );
 }
+
+function Link({
+  label,
+  onPress,
+  danger = false,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  danger?: boolean;
+  testID?: string;
+}) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="link" hitSlop={6} testID={testID}>
+      <Text style={[styles.link, danger && styles.dangerLink]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export default function SettingsScreen() {
+  const router = useRouter();
+  const settings = useAppStore((state) => state.settings);
+  const signedIn = useAppStore((state) => Boolean(state.sessionToken));
+
+  // Taken once: settings that load or change later must not overwrite what the user is typing.
+  const [initial] = useState(() => initialSettingsText(settings));
+  const [tagText, setTagText] = useState(initial.tag);
+  const [confidenceText, setConfidenceText] = useState(initial.confidence);
+
+  const save = async () => {
+    const check = checkSettingsInput(tagText, confidenceText);
+    if (!check.ok) {
+      alert.show(check.title, check.message);
+      return;
+    }
+    try {
+      await useAppStore.getState().patchSettings(check.patch);
+    } catch (error) {
+      // The stored settings are unchanged; no "Saved" confirms what did not happen.
+      console.warn('Could not save settings:', error);
+      return;
+    }
+    alert.show('Saved', 'Settings updated.');
+  };
+
+  const signOut = () => {
+    useAppStore.getState().setSessionToken(null);
+    alert.show('Signed Out', 'You have been signed out.');
+  };
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Section title="Amazon Associates">
+          <Text style={styles.label}>Affiliate Tag</Text>
+          <TextInput
+            value={tagText}
+            onChangeText={setTagText}
+            placeholder="your-tag-20"
+            placeholderTextColor={colors.subtle}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+            accessibilityLabel="Affiliate Tag"
+            testID="settings-tag"
+          />
+          <Text style={styles.hint}>
+            All Amazon links will include this tag. Earnings go to your Associates account.
+          </Text>
+          <Link
+            label="Get an Associates tag ↗"
+            onPress={() => void openLink(ASSOCIATES_SIGNUP_URL)}
+          />
+        </Section>
+
+        <Section title="Scan Settings">
+          <Text style={styles.label}>Minimum Confidence (%)</Text>
+          <TextInput
+            value={confidenceText}
+            onChangeText={setConfidenceText}
+            placeholder="50"
+            placeholderTextColor={colors.subtle}
+            keyboardType="numeric"
+            style={styles.input}
+            accessibilityLabel="Minimum Confidence (%)"
+            testID="settings-confidence"
+          />
+          <Text style={styles.hint}>
+            Only show products with confidence above this threshold. Lower = more results.
+          </Text>
+        </Section>
+
+        <Section title="Account">
+          {signedIn ? (
+            <>
+              <Text style={styles.signedIn}>✅ Signed in and syncing</Text>
+              <Link label="Sign Out" onPress={signOut} danger testID="settings-sign-out" />
+            </>
+          ) : (
+            <>
+              <Text style={styles.hint}>
+                Sign in to unlock higher scan quotas and sync across devices.
+              </Text>
+              <Link
+                label="Sign In with Google"
+                onPress={() => router.push('/login')}
+                testID="settings-sign-in"
+              />
+            </>
+          )}
+        </Section>
+
+        <Pressable
+          onPress={save}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.save, pressed && styles.pressed]}
+          testID="settings-save"
+        >
+          <Text style={styles.saveText}>Save Settings</Text>
+        </Pressable>
+
+        <Section title="About">
+          <Text style={styles.about}>Kestrova AI v1.0.0</Text>
+          <Link label={WEBSITE_LABEL} onPress={() => void openLink(PRODUCT_WEBSITE_URL)} />
+        </Section>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, gap: 16, paddingBottom: 40 },
+  section: {
+    gap: 8,
+    padding: 16,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#1F2937',
+    backgroundColor: '#111827',
+  },
+  sectionTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 4 },
+  label: { color: colors.muted, fontSize: 13, fontWeight: '600' },
+  input: {
+    color: colors.text,
+    fontSize: 15,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#334155',
+    backgroundColor: colors.background,
+  },
+  hint: { color: colors.subtle, fontSize: 12, lineHeight: 17 },
+  link: { color: colors.accent, fontSize: 14, fontWeight: '600', paddingVertical: 2 },
+  dangerLink: { color: colors.red },
+  signedIn: { color: colors.green, fontSize: 14, fontWeight: '600' },
+  save: {
+    paddingVertical: 15,
+    borderRadius: 14,
+    alignItems: 'center',
+    backgroundColor: colors.accent,
+  },
+  pressed: { opacity: 0.85 },
+  saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  about: { color: colors.muted, fontSize: 14 },
+});

@@ -1,0 +1,136 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
+
+import { useAppStore } from '@/core/appStore';
+import type { CartItem } from '@/core/records';
+
+import { fakeKeyValueStore } from '../../test-utils/fakes';
+import CartScreen from '../routes/cart';
+import { renderScreens, settle, storeJson } from './screenHarness';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+
+const line = (asin: string, extra: Partial<CartItem> = {}): CartItem => ({
+  asin,
+  title: `Product ${asin}`,
+  price: '$10.00',
+  imageUrl: `https://m.example/${asin}.jpg`,
+  quantity: 1,
+  ...extra,
+});
+
+// Linking.openURL is already a mock under jest-expo, so its calls must be cleared by hand.
+let openURL: jest.SpyInstance;
+beforeEach(() => {
+  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openCart(lines: CartItem[], settings?: object) {
+  await storeJson('kv:cart', lines);
+  if (settings) await storeJson('kv:settings', settings);
+  await act(async () => {
+    await useAppStore.getState().loadCart();
+    if (settings) await useAppStore.getState().loadSettings();
+  });
+  const result = renderScreens({ cart: CartScreen }, '/');
+  act(() => router.push('/cart'));
+  await settle();
+  return result;
+}
+
+async function checkout() {
+  fireEvent.press(screen.getByTestId('cart-checkout'));
+  await settle();
+  expect(openURL).toHaveBeenCalledTimes(1);
+  return new URL(openURL.mock.calls[0][0]);
+}
+
+test('one line of quantity 3 counts as one, in the title and on the button', async () => {
+  await openCart([line('B0MUG', { quantity: 3 })]);
+  expect(screen.getByText('🛒 Cart (1)')).toBeOnTheScreen();
+  expect(screen.getByText('Product B0MUG')).toBeOnTheScreen();
+  expect(screen.getByText('$10.00')).toBeOnTheScreen();
+  expect(screen.getByText('Qty: 3')).toBeOnTheScreen();
+  expect(screen.getByText('Checkout on Amazon (1 item) →')).toBeOnTheScreen();
+});
+
+test('two lines make the button plural', async () => {
+  await openCart([line('B0MUG'), line('B0LAMP')]);
+  expect(screen.getByText('🛒 Cart (2)')).toBeOnTheScreen();
+  expect(screen.getByText('Checkout on Amazon (2 items) →')).toBeOnTheScreen();
+});
+
+test('a line without a price or a picture shows no price and the "📦" placeholder', async () => {
+  await openCart([line('B0MUG', { price: undefined, imageUrl: undefined })]);
+  expect(screen.getByText('📦')).toBeOnTheScreen();
+  expect(screen.queryByText('$10.00')).toBeNull();
+});
+
+test('an empty cart has no footer and a prompt that opens the scanner', async () => {
+  const result = await openCart([]);
+  expect(screen.getByText('🛒 Cart (0)')).toBeOnTheScreen();
+  expect(screen.queryByTestId('cart-footer')).toBeNull();
+  expect(screen.getByText('Cart is empty')).toBeOnTheScreen();
+  expect(screen.getByText('Add products from your scan results')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Scan now'));
+  expect(result.getPathname()).toBe('/scan');
+});
+
+test('"✕" removes its line at once, from the screen and the device', async () => {
+  await openCart([line('B0MUG'), line('B0LAMP')]);
+  fireEvent.press(screen.getByLabelText('Remove Product B0MUG from cart'));
+  await settle();
+  expect(screen.queryByText('Product B0MUG')).toBeNull();
+  expect(screen.getByText('🛒 Cart (1)')).toBeOnTheScreen();
+  expect(JSON.parse(fakeKeyValueStore.peek('kv:cart') ?? '[]')).toEqual([line('B0LAMP')]);
+});
+
+test('a removal that cannot be stored leaves the cart as it was', async () => {
+  await openCart([line('B0MUG')]);
+  fakeKeyValueStore.failOn('setItem', 'kv:cart');
+  fireEvent.press(screen.getByLabelText('Remove Product B0MUG from cart'));
+  await settle();
+  expect(screen.getByText('Product B0MUG')).toBeOnTheScreen();
+});
+
+describe('checkout', () => {
+  test('before the settings load: the default tag, shown and carried', async () => {
+    await openCart([line('B0MUG', { quantity: 2 })]);
+    expect(screen.getByText('Tag: kestrova03-20')).toBeOnTheScreen();
+    const url = await checkout();
+    expect(`${url.origin}${url.pathname}`).toBe('https://www.amazon.com/gp/aws/cart/add.html');
+    expect([...url.searchParams]).toEqual([
+      ['tag', 'kestrova03-20'],
+      ['ASIN.1', 'B0MUG'],
+      ['Quantity.1', '2'],
+    ]);
+  });
+
+  test('a saved tag, even an empty one, is the tag shown and carried', async () => {
+    await openCart([line('B0MUG')], { affiliateTag: '', minConfidence: 50 });
+    expect(screen.getByText('Tag:')).toBeOnTheScreen();
+    const url = await checkout();
+    expect(url.searchParams.get('tag')).toBe('');
+  });
+
+  test('more than 10 lines: the button counts all of them, the link carries the first 10', async () => {
+    const lines = Array.from({ length: 12 }, (_, i) => line(`B0${i}`));
+    await openCart(lines, { affiliateTag: 'mine-20', minConfidence: 50 });
+    expect(screen.getByText('Checkout on Amazon (12 items) →')).toBeOnTheScreen();
+    expect(screen.getByText('Tag: mine-20')).toBeOnTheScreen();
+    const url = await checkout();
+    expect(url.searchParams.get('ASIN.10')).toBe('B09');
+    expect(url.searchParams.has('ASIN.11')).toBe(false);
+  });
+
+  test('a link that cannot be built opens nothing and the cart stays', async () => {
+    jest.spyOn(useAppStore.getState(), 'getCartUrl').mockRejectedValue(new Error('no cart'));
+    await openCart([line('B0MUG')]);
+    fireEvent.press(screen.getByTestId('cart-checkout'));
+    await settle();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(screen.getByText('Product B0MUG')).toBeOnTheScreen();
+  });
+});

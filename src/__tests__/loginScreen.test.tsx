@@ -1,0 +1,229 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import * as WebBrowser from 'expo-web-browser';
+
+import { RESOLVER_BASE_URL } from '@/config';
+import { useAppStore } from '@/core/appStore';
+
+import { fakeCredentialStore, fakeKeyValueStore } from '../../test-utils/fakes';
+import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
+import LoginScreen from '../routes/login';
+import { deferred, renderScreens, settle } from './screenHarness';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+
+jest.mock('expo-auth-session', () => ({
+  makeRedirectUri: jest.fn(
+    ({ scheme, path = '' }: { scheme: string; path?: string }) => `${scheme}://${path}`,
+  ),
+}));
+
+/**
+ * A browser authentication session that stays open until the test ends it the way a user
+ * would: by finishing the sign-in page, closing it, or never coming back. Dismissing it from
+ * the app ends it as dismissed, as a closed Custom Tab does.
+ */
+interface MockSession {
+  url: string;
+  redirectUri: string;
+  end(result: { type: string; url?: string }): void;
+  fail(error: Error): void;
+}
+
+jest.mock('expo-web-browser', () => {
+  const sessions: MockSession[] = [];
+  return {
+    sessions,
+    maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'none pending' })),
+    openAuthSessionAsync: jest.fn(
+      (url: string, redirectUri: string) =>
+        new Promise((resolve, reject) =>
+          sessions.push({ url, redirectUri, end: resolve, fail: reject }),
+        ),
+    ),
+    dismissAuthSession: jest.fn(() => sessions.at(-1)?.end({ type: 'dismiss' })),
+  };
+});
+
+const browser = jest.requireMock<{ sessions: MockSession[] }>('expo-web-browser');
+const completedAtLoad = (WebBrowser.maybeCompleteAuthSession as jest.Mock).mock.calls.length;
+const openSession = WebBrowser.openAuthSessionAsync as jest.Mock;
+const { makeRedirectUri } = jest.requireMock<{ makeRedirectUri: jest.Mock }>('expo-auth-session');
+
+let service: FakeFetch;
+beforeEach(() => {
+  browser.sessions.length = 0;
+  openSession.mockClear();
+  service = installFakeFetch(RESOLVER_BASE_URL);
+  service.on('/auth/device/register', { json: { ok: true, deviceId: 'dev-1' } });
+  service.on('/user/products', {
+    json: { ok: true, products: [{ id: 'cloud-1', asin: 'B0LAMP', title: 'Desk Lamp' }] },
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** Sign-in reached from the settings screen, as a user reaches it. */
+async function openLogin() {
+  const result = renderScreens({ login: LoginScreen }, '/');
+  act(() => router.push('/settings'));
+  act(() => router.push('/login'));
+  await settle();
+  return result;
+}
+
+const button = () => screen.getByTestId('login-sign-in');
+const storedToken = () => fakeCredentialStore.peek('kv:session_token');
+
+async function finishBrowser(result: { type: string; url?: string }) {
+  await settle();
+  act(() => browser.sessions[0].end(result));
+  await settle();
+}
+
+test('a pending authentication is completed when the screen code loads, before any drawing', () => {
+  expect(completedAtLoad).toBe(1);
+});
+
+test('the screen as it first shows', async () => {
+  await openLogin();
+  expect(screen.getByText('⚡ Kestrova AI')).toBeOnTheScreen();
+  expect(screen.getByText('Welcome to Kestrova')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'Sign in to sync your catalog across your phone and Chrome Extension, and unlock higher scanning quotas.',
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.getByText('Sign in with Google')).toBeOnTheScreen();
+  expect(button()).toBeEnabled();
+});
+
+test('signing in hands the token over, reloads the catalog with it and goes home', async () => {
+  const result = await openLogin();
+  fireEvent.press(button());
+
+  expect(screen.getByText('Connecting...')).toBeOnTheScreen();
+  expect(button()).toBeDisabled();
+  // Back to this screen's path: on the web the popup must load this route to complete.
+  expect(makeRedirectUri).toHaveBeenCalledWith({ scheme: 'kestrova', path: 'login' });
+  expect(browser.sessions).toEqual([
+    expect.objectContaining({
+      url: `${RESOLVER_BASE_URL}/auth/start?client=extension&return_to=kestrova%3A%2F%2Flogin`,
+      redirectUri: 'kestrova://login',
+    }),
+  ]);
+
+  await finishBrowser({
+    type: 'success',
+    url: 'kestrova://login?token=q#token=tok%2Bab%2F1&state=z',
+  });
+
+  expect(fakeKeyValueStore.peek('kv:install_id')).toMatch(/^mob-/);
+  expect(useAppStore.getState().sessionToken).toBe('tok+ab/1');
+  expect(storedToken()).toBe('tok+ab/1');
+  // The reload already asked for this account's products.
+  expect(service.to('/user/products')[0].headers.Authorization).toBe('Bearer tok+ab/1');
+  expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual(['Desk Lamp']);
+  expect(result.getPathname()).toBe('/');
+  expect(result.stack()).toEqual(['index', 'settings', 'index']);
+});
+
+test('the browser opens straight from the tap, before anything is waited for', async () => {
+  await openLogin();
+  // An install id read held back: opening only after it would not open here.
+  const read = deferred<string | null>();
+  jest.spyOn(fakeKeyValueStore, 'getItem').mockReturnValue(read.promise);
+  fireEvent.press(button());
+  expect(openSession).toHaveBeenCalledTimes(1);
+  // The install id's queue is shared by the whole run; let it move on.
+  read.resolve(null);
+  await settle();
+});
+
+test('a second tap while connecting opens no second browser', async () => {
+  await openLogin();
+  fireEvent.press(button());
+  fireEvent.press(button());
+  await settle();
+  expect(openSession).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['the user closes the page', { type: 'dismiss' }],
+  ['the user cancels', { type: 'cancel' }],
+  ['a redirect without a token', { type: 'success', url: 'kestrova://#state=z&token=' }],
+  ['a success without an address', { type: 'success' }],
+])('%s: back to "Sign in with Google", nothing stored, still here', async (_, outcome) => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const result = await openLogin();
+  fireEvent.press(button());
+  await finishBrowser(outcome);
+  expect(screen.getByText('Sign in with Google')).toBeOnTheScreen();
+  expect(button()).toBeEnabled();
+  expect(storedToken()).toBeNull();
+  expect(useAppStore.getState().sessionToken).toBeNull();
+  expect(result.getPathname()).toBe('/login');
+  expect(error).not.toHaveBeenCalled();
+});
+
+describe('failures are logged as errors, without the token, and the screen stays', () => {
+  test.each([
+    [
+      'a token with a malformed escape',
+      () => browser.sessions[0].end({ type: 'success', url: 'kestrova://#token=secret-tok%E0%A4' }),
+    ],
+    [
+      'an address that does not parse',
+      () => browser.sessions[0].end({ type: 'success', url: 'secret-tok' }),
+    ],
+    ['a browser that cannot open', () => browser.sessions[0].fail(new Error('popup blocked'))],
+  ])('%s', async (_, fault) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const result = await openLogin();
+    fireEvent.press(button());
+    await settle();
+    act(fault);
+    await settle();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(error.mock.calls)).not.toContain('secret-tok');
+    expect(storedToken()).toBeNull();
+    expect(screen.getByText('Sign in with Google')).toBeOnTheScreen();
+    expect(result.getPathname()).toBe('/login');
+  });
+
+  test('an install id that cannot be made', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    fakeKeyValueStore.failOn('getItem', 'kv:install_id');
+    await openLogin();
+    fireEvent.press(button());
+    await finishBrowser({ type: 'success', url: 'kestrova://#token=tok-1' });
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(storedToken()).toBeNull();
+    expect(button()).toBeEnabled();
+  });
+});
+
+describe('Continue as guest', () => {
+  test('goes home and leaves the stored token alone', async () => {
+    await fakeCredentialStore.setItem('kv:session_token', 'kept');
+    const result = await openLogin();
+    fireEvent.press(screen.getByText('Continue as guest'));
+    await settle();
+    expect(result.getPathname()).toBe('/');
+    expect(storedToken()).toBe('kept');
+  });
+
+  test('while connecting: goes home, closes the browser and ignores what it returns', async () => {
+    const result = await openLogin();
+    fireEvent.press(button());
+    await settle();
+    fireEvent.press(screen.getByText('Continue as guest'));
+    await settle();
+    expect(result.getPathname()).toBe('/');
+    expect(WebBrowser.dismissAuthSession).toHaveBeenCalled();
+    // A redirect that arrives anyway must not sign the guest in.
+    act(() => browser.sessions[0].end({ type: 'success', url: 'kestrova://#token=late' }));
+    await settle();
+    expect(storedToken()).toBeNull();
+    expect(useAppStore.getState().sessionToken).toBeNull();
+  });
+});

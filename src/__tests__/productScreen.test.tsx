@@ -1,0 +1,159 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
+
+import { useAppStore } from '@/core/appStore';
+import type { CatalogItem } from '@/core/records';
+
+import { fakeAlert, fakeKeyValueStore } from '../../test-utils/fakes';
+import HistoryScreen from '../routes/history';
+import ProductScreen from '../routes/product/[id]';
+import { renderScreens, settle, storeJson } from './screenHarness';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+
+const FRAME = 'data:image/jpeg;base64,RlJBTUU=';
+
+const item = (extra: Partial<CatalogItem> = {}): CatalogItem => ({
+  id: '1712-abc',
+  title: 'Stoneware Mug',
+  asin: 'B0MUG',
+  url: 'https://www.amazon.com/dp/B0MUG?tag=x',
+  imageUrl: 'https://m.example/mug.jpg',
+  price: '$18.00',
+  sourceFrameBase64: FRAME,
+  seenCount: 1,
+  firstSeenAt: 1,
+  lastSeenAt: 1,
+  ...extra,
+});
+
+// Linking.openURL is already a mock under jest-expo, so its calls must be cleared by hand.
+let openURL: jest.SpyInstance;
+beforeEach(() => {
+  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** The catalog goes through the store's own load, as the app fills it. */
+async function withCatalog(items: CatalogItem[]) {
+  await storeJson('kv:catalog', items);
+  await act(() => useAppStore.getState().loadCatalog());
+}
+
+async function openProduct(id: string, items: CatalogItem[] = [item()]) {
+  await withCatalog(items);
+  const result = renderScreens({ 'product/[id]': ProductScreen, history: HistoryScreen }, '/');
+  act(() => router.push(`/product/${id}`));
+  await settle();
+  return result;
+}
+
+test('an Amazon match shows its photo, tag, title, price, both buttons and the captured frame', async () => {
+  await openProduct('1712-abc');
+  expect(screen.getByTestId('product-image').props.source).toEqual({
+    uri: 'https://m.example/mug.jpg',
+  });
+  expect(screen.getByText('✓ Verified Match')).toBeOnTheScreen();
+  expect(screen.getByText('Stoneware Mug')).toBeOnTheScreen();
+  expect(screen.getByText('$18.00')).toBeOnTheScreen();
+  expect(screen.getByText('Captured Video Snapshot')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'This is the exact frame from TikTok / Live Video that Kestrova used to spot this product.',
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.getByTestId('product-frame').props.source).toEqual({ uri: FRAME });
+
+  fireEvent.press(screen.getByText('View on Amazon'));
+  expect(openURL).toHaveBeenCalledWith('https://www.amazon.com/dp/B0MUG?tag=x');
+});
+
+test('"Add to Cart" puts the item in the cart without asking', async () => {
+  await openProduct('1712-abc');
+  fireEvent.press(screen.getByText('Add to Cart'));
+  await settle();
+  expect(useAppStore.getState().cart).toEqual([
+    {
+      asin: 'B0MUG',
+      title: 'Stoneware Mug',
+      imageUrl: 'https://m.example/mug.jpg',
+      price: '$18.00',
+      quantity: 1,
+    },
+  ]);
+  expect(fakeAlert.shown).toEqual([]);
+});
+
+test('an ASIN marked unverified is a visual match you can only search for', async () => {
+  await openProduct('1712-abc', [item({ verified: false })]);
+  expect(screen.getByText('👁️ Visual Match')).toBeOnTheScreen();
+  expect(screen.getByText('Search on Amazon')).toBeOnTheScreen();
+  expect(screen.queryByText('Add to Cart')).toBeNull();
+});
+
+test('an Amazon match without its own page link opens nothing, not a page made from the ASIN', async () => {
+  await openProduct('1712-abc', [item({ url: undefined })]);
+  fireEvent.press(screen.getByText('View on Amazon'));
+  await settle();
+  expect(openURL).not.toHaveBeenCalled();
+});
+
+test('a page link that is not a web link is not opened', async () => {
+  await openProduct('1712-abc', [item({ url: 'javascript:alert(1)' })]);
+  fireEvent.press(screen.getByText('View on Amazon'));
+  await settle();
+  expect(openURL).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['a data URL', { imageUrl: 'data:image/jpeg;base64,TElTVA==' }],
+  ['the frame itself', { imageUrl: FRAME }],
+  ['missing, even with `image`', { imageUrl: undefined, image: 'https://m.example/other.jpg' }],
+])('a listing photo that is %s gives the "📦" header', async (_, extra) => {
+  await openProduct('1712-abc', [item(extra)]);
+  expect(screen.getByText('📦')).toBeOnTheScreen();
+  expect(screen.queryByTestId('product-image')).toBeNull();
+});
+
+test('an estimated price has "~" in front', async () => {
+  await openProduct('1712-abc', [item({ priceEstimated: true })]);
+  expect(screen.getByText('~$18.00')).toBeOnTheScreen();
+});
+
+test('an item without a price or a frame shows neither', async () => {
+  await openProduct('1712-abc', [item({ price: undefined, sourceFrameBase64: undefined })]);
+  expect(screen.getByText('Stoneware Mug')).toBeOnTheScreen();
+  expect(screen.queryByText('$18.00')).toBeNull();
+  expect(screen.queryByText('Captured Video Snapshot')).toBeNull();
+});
+
+test("a notification's ASIN finds the catalog item that carries it", async () => {
+  await openProduct('B0LAMP', [item(), item({ id: '9-lamp', asin: 'B0LAMP', title: 'Desk Lamp' })]);
+  expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
+});
+
+test('an id nobody has shows "Product not found", and "Go back" returns', async () => {
+  const result = await openProduct('nope');
+  expect(screen.getByText('Product not found')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Go back'));
+  expect(result.stack()).toEqual(['index']);
+});
+
+test('an item that appears in the catalog later replaces "Product not found"', async () => {
+  await openProduct('1712-abc', []);
+  expect(screen.getByText('Product not found')).toBeOnTheScreen();
+  await withCatalog([item()]);
+  expect(screen.getByText('Stoneware Mug')).toBeOnTheScreen();
+});
+
+test('the page stays on its item after "Clear All" empties the catalog', async () => {
+  await openProduct('1712-abc');
+  await act(async () => {
+    await fakeKeyValueStore.removeItem('kv:catalog');
+    await useAppStore.getState().loadCatalog();
+  });
+  expect(useAppStore.getState().catalog).toEqual([]);
+  expect(screen.getByText('Stoneware Mug')).toBeOnTheScreen();
+  expect(screen.getByText('View on Amazon')).toBeOnTheScreen();
+});

@@ -1,0 +1,26 @@
+import { isWebLink } from '@/platform/links';
+
+import type { AppNotification } from './notificationStore';
+
+export type NotificationTarget =
+  { kind: 'link'; url: string } | { kind: 'product'; id: string } | null;
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Where a tapped notification leads: its own link, else its product in the app (by ASIN, which
+ * the product screen also looks up), else the product's page. A link that is not a web link
+ * (javascript:, intent:, file:) is never opened, so it counts as no link and the next choice
+ * applies.
+ */
+export function notificationTarget(notification: AppNotification): NotificationTarget {
+  if (nonEmpty(notification.actionUrl) && isWebLink(notification.actionUrl)) {
+    return { kind: 'link', url: notification.actionUrl };
+  }
+  const product = notification.product;
+  if (nonEmpty(product?.asin)) return { kind: 'product', id: product.asin };
+  if (nonEmpty(product?.url) && isWebLink(product.url)) return { kind: 'link', url: product.url };
+  return null;
+}
