@@ -116,6 +116,19 @@ function withoutAbsent<T extends object>(record: T): Partial<T> {
   return out;
 }
 
+/**
+ * The entry with every text field as one flat string. V8's fast JSON.stringify gives up on the
+ * whole catalog when it meets a string built by concatenation (a frame "data:image/jpeg;base64,"
+ * + base64, a new entry's id), and its slow path takes twice as long in Chromium. A JSON round
+ * trip gives back each string unchanged, lone surrogates included, for the price of one copy.
+ */
+function withFlatStrings(entry: CatalogItem): CatalogItem {
+  for (const [field, value] of Object.entries(entry)) {
+    if (typeof value === 'string') entry[field] = JSON.parse(JSON.stringify(value));
+  }
+  return entry;
+}
+
 const byNewest = (a: CatalogItem, b: CatalogItem) => (b.lastSeenAt || 0) - (a.lastSeenAt || 0);
 
 export function newCatalogEntryId(now: number): string {
@@ -134,22 +147,22 @@ export function applyUpsert(
   let next: CatalogItem[];
   if (index >= 0) {
     const matched = list[index];
-    entry = {
+    entry = withFlatStrings({
       ...matched,
       ...cleaned,
       seenCount: (typeof matched.seenCount === 'number' ? matched.seenCount : 0) + 1,
       lastSeenAt: now,
-    } as CatalogItem;
+    } as CatalogItem);
     next = list.slice();
     next[index] = entry;
   } else {
-    entry = {
+    entry = withFlatStrings({
       ...cleaned,
       id: nonEmpty(item.id) ? item.id : newCatalogEntryId(now),
       seenCount: 1,
       firstSeenAt: now,
       lastSeenAt: now,
-    } as CatalogItem;
+    } as CatalogItem);
     next = [entry, ...list];
   }
   // Array.prototype.sort is stable, so entries seen at the same moment keep their order.

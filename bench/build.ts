@@ -1,0 +1,55 @@
+/**
+ * Bundles a bench entry with the app's own modules. '@/…' resolves into src/ as the tsconfig
+ * paths say; '@/platform/storage' goes to the seam the bench runs on (the in-memory store under
+ * Node, the IndexedDB store in the browser), which also keeps React Native out of the bundle.
+ */
+import { build, type Plugin } from 'esbuild';
+import { join } from 'node:path';
+
+export const ROOT = join(__dirname, '..');
+export const OUT = join(ROOT, 'bench', '.out');
+const SRC = join(ROOT, 'src');
+
+function appAliases(storage: string): Plugin {
+  return {
+    name: 'app-aliases',
+    setup(b) {
+      b.onResolve({ filter: /^@\/platform\/storage$/ }, () => ({ path: storage }));
+      b.onResolve({ filter: /^@\// }, (args) =>
+        b.resolve(`./${args.path.slice(2)}`, { resolveDir: SRC, kind: args.kind }),
+      );
+    },
+  };
+}
+
+export async function bundleForNode(entry: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: `node${process.versions.node.split('.')[0]}`,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    plugins: [appAliases(join(ROOT, 'bench', 'node', 'memoryStorage.ts'))],
+  });
+  return outfile;
+}
+
+export async function bundleForBrowser(entry: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    // The app reads EXPO_PUBLIC_ values that Metro inlines; nothing in the store uses them.
+    define: { 'process.env.EXPO_PUBLIC_RESOLVER_URL': 'undefined' },
+    plugins: [appAliases(join(SRC, 'platform', 'storage', 'index.web.ts'))],
+  });
+  return outfile;
+}

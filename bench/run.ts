@@ -1,0 +1,470 @@
+/**
+ * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5] [--quick]`.
+ * Each figure is a ratio against a reference measured in the same run on the same data, a median
+ * of several runs after warm-up. Prints each figure as it is done and writes bench/RESULTS.md.
+ * --quick takes fewer runs, to try the harness; its RESULTS.md says so and is not for judging.
+ *
+ * Exits non-zero when a correctness check fails or a figure could not be measured; a missed
+ * goal is reported, not failed on.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, release, totalmem } from 'node:os';
+import { join } from 'node:path';
+
+import { bundleForNode, OUT, ROOT } from './build';
+import { FRAME_BASE64_CHARS, FULL_CATALOG } from './lib/catalog';
+import { median, quantile, type Pair, type Sample } from './lib/timing';
+import { measureSizes, TEMPLATE, type Outcome, type SizeResult, type WebSize } from './sizes';
+import { runWebBench } from './web/webBench';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const onlyArg = args.find((a) => a.startsWith('--only='));
+const only = new Set(
+  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5],
+);
+const MEMORY_PROCESSES = quick ? 2 : 5;
+
+interface Figure {
+  id: string;
+  name: string;
+  measured: string;
+  reference: string;
+  ratio: number | null;
+  goal: number;
+  note?: string;
+}
+
+const figures: Figure[] = [];
+const sections: string[] = [];
+const failures: string[] = [];
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const ratioText = (f: Figure) => (f.ratio === null ? '—' : f.ratio.toFixed(2));
+const frameChars = FRAME_BASE64_CHARS.toLocaleString('en');
+const quickNote = quick
+  ? '\n\n**Quick run (fewer runs): for trying the harness, not for judging.**'
+  : '';
+const verdict = (f: Figure) =>
+  f.ratio === null ? 'not measured' : f.ratio <= f.goal ? 'pass' : 'MISS';
+
+function report(f: Figure) {
+  figures.push(f);
+  console.log(`Figure ${f.id}: ${f.name}: ${ratioText(f)} (goal ≤ ${f.goal}) ${verdict(f)}`);
+  console.log(`    ${f.measured} against ${f.reference}${f.note ? `; ${f.note}` : ''}`);
+}
+
+function fail(id: string, name: string, goal: number, error: unknown) {
+  const message = error instanceof Error ? error.message : String(error);
+  failures.push(`Figure ${id}: ${message}`);
+  report({ id, name, measured: 'failed', reference: '—', ratio: null, goal, note: message });
+}
+
+function runNode(bundle: string, out: string): unknown {
+  const child = spawnSync(process.execPath, ['--expose-gc', bundle, out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'pipe'],
+    encoding: 'utf8',
+    env: { ...process.env, BENCH_QUICK: quick ? '1' : '0' },
+  });
+  process.stderr.write(child.stderr);
+  if (child.status !== 0) {
+    // The first line of the error the bench died of, e.g. which check failed.
+    const cause = /^\w*Error\b.*$/m.exec(child.stderr)?.[0] ?? `exit status ${child.status}`;
+    throw new Error(`${bundle.slice(ROOT.length + 1)} failed: ${cause}`);
+  }
+  return JSON.parse(readFileSync(out, 'utf8'));
+}
+
+const spread = (s: Sample) =>
+  `${ms(s.median)} (middle half ${s.quartiles.map((q) => q.toFixed(1)).join('–')})`;
+const spreadOf = (runs: number[]) =>
+  spread({ median: median(runs), quartiles: [quantile(runs, 0.25), quantile(runs, 0.75)], runs });
+const pairLine = (p: Pair) =>
+  `${p.subject.runs.length} measured runs of each, after warm-up; ` +
+  `medians ${spread(p.subject)} and ${spread(p.reference)}`;
+
+// ---- figures 1 and 2
+
+interface StoreResult {
+  storedBytes: number;
+  entries: number;
+  frameChars: number;
+  single: Pair;
+  parseMs: number[];
+  stringifyMs: number[];
+  burst: Pair & { burstWrites: number; sequentialWrites: number; size: number };
+  checks: string[];
+}
+
+async function storeFigures() {
+  const bundle = await bundleForNode(
+    join(__dirname, 'node', 'storeBench.ts'),
+    join(OUT, 'node', 'storeBench.mjs'),
+  );
+  let r: StoreResult;
+  try {
+    r = runNode(bundle, join(OUT, 'node', 'store.json')) as StoreResult;
+  } catch (error) {
+    fail('1', 'one save at a full catalog', 1.3, error);
+    fail('2', 'a burst of 10 saves (checks failed or the bench broke)', 2, error);
+    return;
+  }
+  const parse = median(r.parseMs);
+  const stringify = median(r.stringifyMs);
+  const rest = r.single.subject.median - r.single.reference.median;
+  report({
+    id: '1',
+    name: 'one save at a full catalog, in-memory store',
+    measured: `upsertCatalogItem ${ms(r.single.subject.median)}`,
+    reference: `JSON.parse + JSON.stringify ${ms(r.single.reference.median)}`,
+    ratio: r.single.ratio,
+    goal: 1.3,
+  });
+  const restShare = ((rest / r.single.reference.median) * 100).toFixed(1);
+  const [q1, q3] = r.single.reference.quartiles;
+  const againstSpread =
+    Math.abs(rest) <= q3 - q1
+      ? `less than the reference's own middle-half spread (${ms(q3 - q1)})`
+      : `more than the reference's own middle-half spread (${ms(q3 - q1)})`;
+  const perExtra = (r.burst.subject.median - r.burst.reference.median) / (r.burst.size - 1);
+  report({
+    id: '2',
+    name: `${r.burst.size} saves started together`,
+    measured: `the burst ${ms(r.burst.subject.median)}`,
+    reference: `one save ${ms(r.burst.reference.median)}`,
+    ratio: r.burst.ratio,
+    goal: 2,
+    note: `${r.burst.burstWrites} write for the burst`,
+  });
+  sections.push(`### Figures 1 and 2: saves on the in-memory store
+
+Data: ${r.entries} stored entries shaped like real finds (listing fields, a field the service
+sent, times, ids), each with its own frame of "data:image/jpeg;base64," + ${frameChars}
+base64 characters; stored text ${mb(r.storedBytes)}. Each timed save adds a product that matches no
+entry (so the list is cut back to 200) to a store reset to that same text; garbage is collected
+before every timed call; subject and reference alternate. The app's \`src/core/localStore.ts\`
+runs bundled with \`createMemoryStore()\` in place of \`@/platform/storage\`.
+
+- Figure 1: ${pairLine(r.single)}. Reference split: parse ${ms(parse)}, stringify ${ms(stringify)}.
+- Figure 2: ${pairLine(r.burst)}. The burst made ${r.burst.burstWrites} write (the same saves one
+  after another make ${r.burst.sequentialWrites}).
+
+Checks, asserted before timing (the bench stops with an error if one fails):
+${r.checks.map((c) => `- ${c}: passed`).join('\n')}
+
+The burst check uses ten saves that merge by ASIN, URL and title, into entries made earlier in the
+same burst and into the oldest entry (which the first save pushes out, so it must come back as
+new); both runs use a clock and random source that step per call, so each save's own time and id
+are compared too.
+
+What limits them: the floor. The save measured ${ms(rest)} (${restShare}%) over one
+\`JSON.parse\` plus one \`JSON.stringify\` of ${mb(r.storedBytes)}, ${againstSpread}. In a CPU
+profile of this bench (\`node --cpu-prof\`) nearly all of a save is those two builtins (self time
+of \`getJson\` and \`setJson\`) and the collector; \`applyUpsert\` itself (the match walk over 200
+titles, the copy and stable sort of 200 references, copying the new entry's text fields flat)
+takes under a millisecond. Serialising costs more than parsing here (${ms(stringify)} against
+${ms(parse)}). In a burst the queue shares one read and one write among all ten saves, so each
+save after the first adds only its own step: ${ms(Math.max(0, perExtra))} each.`);
+}
+
+// ---- figure 3
+
+interface MemoryRun {
+  storedBytes: number;
+  heapAdded: number;
+  rssAdded: number;
+  flatHeapAdded: number;
+  liveAtWriteAdded: number;
+  parseAdded: number;
+  parseKept: number;
+  stringifyAdded: number;
+}
+
+async function memoryFigure() {
+  const bundle = await bundleForNode(
+    join(__dirname, 'node', 'memoryBench.ts'),
+    join(OUT, 'node', 'memoryBench.mjs'),
+  );
+  const runs: MemoryRun[] = [];
+  try {
+    for (let i = 0; i < MEMORY_PROCESSES; i++) {
+      runs.push(runNode(bundle, join(OUT, 'node', `memory-${i}.json`)) as MemoryRun);
+    }
+  } catch (error) {
+    fail('3', 'peak memory added by one save', 4, error);
+    return;
+  }
+  const stored = runs[0].storedBytes;
+  const of = (field: keyof MemoryRun) => median(runs.map((r) => r[field]));
+  const heap = of('heapAdded');
+  const rss = of('rssAdded');
+  const flat = of('flatHeapAdded');
+  const live = of('liveAtWriteAdded');
+  const parse = of('parseAdded');
+  const parseKept = of('parseKept');
+  const stringify = of('stringifyAdded');
+  const peak = Math.max(heap, rss);
+  const x = (bytes: number) => `${(bytes / stored).toFixed(2)}×`;
+  report({
+    id: '3',
+    name: 'peak memory added by one save',
+    measured: `${mb(peak)} (heap ${mb(heap)}, RSS ${mb(rss)})`,
+    reference: `the stored value ${mb(stored)}`,
+    ratio: peak / stored,
+    goal: 4,
+  });
+  sections.push(`### Figure 3: memory of one save
+
+Method: ${MEMORY_PROCESSES} fresh \`node --expose-gc\` processes, one measured save each (no earlier save
+has grown the heap beforehand), medians. The store holds the text the way a save leaves it in the
+in-memory store (the string \`JSON.stringify\` returned); the baseline is taken after two full
+collections. The figure is the larger of:
+- heap: V8's used heap at its highest during the save, over the baseline. Used heap only grows
+  between collections, so its peak is the largest of: the used heap just before each collection
+  (\`v8.GCProfiler\`), at the store's \`setItem\` (parsed list and new text both alive) and when
+  the save resolves. Median ${mb(heap)} (${x(heap)}).
+- RSS: a worker thread reads the process's resident set every 0.2 ms during the save. Median
+  ${mb(rss)} (${x(rss)}).
+
+Cross-checks, in the same processes, each from a flat copy of the stored text (what a read from
+SQLite or IndexedDB returns): the same save's heap peak is ${mb(flat)} (${x(flat)}); with a full
+collection forced at \`setItem\`, ${mb(live)} (${x(live)}) is still reachable there; a bare
+\`JSON.parse\` of the text peaks at ${mb(parse)} (${x(parse)}) and keeps ${mb(parseKept)}
+(${x(parseKept)}); a bare \`JSON.stringify\` of the parsed list adds ${mb(stringify)} (${x(stringify)}).
+
+What limits it: the floor itself. A save must hold the parsed list and the new text at once,
+the ${x(live)} reachable at the write; the bare parse plus the bare serialisation
+(${x(parse + stringify)}) account for the flat-text save's peak (${x(flat)}). The further
+${x(heap - flat)} of the figure comes from the in-memory store handing back the very string the
+last save wrote: V8 keeps a \`JSON.stringify\` result in pieces, so the next \`JSON.parse\` first
+copies it into one flat string (${mb(heap - flat)} here). A device store copies the text out
+of the engine on every write instead, so it does not pay this on the read.`);
+}
+
+// ---- figure 4
+
+async function webFigure() {
+  let r: Awaited<ReturnType<typeof runWebBench>>;
+  try {
+    r = await runWebBench(quick ? { warmup: 1, runs: 3 } : { warmup: 3, runs: 11 });
+  } catch (error) {
+    fail('4', 'one save on the web store in Chromium', 1.5, error);
+    return;
+  }
+  machine.browser = r.browser;
+  report({
+    id: '4',
+    name: 'one save on the web store (IndexedDB) in Chromium',
+    measured: `upsertCatalogItem ${ms(r.pair.subject.median)}`,
+    reference: `idb-keyval get + set ${ms(r.pair.reference.median)}`,
+    ratio: r.pair.ratio,
+    goal: 1.5,
+  });
+  sections.push(`### Figure 4: a save in Chromium
+
+Method: \`bench/web/page.ts\` bundled by esbuild with \`src/platform/storage/index.web.ts\` as the
+storage seam, served on 127.0.0.1 and run in ${r.browser} (${r.executablePath}), headless, with the
+launch flags listed in \`bench/web/webBench.ts\` (plus \`--js-flags=--expose-gc\`, so the page can
+collect garbage between runs). The browser profile is a real one on disk: Playwright's default
+context is off the record and keeps IndexedDB in memory. The reference reads and writes the same
+stored text with idb-keyval on the seam's own database and object store. ${pairLine(r.pair)}.
+
+What limits it: IndexedDB itself. The reference's read takes ${spreadOf(r.rawGetRuns)} and its
+write ${spreadOf(r.rawSetRuns)}; the save adds to them one parse (${ms(r.parseMs)}) and one
+serialisation (${ms(r.stringifyMs)}) of the text in the page, and the collections they cause.`);
+}
+
+// ---- figure 5
+
+const delta = (app: WebSize, template: WebSize) => {
+  const names = new Set([...Object.keys(app.byPackage), ...Object.keys(template.byPackage)]);
+  return [...names]
+    .map((name) => ({ name, bytes: (app.byPackage[name] ?? 0) - (template.byPackage[name] ?? 0) }))
+    .sort((a, b) => b.bytes - a.bytes);
+};
+
+const problems = (...outcomes: Outcome<unknown>[]) =>
+  outcomes.flatMap((o) => (o.ok ? [] : [o.error])).join('; ');
+
+async function sizeFigures() {
+  let r: SizeResult;
+  try {
+    r = await measureSizes();
+  } catch (error) {
+    fail('5a', 'web bundle, gzip', 1.5, error);
+    fail('5b', 'Android Hermes bundle', 1.4, error);
+    return;
+  }
+  const { app, template } = r;
+  if (app.web.ok && template.web.ok) {
+    report({
+      id: '5a',
+      name: 'web bundle, gzip',
+      measured: `app ${mb(app.web.value.gzip)} (${app.web.value.files} files)`,
+      reference: `template ${mb(template.web.value.gzip)}`,
+      ratio: app.web.value.gzip / template.web.value.gzip,
+      goal: 1.5,
+    });
+  } else {
+    fail('5a', 'web bundle, gzip', 1.5, problems(app.web, template.web));
+  }
+  if (app.android.ok && template.android.ok) {
+    report({
+      id: '5b',
+      name: 'Android Hermes bundle (.hbc)',
+      measured: `app ${mb(app.android.value.hbc)}`,
+      reference: `template ${mb(template.android.value.hbc)}`,
+      ratio: app.android.value.hbc / template.android.value.hbc,
+      goal: 1.4,
+    });
+  } else {
+    fail('5b', 'Android Hermes bundle', 1.4, problems(app.android, template.android));
+  }
+  let limits = '';
+  if (app.web.ok && template.web.ok) {
+    const rows = delta(app.web.value, template.web.value);
+    const kb = (b: number) => `${(b / 1000).toFixed(1)} KB`;
+    const bytesOf = (side: SizeResult['app'], name: string) =>
+      side.web.ok ? (side.web.value.byPackage[name] ?? 0) : 0;
+    const table = (list: typeof rows) =>
+      list
+        .map(
+          (d) =>
+            `| ${d.name} | ${kb(bytesOf(app, d.name))} | ${kb(bytesOf(template, d.name))} | ` +
+            `${d.bytes > 0 ? '+' : ''}${kb(d.bytes)} |`,
+        )
+        .join('\n');
+    limits = `
+What limits it: the packages the app's screens pull in beyond what the template's do. Minified
+bytes by package in the web bundles, from their source maps (before gzip), largest differences:
+
+| package | app | template | difference |
+|---|---|---|---|
+${table(rows.filter((d) => d.bytes > 0).slice(0, 12))}
+
+and what the template has that the app does not:
+
+| package | app | template | difference |
+|---|---|---|---|
+${table(
+  rows
+    .filter((d) => d.bytes < 0)
+    .reverse()
+    .slice(0, 6),
+)}
+
+The Android bundle holds the native forms of the same modules; its bytecode has no per-package
+split here (hermesc writes different bytecode when asked for a source map).`;
+  }
+  sections.push(`### Figure 5: bundle sizes
+
+Method: \`npx expo export --platform web|android --output-dir <bench/.out/sizes/...>\` with CI=1 and
+EXPO_OFFLINE=1, for this app and for an app made from \`${TEMPLATE}\` (npm pack, unpacked into a
+temporary folder, \`npm install\`, as shipped: its example screens are kept), both exported in this
+run. Web: every JS and CSS file under \`_expo/static\`, gzip level 9, summed; exported with
+\`--source-maps\` for the split below, whose only mark on a bundle is its closing
+\`//# sourceMappingURL\`/\`//# debugId\` lines, cut before sizing. Android: the \`.hbc\` under
+\`_expo/static/js/android\`, exported without source maps. The app's screens are still being
+written, so this figure will move. Took ${r.seconds.toFixed(0)} s.
+${limits}`);
+}
+
+// ---- the run
+
+const machine: Record<string, string> = {};
+
+function describeMachine() {
+  const cpu = cpus();
+  machine.cpu = `${cpu[0]?.model.trim() ?? 'unknown'}, ${cpu.length} cores`;
+  machine.memory = `${(totalmem() / 2 ** 30).toFixed(1)} GiB`;
+  machine.node = process.version;
+  machine.os = `Linux ${release()}`;
+  machine.load = loadavg()[0].toFixed(1);
+  try {
+    const model = execFileSync('sh', ['-c', "lscpu | sed -n 's/^Model name: *//p'"], {
+      encoding: 'utf8',
+    }).trim();
+    if (model) machine.cpu = `${model}, ${cpu.length} cores`;
+  } catch {
+    // os.cpus() already named it
+  }
+}
+
+function writeResults(started: Date) {
+  const rows = figures
+    .map(
+      (f) =>
+        `| ${f.id} | ${f.name} | ${f.measured} | ${f.reference} | ` +
+        `${ratioText(f)} | ≤ ${f.goal} | ${verdict(f)} |`,
+    )
+    .join('\n');
+  const command = ['tsx bench/run.ts', ...args].join(' ');
+  const machineLine = [
+    machine.cpu,
+    `${machine.memory} memory`,
+    `Node ${machine.node}`,
+    machine.os,
+    machine.browser,
+    // Other work on the machine moves the timings; the ratios less so.
+    `load average ${machine.load} at the start, ${loadavg()[0].toFixed(1)} at the end`,
+  ]
+    .filter(Boolean)
+    .join('; ');
+  const text = `# Benchmark results
+
+Written by \`npm run bench\` (\`${command}\`) on ${started.toISOString()}.${quickNote}
+
+Machine: ${machineLine}.
+
+Every figure is a ratio against a reference measured in the same run on the same data; timings
+are medians of several measured runs after warm-up runs.
+
+| # | figure | measured | reference | ratio | goal | result |
+|---|---|---|---|---|---|---|
+${rows}
+${failures.length ? `\nFailures:\n${failures.map((f) => `- ${f}`).join('\n')}\n` : ''}
+## Method and limits
+
+Catalog for figures 1–4: ${FULL_CATALOG} entries, frames of ${frameChars} base64 characters.
+
+${sections.join('\n\n')}
+
+### Found by profiling (one change in \`src/core/localStore.ts\`)
+
+A CPU profile of the save in Chromium (DevTools protocol, the page of figure 4) showed the save's
+\`JSON.stringify\` taking about twice as long as the reference's; serialising the list as a save
+leaves it took 50 ms against 23 ms for the same entries as parsed. V8's fast
+\`JSON.stringify\` path gives up on the whole value when it meets a string made by concatenation
+(a frame "data:image/jpeg;base64," + base64, a new entry's id
+"{ms}-{r}"), and its general path is about half as fast over 20 MB of frames; entries read
+back by \`JSON.parse\` are flat and do not trigger it. \`applyUpsert\` now writes each text field
+of the saved entry back as one flat string (a JSON round trip, which returns any string
+unchanged), at the cost of one copy of that entry's fields. Measured on this machine on
+2026-12-23 with 11 runs each: figure 4 was 1.36–1.37 before the change and 1.24–1.25 after it.
+Node 20's V8 has no such fast path, so figures 1–3 neither gain nor lose from it.
+`;
+  writeFileSync(join(ROOT, 'bench', 'RESULTS.md'), text);
+}
+
+async function main() {
+  const started = new Date();
+  mkdirSync(join(OUT, 'node'), { recursive: true });
+  describeMachine();
+  if (only.has(1) || only.has(2)) await storeFigures();
+  if (only.has(3)) await memoryFigure();
+  if (only.has(4)) await webFigure();
+  if (only.has(5)) await sizeFigures();
+  writeResults(started);
+  console.log(
+    `Wrote bench/RESULTS.md (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,
+  );
+  if (failures.length) process.exit(1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
