@@ -57,6 +57,8 @@ function Shell() {
             headerStyle: { backgroundColor: colors.background },
             headerTintColor: colors.text,
             headerTitleStyle: { color: colors.text, fontWeight: '700' },
+            // The light divider under the header reads as a glitch on the dark theme.
+            headerShadowVisible: false,
             contentStyle: { backgroundColor: colors.background },
             animation: 'slide_from_right',
           }}
