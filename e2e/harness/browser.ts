@@ -52,6 +52,10 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The text of a web alert or confirm as the app raises it: "Title\n\nMessage". */
+export const alertText = (title: string, message?: string) =>
+  message ? `${title}\n\n${message}` : title;
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;
@@ -59,32 +63,120 @@ export interface AppSession {
   dialogs: string[];
   /** How the next confirm() dialogs are answered, in order; then they are accepted. */
   answerDialogs(...answers: ('accept' | 'dismiss')[]): void;
+  /**
+   * The first dialog not yet taken by an earlier call, waiting for it when none is pending.
+   * Taking them in turn makes an unexpected extra dialog show up as a wrong text.
+   */
+  nextDialog(timeoutMs?: number): Promise<string>;
+  /** Dialogs raised but not yet taken by `nextDialog`. */
+  pendingDialogs(): string[];
+  /**
+   * Addresses the app handed to window.open, in order. Links off this machine are recorded
+   * and not opened: the tests reach no network but the local servers.
+   */
+  openedLinks(): Promise<string[]>;
+  /** Waits until the app has opened more than `count` links and gives the newest. */
+  nextOpenedLink(count: number): Promise<string>;
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
 const ARTIFACTS = join(__dirname, '..', 'artifacts');
+const LOCAL = /^http:\/\/127\.0\.0\.1[:/]/;
+const DIALOG_TIMEOUT_MS = 15_000;
+const STEP_TIMEOUT_MS = 15_000;
+
+declare global {
+  interface Window {
+    __e2eOpened?: string[];
+  }
+}
+
+/** Runs in every page of the context before the app's own scripts. */
+function recordWindowOpen() {
+  const original = window.open.bind(window);
+  const opened: string[] = [];
+  window.__e2eOpened = opened;
+  window.open = (url?: string | URL, target?: string, features?: string) => {
+    const address = url === undefined ? '' : String(url);
+    opened.push(address);
+    // The sign-in page is local and must really open: the app waits for its redirect.
+    if (/^http:\/\/127\.0\.0\.1[:/]/.test(address)) return original(address, target, features);
+    return null;
+  };
+}
+
+export interface OpenOptions {
+  /** Whether the camera is granted up front (the default); else the page has to ask. */
+  camera?: boolean;
+}
 
 /** A fresh browser profile (empty IndexedDB and sessionStorage) with the app open at `path`. */
-export async function openApp(browser: Browser, path = '/'): Promise<AppSession> {
+export async function openApp(
+  browser: Browser,
+  path = '/',
+  { camera = true }: OpenOptions = {},
+): Promise<AppSession> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 900 },
-    permissions: ['camera'],
+    permissions: camera ? ['camera'] : [],
   });
+  // Nothing may leave the machine, whatever a page asks for.
+  await context.route(
+    (url) => !LOCAL.test(url.href) && /^https?:/.test(url.href),
+    (route) => route.abort(),
+  );
+  await context.addInitScript(recordWindowOpen);
+  // A road that stalls should fail in seconds, well inside jest's own limit.
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = await context.newPage();
   const dialogs: string[] = [];
   const answers: ('accept' | 'dismiss')[] = [];
+  let taken = 0;
+  const waiters: (() => void)[] = [];
   page.on('dialog', (dialog: Dialog) => {
     dialogs.push(dialog.message());
     const answer = dialog.type() === 'confirm' ? (answers.shift() ?? 'accept') : 'accept';
     void (answer === 'accept' ? dialog.accept() : dialog.dismiss());
+    waiters.splice(0).forEach((wake) => wake());
   });
+
+  async function nextDialog(timeoutMs = DIALOG_TIMEOUT_MS): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    while (taken >= dialogs.length) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(
+          `No dialog within ${timeoutMs} ms; earlier ones: ${JSON.stringify(dialogs)}`,
+        );
+      }
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, left);
+        waiters.push(() => {
+          clearTimeout(timer);
+          wake();
+        });
+      });
+    }
+    return dialogs[taken++];
+  }
+
+  const openedLinks = () => page.evaluate(() => [...(window.__e2eOpened ?? [])]);
+
   await page.goto(`${appUrl()}${path}`);
   return {
     context,
     page,
     dialogs,
     answerDialogs: (...next) => void answers.push(...next),
+    nextDialog,
+    pendingDialogs: () => dialogs.slice(taken),
+    openedLinks,
+    async nextOpenedLink(count) {
+      await page.waitForFunction((n) => (window.__e2eOpened?.length ?? 0) > n, count);
+      const links = await openedLinks();
+      return links[links.length - 1];
+    },
     async screenshot(name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });

@@ -60,6 +60,8 @@ test('an empty catalog shows the prompt, which leads to the live scan on the hom
   ).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Go to Live Scan'));
   expect(result.getPathname()).toBe('/');
+  // One home screen: a second would run a second live scan controller.
+  expect(result.stack().filter((route) => route === 'index')).toHaveLength(1);
 });
 
 test("pressing an item opens the product route with the item's id, not its page", async () => {

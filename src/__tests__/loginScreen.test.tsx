@@ -124,7 +124,8 @@ test('signing in hands the token over, reloads the catalog with it and goes home
   expect(service.to('/user/products')[0].headers.Authorization).toBe('Bearer tok+ab/1');
   expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual(['Desk Lamp']);
   expect(result.getPathname()).toBe('/');
-  expect(result.stack()).toEqual(['index', 'settings', 'index']);
+  // Back to the home screen that was already there, not a second one on top.
+  expect(result.stack()).toEqual(['index']);
 });
 
 test('the browser opens straight from the tap, before anything is waited for', async () => {

@@ -120,7 +120,8 @@ export default function HistoryScreen() {
             emoji="🔍"
             title="No history yet"
             subtitle="Start Live Scan to capture items automatically from videos"
-            action={{ label: 'Go to Live Scan', onPress: () => router.push('/') }}
+            // The home screen below, not a second one with its own live scan controller.
+            action={{ label: 'Go to Live Scan', onPress: () => router.dismissTo('/') }}
           />
         }
       />

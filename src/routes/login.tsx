@@ -77,7 +77,9 @@ export default function LoginScreen() {
       // Handed over before the reload, so the reload already merges this account's catalog.
       app.setSessionToken(token);
       await app.loadCatalog();
-      if (!current.abandoned) router.replace('/');
+      // Back to the home screen already in the stack (a replace would stack a second one, with
+      // a second live scan controller saving every find twice); replaced when there is none.
+      if (!current.abandoned) router.dismissTo('/');
     } catch (error) {
       console.error('Sign-in failed:', describe(error));
     } finally {
@@ -134,7 +136,7 @@ export default function LoginScreen() {
           <Text style={styles.buttonText}>{busy ? 'Connecting...' : 'Sign in with Google'}</Text>
         </Pressable>
         <Pressable
-          onPress={() => router.replace('/')}
+          onPress={() => router.dismissTo('/')}
           accessibilityRole="link"
           hitSlop={8}
           testID="login-guest"

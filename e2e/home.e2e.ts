@@ -1,0 +1,197 @@
+import { alertText } from './harness/browser';
+import {
+  card,
+  drawJpeg,
+  homeReady,
+  listed,
+  nextAnswer,
+  onScreen,
+  pickFromGallery,
+  product,
+  resultsTitle,
+  submitLink,
+  typeLink,
+  setUpRoads,
+} from './harness/app';
+import { resolver } from './harness/resolver';
+
+const app = setUpRoads();
+
+const TIKTOK_LINK = 'https://www.tiktok.com/@demo/video/123';
+const INVALID_LINK = alertText(
+  'Invalid Link',
+  'Please paste a valid TikTok, Instagram Reels, or YouTube URL.',
+);
+
+test('a first start greets with two unread notifications and an empty catalog', async () => {
+  const session = await app.open();
+  const { page } = session;
+  await homeReady(page);
+  expect(await page.getByTestId('home-notifications-badge').textContent()).toBe('2');
+  await page.getByTestId('catalog-empty').getByText('No products scanned yet').waitFor();
+  // Nothing in the cart yet, so no way to it from the header.
+  expect(await page.getByTestId('home-cart').count()).toBe(0);
+  await page.getByText('Video Screen Scanner Ready').waitFor();
+  await session.screenshot('home-first-start');
+  expect(session.pendingDialogs()).toEqual([]);
+});
+
+describe('a pasted link', () => {
+  test('without a web scheme at its start is refused before anything is sent', async () => {
+    const session = await app.open();
+    const { page } = session;
+    await homeReady(page);
+    const refused = [
+      'www.tiktok.com/@demo/video/123',
+      'ftp://www.tiktok.com/@demo/video/123',
+      'see https://www.tiktok.com/@demo/video/123',
+      'https:/www.tiktok.com/@demo/video/123',
+      '   ',
+    ];
+    const outcomes = [];
+    for (const link of refused) {
+      await submitLink(page, link);
+      const dialog = await session.nextDialog();
+      // The dialog stays open with what the user typed, so it can be corrected.
+      outcomes.push({ link, dialog, kept: await page.getByTestId('link-input').inputValue() });
+    }
+    expect(outcomes).toEqual(refused.map((link) => ({ link, dialog: INVALID_LINK, kept: link })));
+    expect(await resolver.requests('/resolve-url')).toEqual([]);
+  });
+
+  test('is scanned: a toast, the results, and the products in the home catalog', async () => {
+    const session = await app.open();
+    const { page } = session;
+    await homeReady(page);
+    const answer = nextAnswer(page, '/resolve-url');
+    // Blanks around a pasted link are common and must not reach the service.
+    await submitLink(page, `  ${TIKTOK_LINK}  `);
+    const { products = [], others = [] } = await answer;
+    expect(products.length).toBeGreaterThan(0);
+
+    const toast = page.getByTestId('notification-toast');
+    await toast.getByText('Video Link Scanned!').waitFor();
+    await toast.getByText(`Found: ${products[0].title}`).waitFor();
+
+    await page.waitForURL('**/scan');
+    const results = page.getByTestId('scan-results');
+    const shown = listed(products);
+    expect(await page.getByTestId('scan-results-title').textContent()).toBe(
+      resultsTitle(shown.length),
+    );
+    for (const found of [...shown, ...listed(others)]) {
+      await card(results, found.title!).waitFor();
+    }
+    if (shown.length > 0) await results.getByText('🛒 Amazon Products').waitFor();
+    await results.getByText(String(products[0].videoTitle)).first().waitFor();
+    await toast.waitFor({ state: 'hidden' });
+    await session.screenshot('scan-results-link');
+
+    const [sent] = await resolver.requests('/resolve-url');
+    expect(sent.body).toMatchObject({ url: TIKTOK_LINK });
+    expect((sent.body as { installId: string }).installId).toMatch(/^mob-[0-9a-z]+-[0-9a-z]+$/);
+
+    await results.getByText('Done', { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    // Every product is kept in the catalog, also those the results list leaves out.
+    const recent = page.getByTestId('catalog-recent');
+    for (const found of products) await card(recent, found.title!).waitFor();
+    expect(await page.getByTestId('catalog-count').textContent()).toBe(String(products.length));
+    expect(await page.getByTestId('home-notifications-badge').textContent()).toBe('3');
+    await session.screenshot('home-with-catalog');
+
+    // A successful scan empties the dialog for the next link.
+    await page.getByText('Paste Link', { exact: true }).click();
+    expect(await page.getByTestId('link-input').inputValue()).toBe('');
+    expect(session.pendingDialogs()).toEqual([]);
+  });
+
+  test('with a scheme in capitals is accepted', async () => {
+    const session = await app.open();
+    const { page } = session;
+    await homeReady(page);
+    const answer = nextAnswer(page, '/resolve-url');
+    await submitLink(page, 'HTTPS://WWW.YOUTUBE.COM/watch?v=kestrova');
+    expect((await answer).ok).toBe(true);
+    await page.getByTestId('scan-results').waitFor();
+    expect(session.pendingDialogs()).toEqual([]);
+  });
+
+  test('that shows nothing says so, still announces the scan, and keeps the last results', async () => {
+    const session = await app.open();
+    const { page } = session;
+    await homeReady(page);
+    const earlier = product('B0HOME0001', 'Terrazzo soap dish');
+    await resolver.script('/resolve', [{ body: { ok: true, products: [earlier], others: [] } }]);
+    await pickFromGallery(page, await drawJpeg(page, 9));
+    await page.getByTestId('scan-results').getByText('Done', { exact: true }).click();
+
+    await submitLink(page, 'https://www.tiktok.com/@demo/video/nothing-here');
+    expect(await session.nextDialog()).toBe(
+      alertText(
+        'No Products Found',
+        'We scanned the video frame but could not detect shoppable items.',
+      ),
+    );
+    const toast = page.getByTestId('notification-toast');
+    await toast.getByText('Video Link Scanned!').waitFor();
+    await toast.getByText('Products extracted from video link.').waitFor();
+    await page.getByTestId('link-dialog').waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByTestId('catalog-count').textContent()).toBe('1');
+    expect(await page.getByTestId('home-notifications-badge').textContent()).toBe('3');
+
+    // The announcement has no product, so its toast leads to the list.
+    await toast.click();
+    await page.waitForURL('**/notifications');
+    await page
+      .getByTestId('notification-list')
+      .getByText('Products extracted from video link.')
+      .waitFor();
+    await page.goBack();
+
+    // Nothing found by a link leaves the earlier results on the scan screen.
+    await onScreen(page, 'Camera').click();
+    await card(page.getByTestId('scan-results'), earlier.title).waitFor();
+  });
+
+  test('typed and closed is still there when the dialog reopens', async () => {
+    const session = await app.open();
+    const { page } = session;
+    await homeReady(page);
+    await typeLink(page, TIKTOK_LINK);
+    await session.screenshot('home-link-dialog');
+    await page.getByTestId('link-dialog-close').click();
+    await page.getByTestId('link-dialog').waitFor({ state: 'hidden' });
+    await page.getByText('Paste Link', { exact: true }).click();
+    expect(await page.getByTestId('link-input').inputValue()).toBe(TIKTOK_LINK);
+    expect(await resolver.requests('/resolve-url')).toEqual([]);
+  });
+});
+
+test('the live scan button says it needs a native build', async () => {
+  const session = await app.open();
+  const { page } = session;
+  await homeReady(page);
+  await page.getByRole('button', { name: 'Live Scan', exact: true }).click();
+  expect(await session.nextDialog()).toMatch(
+    /^Live scan\n\n.*needs a native (Android or iOS|iOS or Android) build\b/,
+  );
+  // The failed start leaves the scanner idle.
+  await page.getByText('Video Screen Scanner Ready').waitFor();
+  await page.getByText('Continuous screen scanning · Saves items automatically').waitFor();
+});
+
+test('the share screen on the web has nothing shared and asks for a screenshot', async () => {
+  const session = await app.open('/share');
+  const { page } = session;
+  await page.getByText('Share a screenshot', { exact: true }).waitFor();
+  await page
+    .getByText('Take a screenshot of the item you want to buy, then share it with Kestrova AI')
+    .waitFor();
+  await session.screenshot('share-no-content');
+  // Opened straight from a link, it has nothing beneath it: closing lands on home.
+  await page.getByTestId('share-close').click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await homeReady(page);
+});

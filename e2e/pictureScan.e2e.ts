@@ -1,0 +1,230 @@
+import { alertText } from './harness/browser';
+import {
+  cameraReady,
+  card,
+  drawJpeg,
+  homeReady,
+  listed,
+  nextAnswer,
+  onScreen,
+  pickFromGallery,
+  product,
+  resultsTitle,
+  setUpRoads,
+  type ScanProduct,
+} from './harness/app';
+import { resolver } from './harness/resolver';
+
+const app = setUpRoads();
+
+const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]/;
+
+async function sentImage(): Promise<string> {
+  const [sent] = await resolver.requests('/resolve');
+  return String((sent.body as { image: unknown }).image);
+}
+
+test('a gallery picture: results, "+ Cart", the cart and a checkout link with the tag', async () => {
+  const session = await app.open();
+  const { page } = session;
+  await homeReady(page);
+  const answer = nextAnswer(page, '/resolve');
+  await pickFromGallery(page, await drawJpeg(page, 1));
+  const { products = [], others = [] } = await answer;
+  expect(await sentImage()).toMatch(JPEG_DATA_URL);
+
+  await page.waitForURL('**/scan');
+  const results = page.getByTestId('scan-results');
+  const shown = listed(products);
+  expect(await page.getByTestId('scan-results-title').textContent()).toBe(
+    resultsTitle(shown.length),
+  );
+  for (const found of [...shown, ...listed(others)]) await card(results, found.title!).waitFor();
+  // Only products with an ASIN can go to the cart; other results never can.
+  expect(await results.getByRole('button', { name: 'Add to cart', exact: true }).count()).toBe(
+    shown.filter((found) => found.asin).length,
+  );
+  await session.screenshot('scan-results-gallery');
+
+  const chosen = shown.find((found) => found.asin) as ScanProduct & { asin: string };
+  expect(chosen).toBeDefined();
+  const addChosen = card(results, chosen.title!).getByRole('button', {
+    name: 'Add to cart',
+    exact: true,
+  });
+  await addChosen.click();
+  await addChosen.click();
+  await results.getByText('Done', { exact: true }).click();
+
+  // The picture is kept with each product as the frame it was found in.
+  const recent = page.getByTestId('catalog-recent');
+  for (const found of products) {
+    const saved = card(recent, found.title!);
+    await saved.waitFor();
+    expect(await saved.getByText('No frame saved').count()).toBe(0);
+  }
+  // Two presses on one product make one line.
+  expect(await page.getByTestId('home-cart-count').textContent()).toBe('1');
+  await page.getByTestId('home-cart').click();
+
+  await page.waitForURL('**/cart');
+  const line = page.getByTestId(`cart-line-${chosen.asin}`);
+  await line.getByText(chosen.title!, { exact: true }).waitFor();
+  await line.getByText('Qty: 2', { exact: true }).waitFor();
+  if (chosen.price) await line.getByText(chosen.price, { exact: true }).waitFor();
+  await page.getByText('🛒 Cart (1)', { exact: true }).waitFor();
+  await page.getByText('Tag: kestrova03-20', { exact: true }).waitFor();
+  const checkout = page.getByTestId('cart-checkout');
+  expect(await checkout.textContent()).toBe('Checkout on Amazon (1 item) →');
+  await session.screenshot('cart');
+
+  const before = (await session.openedLinks()).length;
+  await checkout.click();
+  const link = new URL(await session.nextOpenedLink(before));
+  expect(`${link.origin}${link.pathname}`).toBe('https://www.amazon.com/gp/aws/cart/add.html');
+  expect(Object.fromEntries(link.searchParams)).toEqual({
+    tag: 'kestrova03-20',
+    'ASIN.1': chosen.asin,
+    'Quantity.1': '2',
+  });
+
+  await page.getByRole('button', { name: `Remove ${chosen.title} from cart` }).click();
+  await page.getByText('Cart is empty', { exact: true }).waitFor();
+  await page.getByText('Scan now', { exact: true }).waitFor();
+  expect(await page.getByTestId('cart-footer').count()).toBe(0);
+  expect(session.pendingDialogs()).toEqual([]);
+});
+
+test('a camera snapshot from the fake camera is scanned and listed', async () => {
+  const session = await app.open();
+  const { page } = session;
+  await homeReady(page);
+  await page.getByText('Camera', { exact: true }).click();
+  await page.waitForURL('**/scan');
+  await page.getByTestId('scan-camera').getByText('Point at any item on screen').waitFor();
+  await cameraReady(page);
+  await session.screenshot('scan-camera');
+
+  const answer = nextAnswer(page, '/resolve');
+  await page.getByRole('button', { name: 'Take photo' }).click();
+  const { products = [] } = await answer;
+  expect(await sentImage()).toMatch(JPEG_DATA_URL);
+  const results = page.getByTestId('scan-results');
+  await results.waitFor();
+  const shown = listed(products);
+  expect(await page.getByTestId('scan-results-title').textContent()).toBe(
+    resultsTitle(shown.length),
+  );
+  for (const found of shown) await card(results, found.title!).waitFor();
+
+  // Back to the camera for another shot; the results stay held for the next visit.
+  await results.getByText('← Scan Again', { exact: true }).click();
+  await cameraReady(page);
+  await page.getByRole('button', { name: 'Close camera' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  const recent = page.getByTestId('catalog-recent');
+  for (const found of products) await card(recent, found.title!).waitFor();
+  await page.getByText('Camera', { exact: true }).click();
+  await page.getByTestId('scan-results').waitFor();
+  expect(await page.getByTestId('scan-results-title').textContent()).toBe(
+    resultsTitle(shown.length),
+  );
+  expect(session.pendingDialogs()).toEqual([]);
+});
+
+test('without camera permission the scan screen asks, and "Allow Camera" opens the camera', async () => {
+  const session = await app.open('/', { camera: false });
+  const { page } = session;
+  await homeReady(page);
+  await page.getByText('Camera', { exact: true }).click();
+  const ask = page.getByTestId('scan-permission');
+  await ask.getByText('Camera access needed', { exact: true }).waitFor();
+  await ask.getByText('Kestrova needs your camera to scan items from live streams.').waitFor();
+  await session.screenshot('scan-permission');
+  await ask.getByText('Allow Camera', { exact: true }).click();
+  await cameraReady(page);
+});
+
+test('a gallery picture with nothing in it says so, stays home and empties the last results', async () => {
+  const session = await app.open();
+  const { page } = session;
+  await homeReady(page);
+  await resolver.script('/resolve', [
+    { body: { ok: true, products: [product('B0PICT0001', 'Enamel camp mug')], others: [] } },
+    { body: { ok: true, products: [], others: [] } },
+  ]);
+  await pickFromGallery(page, await drawJpeg(page, 10));
+  await page.getByTestId('scan-results').getByText('Done', { exact: true }).click();
+  await pickFromGallery(page, await drawJpeg(page, 11));
+  expect(await session.nextDialog()).toBe(
+    alertText('No products detected', 'Try taking a clearer shot or scan live while video plays.'),
+  );
+  expect(new URL(page.url()).pathname).toBe('/');
+  // The empty outcome replaced the earlier results, so the scan screen opens on the camera.
+  await onScreen(page, 'Camera').click();
+  await cameraReady(page);
+  expect(await page.getByTestId('scan-results').count()).toBe(0);
+});
+
+test('snapshot results are titled by their products and grouped apart from other results', async () => {
+  const session = await app.open('/scan');
+  const { page } = session;
+  const other = {
+    title: 'Same vase at Potterly',
+    url: 'https://potterly.example/vase',
+    price: '$30.00',
+    verified: false,
+  };
+  const vase = product('B0PICT0002', 'Fluted glass vase');
+  const rows = [
+    { products: [], others: [], title: 'No Amazon products found', shows: ['Nothing detected'] },
+    {
+      products: [],
+      others: [other],
+      title: 'No Amazon products found',
+      shows: ['🔗 Other results', other.title],
+    },
+    { products: [vase], others: [], title: '1 product found', shows: ['🛒 Amazon Products'] },
+    {
+      products: [
+        vase,
+        product('B0PICT0003', 'Cane bistro chair'),
+        product('B0PICT0004', 'Jute rug'),
+      ],
+      others: [other],
+      title: '3 products found',
+      shows: ['🛒 Amazon Products', 'Jute rug', '🔗 Other results', other.title],
+    },
+  ];
+  await resolver.script(
+    '/resolve',
+    rows.map(({ products, others }) => ({ body: { ok: true, products, others } })),
+  );
+  const outcomes = [];
+  for (const row of rows) {
+    await cameraReady(page);
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    const results = page.getByTestId('scan-results');
+    await results.waitFor();
+    for (const text of row.shows) await results.getByText(text, { exact: true }).waitFor();
+    outcomes.push({
+      title: await page.getByTestId('scan-results-title').textContent(),
+      productsGroup: await results.getByText('🛒 Amazon Products').count(),
+      othersGroup: await results.getByText('🔗 Other results').count(),
+    });
+    if (row.products.length === 0 && row.others.length === 0) {
+      await results.getByText('Try a clearer photo with the product clearly visible').waitFor();
+      await session.screenshot('scan-results-nothing');
+    }
+    await results.getByText('← Scan Again', { exact: true }).click();
+  }
+  expect(outcomes).toEqual(
+    rows.map((row) => ({
+      title: row.title,
+      productsGroup: row.products.length > 0 ? 1 : 0,
+      othersGroup: row.others.length > 0 ? 1 : 0,
+    })),
+  );
+  // A snapshot never raises an alert, whatever it found.
+  expect(session.pendingDialogs()).toEqual([]);
+});
