@@ -15,8 +15,8 @@ import type { FakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule'
 /** The in-memory stand-ins that jest.setup installs in place of the platform's services. */
 export const fakeKeyValueStore = keyValueStore as unknown as MemoryStore;
 export const fakeCredentialStore = credentialStore as unknown as MemoryStore;
-export const fakeHaptics = haptics as ReturnType<typeof createRecordingHaptics>;
-export const fakeAlert = alert as ReturnType<typeof createRecordingAlert>;
+export const fakeHaptics = haptics as unknown as ReturnType<typeof createRecordingHaptics>;
+export const fakeAlert = alert as unknown as ReturnType<typeof createRecordingAlert>;
 
 export const fakeImageService = imageService as ReturnType<typeof createFakeImageService>;
 export const fakeImagePicker = imagePicker as ReturnType<typeof createFakeImagePicker>;

@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 
 import type { ImageService } from './types';
 
@@ -11,10 +11,16 @@ function release(object: { release(): void }) {
   } catch {}
 }
 
+// The package's web declaration types the module as its class rather than its instance, so
+// the one call it makes is typed here for both platforms.
+const manipulator = ImageManipulator as unknown as {
+  manipulate(uri: string): ImageManipulatorContext;
+};
+
 // The same package serves the web, where it draws on a canvas.
 export const imageService = {
   async manipulate(uri, actions, save) {
-    const context = ImageManipulator.manipulate(uri);
+    const context = manipulator.manipulate(uri);
     try {
       for (const action of actions) {
         if ('resize' in action) context.resize({ width: action.resize.width });
