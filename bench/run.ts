@@ -1,5 +1,5 @@
 /**
- * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5] [--quick]`.
+ * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6] [--quick]`.
  * Each figure is a ratio against a reference measured in the same run on the same data, a median
  * of several runs after warm-up. Prints each figure as it is done and writes bench/RESULTS.md.
  * --quick takes fewer runs, to try the harness; its RESULTS.md says so and is not for judging.
@@ -16,13 +16,14 @@ import { bundleForNode, OUT, ROOT } from './build';
 import { FRAME_BASE64_CHARS, FULL_CATALOG } from './lib/catalog';
 import { median, quantile, type Pair, type Sample } from './lib/timing';
 import { measureSizes, TEMPLATE, type Outcome, type SizeResult, type WebSize } from './sizes';
+import { explainProfile, KIND, RECENT_CARDS, runColdStart, type StartMarks } from './web/coldStart';
 import { runWebBench } from './web/webBench';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
 const only = new Set(
-  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5],
+  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6],
 );
 const MEMORY_PROCESSES = quick ? 2 : 5;
 
@@ -289,6 +290,9 @@ const delta = (app: WebSize, template: WebSize) => {
 const problems = (...outcomes: Outcome<unknown>[]) =>
   outcomes.flatMap((o) => (o.ok ? [] : [o.error])).join('; ');
 
+/** Figure 5's web exports, for figure 6 to serve rather than export again. */
+let webExports: SizeResult['webDirs'] = {};
+
 async function sizeFigures() {
   let r: SizeResult;
   try {
@@ -299,6 +303,7 @@ async function sizeFigures() {
     return;
   }
   const { app, template } = r;
+  webExports = r.webDirs;
   if (app.web.ok && template.web.ok) {
     report({
       id: '5a',
@@ -372,6 +377,142 @@ written, so this figure will move. Took ${r.seconds.toFixed(0)} s.
 ${limits}`);
 }
 
+// ---- figure 6
+
+const COLD_GOAL = 1.5;
+
+async function coldStartFigure() {
+  let r: Awaited<ReturnType<typeof runColdStart>>;
+  try {
+    r = await runColdStart({
+      ...(quick ? { warmup: 1, runs: 3 } : { warmup: 2, runs: 15 }),
+      exports: webExports,
+    });
+  } catch (error) {
+    fail('6', 'cold start in Chromium', COLD_GOAL, error);
+    return;
+  }
+  machine.browser ??= r.browser;
+  report({
+    id: '6',
+    name: `cold start in Chromium, ${FULL_CATALOG} stored entries`,
+    measured: `app ${ms(r.app.median)} to its header and ${RECENT_CARDS} cards painted`,
+    reference: `template ${ms(r.template.median)} to its first screen painted`,
+    ratio: r.ratio,
+    goal: COLD_GOAL,
+  });
+  const mark = (starts: StartMarks[], name: string) =>
+    median(starts.map((s) => s.marks[name] ?? Number.NaN));
+  const of = (starts: StartMarks[], pick: (s: StartMarks) => number) => median(starts.map(pick));
+  const a = r.appStarts;
+  const t = r.templateStarts;
+  const header = mark(a, 'header');
+  const catalog = mark(a, 'catalog');
+  const painted = r.app.median;
+  const drawn = mark(t, 'drawn');
+  const staticText = mark(t, 'text');
+  const excess = painted - r.template.median;
+  const reused = r.exports.made.length === 0;
+  const exportsLine = reused
+    ? "figure 5's web exports of this run"
+    : `${r.exports.made.join(' and ')} exported for this figure (\`npx expo export --platform web
+--source-maps --clear\`, CI=1, EXPO_OFFLINE=1, Metro's cache in a folder of the bench's own)${
+        r.exports.made.length < 2 ? ", the other from figure 5's run" : ''
+      }`;
+  let stretches = '';
+  let idleAfterHeader = '';
+  try {
+    const explained = explainProfile(r.cpuProfile, r.profiledStart, r.exports.app);
+    const listed = (list: [string, number][], count: number) =>
+      list
+        .filter(([, v]) => v >= 5)
+        .slice(0, count)
+        .map(([k, v]) => `${k} ${ms(v)}`);
+    stretches = explained
+      .map(
+        (x) =>
+          `| ${x.name} | ${ms(x.to - x.from)} | ${listed(x.byKind, 5).join('; ')} | ` +
+          `${listed(x.otherJs, 4).join(', ')} |`,
+      )
+      .join('\n');
+    const after = explained.filter((x) => x.from >= r.profiledStart.marks.header);
+    const idle = after.reduce(
+      (sum, x) => sum + (x.byKind.find(([k]) => k === KIND.idle)?.[1] ?? 0),
+      0,
+    );
+    const span = after.reduce((sum, x) => sum + (x.to - x.from), 0);
+    idleAfterHeader = `From the header to the paint the main thread was idle for ${ms(idle)} of
+${ms(span)}, so the figure is the sum of the work on it, not a wait for storage.`;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    stretches = `| the profile could not be read: ${message} | | | |`;
+  }
+  const p = r.profiledStart;
+  sections.push(`### Figure 6: cold start in Chromium
+
+Method: ${exportsLine}, each served by \`scripts/serveWeb.ts\` on 127.0.0.1 and opened in
+${r.browser} (${r.executablePath}), headless, at a phone's viewport (412×915). Before the starts,
+a blank page of the app's origin (answered by Playwright, so the app does not run) stores the
+catalog of figures 1–4 with idb-keyval in the database "kestrova", object store "kv", under
+"kv:catalog", as one JSON string of ${mb(r.seed.storedChars)} (${r.seed.entries} entries), reads it back
+and compares; after the starts it is read again and found unchanged. Every start launches the
+browser anew on that one profile on disk: IndexedDB persists, and nothing else carries over (no
+renderer, no open IndexedDB backing store, no memory cache). The HTTP cache is switched off
+through the DevTools protocol (\`Network.setCacheDisabled\`), so every start fetches and compiles
+the bundle as a first visit does, with no V8 code cache, on both sides. App and template starts
+alternate; the first ${quick ? 'start' : '2 starts'} of each are not counted (the app's first start stores
+its welcome notifications), then ${a.length} of each are. The app starts signed out: no request left
+127.0.0.1 but the cards' ${r.offMachineImages} listing photos, which fail at once (the browser resolves no
+other host); any other request would fail the figure. The home screen counted
+${FULL_CATALOG} entries at every start.
+
+Marks: the page's own \`performance.now()\` (from navigation), taken by a script Playwright runs
+before the page's own: cheap DOM checks on every DOM change (a MutationObserver) and the layout
+checks in animation frames only, so the marks force no layout the frame would not do. Drawn means
+owned by React (the node carries React's fiber key), laid out with a size, and neither it nor an
+ancestor hidden or transparent (\`checkVisibility\`). App: the brand "Kestrova" in the header and
+\`catalog-recent\` holding ${RECENT_CARDS} cards; template: its first screen's title "Welcome to Expo".
+The time is taken in a task queued from the first frame in which all of it is drawn, once that
+frame is rendered.
+
+The template's export is static (its HTML holds the rendered first screen), so its title is on
+screen at ${ms(staticText)}, before any of its JavaScript runs; the reference is the moment its own
+JavaScript has taken the screen over (hydrated it), ${ms(drawn)}, painted ${ms(r.template.median)}. The
+app's export is a single page (\`web.output: "single"\`): nothing is on screen until its JavaScript
+draws it. Against the template's static text the ratio would be ${(painted / staticText).toFixed(1)}, a measure of
+static rendering, not of start-up work.
+
+Medians of the measured starts: the app's bundle has arrived at ${ms(of(a, (s) => s.bundleEnd))} and run by
+DOMContentLoaded at ${ms(of(a, (s) => s.domContentLoaded))}, its header is drawn at ${ms(header)}, the cards are in the page
+at ${ms(catalog)} and painted at ${ms(painted)}; the template's bundle arrives at ${ms(of(t, (s) => s.bundleEnd))},
+DOMContentLoaded at ${ms(of(t, (s) => s.domContentLoaded))}. ${spreadOf(r.app.runs)} against ${spreadOf(r.template.runs)}; the
+machine's load average was ${r.load[0].toFixed(1)} before the first start and ${r.load[1].toFixed(1)} after the last.
+
+What limits it: the catalog above all. The header is drawn at ${(header / r.template.median).toFixed(2)}× the
+template's whole start, so of the app's further ${ms(excess)} its own start (bundle, first screen)
+accounts for ${ms(Math.max(0, header - r.template.median))}; the rest is the catalog, ${ms(catalog - header)} from the header
+until the cards are in the page and ${ms(painted - catalog)} until they are painted.
+A CPU profile of one more start (DevTools protocol, \`Profiler.start\`/\`stop\`, 200 µs
+sampling, kept in \`bench/.out/cold/app-start.cpuprofile\`; slower than the measured starts, as the
+profiler runs: header ${ms(p.marks.header)}, cards ${ms(p.marks.catalog)}, painted ${ms(p.marks.painted)}), its self time by
+stretch, JavaScript put down to packages through the export's source maps:
+
+| stretch of the profiled start | length | largest kinds of work | other JavaScript by package |
+|---|---|---|---|
+${stretches}
+
+${idleAfterHeader} Being work on one thread, the figure moves with other load on the
+machine, either way: a burst slows whichever side is starting at the time, and the app, with
+more work, is slowed more by steady load (the load averages above say how quiet the run was).
+In the profiled start the catalog read began only after the home screen's first frame was
+painted (the screen's effects run after it). The stored value then
+comes out of IndexedDB as a blob that the page reads in chunks and copies into the engine (the
+browser work and the idb-keyval share), is parsed, and the collector clears what the parse
+made; then React and react-native-web build ${RECENT_CARDS} cards, each with its ~100 KB frame as a data
+URL, and the frame styles, lays out and paints them. The cards (\`src/components/ProductCard.tsx\`)
+and react-native-web's \`Image\` are beyond this bench's reach; see "Found by profiling" below.`);
+}
+
 // ---- the run
 
 const machine: Record<string, string> = {};
@@ -432,9 +573,9 @@ Catalog for figures 1–4: ${FULL_CATALOG} entries, frames of ${frameChars} base
 
 ${sections.join('\n\n')}
 
-### Found by profiling (one change in \`src/core/localStore.ts\`)
+### Found by profiling (two changes in \`src/core/localStore.ts\`)
 
-A CPU profile of the save in Chromium (DevTools protocol, the page of figure 4) showed the save's
+Figure 4: a CPU profile of the save in Chromium (DevTools protocol, the page of figure 4) showed the save's
 \`JSON.stringify\` taking about twice as long as the reference's; serialising the list as a save
 leaves it took 50 ms against 23 ms for the same entries as parsed. V8's fast
 \`JSON.stringify\` path gives up on the whole value when it meets a string made by concatenation
@@ -445,6 +586,33 @@ of the saved entry back as one flat string (a JSON round trip, which returns any
 unchanged), at the cost of one copy of that entry's fields. Measured on this machine on
 2026-12-23 with 11 runs each: figure 4 was 1.36–1.37 before the change and 1.24–1.25 after it.
 Node 20's V8 has no such fast path, so figures 1–3 neither gain nor lose from it.
+
+Figure 6: the CPU profile of a start showed the stored catalog read, copied into the page and
+parsed twice: the root layout's start-up loads and the home screen each load the catalog, and the
+two loads overlap. \`getCatalog\` now hands loads that overlap one read and its list; a write or
+removal of the catalog ends the sharing, so a load that starts after a save still sees it (a
+test in \`src/core/__tests__/localStore.test.ts\` holds a read back to check this). The loads only
+copy the list. Measured on this machine on 2026-12-23, the build before the change against the
+build after it in the same runs, the same catalog stored in both origins: in CPU profiles that
+run on to 4.5 s after navigation (5 starts each, medians) the main thread's work after the header
+fell from 2,326 ms to 2,205 ms (idb-keyval's copy of the value 94 → 48 ms, \`JSON.parse\` 45 →
+21 ms, the collector 101 → 85 ms, React and react-native-web 854 → 749 ms, the second drawing of
+the home screen gone). Figure 6 itself moved by less than its noise: in two runs of 15 starts
+each, the paired medians of header to cards moved by −50 and −25 ms and of header to painted by
+−26 and −29 ms (load average 2–7), because the second read mostly landed after the paint.
+
+What is left after the header, measured the same way (10 interleaved starts each, the build
+after the change): with the stored frames as they are, the cards were laid out 551 ms after the
+header; with each frame replaced by a 160-byte JPEG, 396 ms; with no frames, 391 ms. The frames'
+bytes (20 MB read out of IndexedDB, copied, parsed and collected, then handed to the page as
+data URLs) cost some 150 ms; the rest is the home screen's own start (its first frame, its
+effects, the live-scan set-up, the safe-area and notification updates) and drawing twelve cards
+with react-native-web. Without frames the figure would still be near 1.5. How the frames are
+drawn (\`src/components/ProductCard.tsx\` shows each through react-native-web's \`Image\`, which,
+while it loads, puts the data URL into the page twice, as a CSS background and a hidden
+\`<img>\`, and loads it a third time to decode it; the bench's frames are not real JPEGs, so no
+decoding follows) and what the cards cost are outside \`src/core\` and the home screen's file,
+and are left as they are.
 `;
   writeFileSync(join(ROOT, 'bench', 'RESULTS.md'), text);
 }
@@ -457,6 +625,7 @@ async function main() {
   if (only.has(3)) await memoryFigure();
   if (only.has(4)) await webFigure();
   if (only.has(5)) await sizeFigures();
+  if (only.has(6)) await coldStartFigure();
   writeResults(started);
   console.log(
     `Wrote bench/RESULTS.md (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,

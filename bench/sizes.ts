@@ -28,10 +28,16 @@ import { OUT, ROOT } from './build';
 export const TEMPLATE = 'expo-template-default@57.0.28';
 const EXPORT_ENV = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
 
-function run(command: string, args: string[], cwd: string, log: string): Promise<void> {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  log: string,
+  env: NodeJS.ProcessEnv = EXPORT_ENV,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const out = createWriteStream(log);
-    const child = spawn(command, args, { cwd, env: EXPORT_ENV, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.pipe(out, { end: false });
     child.stderr.pipe(out, { end: false });
     child.on('error', reject);
@@ -44,7 +50,7 @@ function run(command: string, args: string[], cwd: string, log: string): Promise
 }
 
 /** The template as `npm pack` gives it, installed in a temporary folder outside the repo. */
-async function installTemplate(logs: string): Promise<{ dir: string; remove(): void }> {
+export async function installTemplate(logs: string): Promise<{ dir: string; remove(): void }> {
   const tmp = mkdtempSync(join(tmpdir(), 'kestrova-bench-template-'));
   const remove = () => rmSync(tmp, { recursive: true, force: true });
   try {
@@ -69,16 +75,25 @@ async function installTemplate(logs: string): Promise<{ dir: string; remove(): v
   }
 }
 
-function exportBundle(
+export function exportBundle(
   cwd: string,
   platform: 'web' | 'android',
   outDir: string,
   log: string,
+  {
+    sourceMaps = platform === 'web',
+    clearCacheIn,
+  }: { sourceMaps?: boolean; clearCacheIn?: string } = {},
 ): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
-  if (platform === 'web') args.push('--source-maps');
-  return run('npx', args, cwd, log);
+  if (sourceMaps) args.push('--source-maps');
+  if (!clearCacheIn) return run('npx', args, cwd, log);
+  // Metro keeps its cache under the temporary folder; a folder of the bench's own keeps
+  // --clear from emptying the cache of exports that others run on this machine meanwhile.
+  mkdirSync(clearCacheIn, { recursive: true });
+  args.push('--clear');
+  return run('npx', args, cwd, log, { ...EXPORT_ENV, TMPDIR: clearCacheIn });
 }
 
 function filesUnder(dir: string, ends: string[]): string[] {
@@ -121,7 +136,7 @@ function measureAndroid(outDir: string): { hbc: number; files: number } {
   return { hbc: files.reduce((sum, f) => sum + statSync(f).size, 0), files: files.length };
 }
 
-function packageOf(source: string): string {
+export function packageOf(source: string): string {
   const i = source.lastIndexOf('/node_modules/');
   if (i < 0) return source.startsWith('/src/') ? 'own code (src/)' : 'other';
   const parts = source.slice(i + '/node_modules/'.length).split('/');
@@ -132,7 +147,7 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_VALUE = new Map(Array.from(B64, (c, i) => [c, i]));
 
 /** The fields of one source-map segment (base64 VLQ, relative values). */
-function decodeSegment(segment: string): number[] {
+export function decodeSegment(segment: string): number[] {
   const values: number[] = [];
   let value = 0;
   let shift = 0;
@@ -201,10 +216,17 @@ export interface SizeResult {
   app: Side;
   template: Side;
   seconds: number;
+  /** The web exports, where they were made, for figure 6 to serve. */
+  webDirs: { app?: string; template?: string };
 }
 
 /** Exports one project for both platforms; a failed export is reported, not thrown. */
-async function measureSide(cwd: string, name: string, work: string, logs: string): Promise<Side> {
+async function measureSide(
+  cwd: string,
+  name: string,
+  work: string,
+  logs: string,
+): Promise<Side & { webDir?: string }> {
   const webDir = join(work, `${name}-web`);
   const androidDir = join(work, `${name}-android`);
   const web = await attempt(async () => {
@@ -215,7 +237,7 @@ async function measureSide(cwd: string, name: string, work: string, logs: string
     await exportBundle(cwd, 'android', androidDir, join(logs, `${name}-android.log`));
     return measureAndroid(androidDir);
   });
-  return { web, android };
+  return { web, android, ...(web.ok ? { webDir } : {}) };
 }
 
 export async function measureSizes(): Promise<SizeResult> {
@@ -229,7 +251,7 @@ export async function measureSizes(): Promise<SizeResult> {
   const templateReady = attempt(() => installTemplate(logs));
   const app = await measureSide(ROOT, 'app', work, logs);
   const installed = await templateReady;
-  let template: Side;
+  let template: Side & { webDir?: string };
   if (installed.ok) {
     try {
       template = await measureSide(installed.value.dir, 'template', work, logs);
@@ -239,5 +261,10 @@ export async function measureSizes(): Promise<SizeResult> {
   } else {
     template = { web: installed, android: installed };
   }
-  return { app, template, seconds: (Date.now() - started) / 1000 };
+  return {
+    app,
+    template,
+    seconds: (Date.now() - started) / 1000,
+    webDirs: { app: app.webDir, template: template.webDir },
+  };
 }

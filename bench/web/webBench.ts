@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import { bundleForBrowser, OUT } from '../build';
 import type { WebResult } from './page';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {

@@ -66,9 +66,25 @@ const acceptSettings = (value: unknown) =>
 const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptList);
 const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptList);
 
+/**
+ * Catalog loads that overlap share one read and its list: the root layout and the home screen
+ * both load the catalog as the app starts, and at a full catalog each read pulls some 20 MB out
+ * of storage, copies it into the engine and parses it. The sharing ends when the read settles
+ * or a write or removal of the catalog begins, so a load that starts after a write still reads
+ * what the write left. Loads only copy the list they get, never change it.
+ */
+let sharedCatalogRead: Promise<CatalogItem[]> | null = null;
+
+function catalogChanging() {
+  sharedCatalogRead = null;
+}
+
 const updateCatalog = createKeyQueue<CatalogItem[]>({
   read: readCatalog,
-  write: (list) => setJson(STORAGE_KEYS.CATALOG, list),
+  write: (list) => {
+    catalogChanging();
+    return setJson(STORAGE_KEYS.CATALOG, list);
+  },
 });
 const updateCart = createKeyQueue<CartItem[]>({
   read: readCart,
@@ -86,7 +102,14 @@ const updateInstallId = createKeyQueue<string | null>({
 // ---- catalog
 
 export function getCatalog(): Promise<CatalogItem[]> {
-  return readCatalog();
+  if (sharedCatalogRead) return sharedCatalogRead;
+  const read = readCatalog();
+  sharedCatalogRead = read;
+  const settled = () => {
+    if (sharedCatalogRead === read) sharedCatalogRead = null;
+  };
+  read.then(settled, settled);
+  return read;
 }
 
 export function normalizeTitle(title: unknown): string {
@@ -179,6 +202,7 @@ export function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
 }
 
 export function clearCatalog(): Promise<void> {
+  catalogChanging();
   return keyValueStore.removeItem(STORAGE_KEYS.CATALOG);
 }
 

@@ -207,6 +207,37 @@ describe('overlapping updates of one key', () => {
   });
 });
 
+describe('catalog loads that overlap', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('share one read of the store', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'a', lastSeenAt: 1 })]);
+    const reads = jest.spyOn(fakeKeyValueStore, 'getItem');
+    const [first, second] = await Promise.all([LocalStore.getCatalog(), LocalStore.getCatalog()]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(first.map((e) => e.id)).toEqual(['a']);
+    expect(second).toEqual(first);
+  });
+
+  test('a load that starts after a save wrote sees the save, though an older read is pending', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'a', lastSeenAt: 1 })]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = fakeKeyValueStore.getItem.bind(fakeKeyValueStore);
+    jest.spyOn(fakeKeyValueStore, 'getItem').mockImplementationOnce(async (key) => {
+      const text = await read(key);
+      await held;
+      return text;
+    });
+    const early = LocalStore.getCatalog();
+    await LocalStore.upsertCatalogItem({ asin: 'B', title: 'New' });
+    const late = LocalStore.getCatalog();
+    release();
+    expect((await early).map((e) => e.id)).toEqual(['a']);
+    expect((await late).map((e) => e.asin)).toEqual(['B', undefined]);
+  });
+});
+
 describe('cart', () => {
   test('adding an ASIN twice gives one line of quantity 2 with the first title and price', async () => {
     await LocalStore.addToCart({ asin: 'A', title: 'First', price: '$5' });
