@@ -603,11 +603,11 @@ each, the paired medians of header to cards moved by −50 and −25 ms and of h
 
 What is left after the header, measured the same way (10 interleaved starts each, the build
 after the change): with the stored frames as they are, the cards were laid out 551 ms after the
-header; with each frame replaced by a 160-byte JPEG, 396 ms; with no frames, 391 ms. The frames'
+header; with each frame replaced by a 134-byte JPEG data URL, 396 ms; with no frames, 391 ms. The frames'
 bytes (20 MB read out of IndexedDB, copied, parsed and collected, then handed to the page as
 data URLs) cost some 150 ms; the rest is the home screen's own start (its first frame, its
 effects, the live-scan set-up, the safe-area and notification updates) and drawing twelve cards
-with react-native-web. Without frames the figure would still be near 1.5. How the frames are
+with react-native-web. Without frames the figure would still be about 1.5 on a quiet machine. How the frames are
 drawn (\`src/components/ProductCard.tsx\` shows each through react-native-web's \`Image\`, which,
 while it loads, puts the data URL into the page twice, as a CSS background and a hidden
 \`<img>\`, and loads it a third time to decode it; the bench's frames are not real JPEGs, so no
