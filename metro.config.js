@@ -1,0 +1,12 @@
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Inline requires: a module runs when its export is first used, not when a file importing it
+// loads. The router loads every route file at start, so without this the camera, sign-in and
+// picker libraries of screens not yet open all ran before the first screen could draw.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
+module.exports = config;
