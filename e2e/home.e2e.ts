@@ -36,6 +36,44 @@ test('a first start greets with two unread notifications and an empty catalog', 
   expect(session.pendingDialogs()).toEqual([]);
 });
 
+test('the live-scan rings pulse as CSS animations, which the page script does not redraw', async () => {
+  const session = await app.open();
+  const { page } = session;
+  await homeReady(page);
+  const rings = () =>
+    page.evaluate(() =>
+      ['scan-ring-outer', 'scan-ring-inner'].map((id) => {
+        const ring = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+        return {
+          id,
+          markup: ring.outerHTML,
+          animations: ring.getAnimations().map((a) => {
+            const timing = a.effect?.getComputedTiming();
+            return {
+              running: a.playState === 'running',
+              duration: timing?.duration,
+              iterations: timing?.iterations,
+            };
+          }),
+        };
+      }),
+    );
+  const before = await rings();
+  await page.waitForTimeout(400);
+  const after = await rings();
+  expect(after.map(({ id, animations }) => ({ id, animations }))).toEqual([
+    {
+      id: 'scan-ring-outer',
+      animations: [{ running: true, duration: 2300, iterations: Infinity }],
+    },
+    {
+      id: 'scan-ring-inner',
+      animations: [{ running: true, duration: 1600, iterations: Infinity }],
+    },
+  ]);
+  expect(after.map((r) => r.markup)).toEqual(before.map((r) => r.markup));
+});
+
 describe('a pasted link', () => {
   test('without a web scheme at its start is refused before anything is sent', async () => {
     const session = await app.open();

@@ -1,8 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useState, type ComponentProps } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/theme';
+
+import { ScanRings } from './ScanRings';
+import { RING } from './scanRingLook';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -18,7 +21,6 @@ export interface ScanButtonProps {
 }
 
 const BUTTON = 130;
-const RING = 140;
 
 export function ScanButton({
   onPress,
@@ -26,59 +28,10 @@ export function ScanButton({
   label = 'Live Scan',
   iconName = 'radio',
 }: ScanButtonProps) {
-  const [ring] = useState(() => ({
-    innerScale: new Animated.Value(1),
-    innerOpacity: new Animated.Value(0.7),
-    outerScale: new Animated.Value(1),
-    outerOpacity: new Animated.Value(0.4),
-  }));
-
-  // The rings pulse from first show to unmount whatever `loading` says, so the effect
-  // depends on nothing that changes with it.
-  useEffect(() => {
-    const useNativeDriver = Platform.OS !== 'web';
-    const to = (value: Animated.Value, toValue: number, duration: number) =>
-      Animated.timing(value, { toValue, duration, useNativeDriver });
-    const inner = Animated.loop(
-      Animated.sequence([
-        Animated.parallel([to(ring.innerScale, 1.35, 1600), to(ring.innerOpacity, 0, 1600)]),
-        Animated.parallel([to(ring.innerScale, 1, 0), to(ring.innerOpacity, 0.7, 0)]),
-      ]),
-    );
-    const outer = Animated.loop(
-      Animated.sequence([
-        Animated.delay(500),
-        Animated.parallel([to(ring.outerScale, 1.55, 1800), to(ring.outerOpacity, 0, 1800)]),
-        Animated.parallel([to(ring.outerScale, 1, 0), to(ring.outerOpacity, 0.4, 0)]),
-      ]),
-    );
-    inner.start();
-    outer.start();
-    return () => {
-      inner.stop();
-      outer.stop();
-    };
-  }, [ring]);
-
   const shownLabel = loading ? 'Scanning...' : label;
   return (
     <View style={styles.container}>
-      <Animated.View
-        testID="scan-ring-outer"
-        style={[
-          styles.ring,
-          styles.outerRing,
-          { opacity: ring.outerOpacity, transform: [{ scale: ring.outerScale }] },
-        ]}
-      />
-      <Animated.View
-        testID="scan-ring-inner"
-        style={[
-          styles.ring,
-          styles.innerRing,
-          { opacity: ring.innerOpacity, transform: [{ scale: ring.innerScale }] },
-        ]}
-      />
+      <ScanRings />
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
@@ -106,15 +59,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  ring: {
-    pointerEvents: 'none',
-    position: 'absolute',
-    width: RING,
-    height: RING,
-    borderRadius: RING / 2,
-  },
-  outerRing: { backgroundColor: colors.accent },
-  innerRing: { backgroundColor: '#FF6A00' },
   button: {
     width: BUTTON,
     height: BUTTON,
