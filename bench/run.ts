@@ -573,7 +573,7 @@ Catalog for figures 1–4: ${FULL_CATALOG} entries, frames of ${frameChars} base
 
 ${sections.join('\n\n')}
 
-### Found by profiling (two changes in \`src/core/localStore.ts\`)
+### Found by profiling
 
 Figure 4: a CPU profile of the save in Chromium (DevTools protocol, the page of figure 4) showed the save's
 \`JSON.stringify\` taking about twice as long as the reference's; serialising the list as a save
@@ -601,18 +601,45 @@ the home screen gone). Figure 6 itself moved by less than its noise: in two runs
 each, the paired medians of header to cards moved by −50 and −25 ms and of header to painted by
 −26 and −29 ms (load average 2–7), because the second read mostly landed after the paint.
 
-What is left after the header, measured the same way (10 interleaved starts each, the build
-after the change): with the stored frames as they are, the cards were laid out 551 ms after the
-header; with each frame replaced by a 134-byte JPEG data URL, 396 ms; with no frames, 391 ms. The frames'
-bytes (20 MB read out of IndexedDB, copied, parsed and collected, then handed to the page as
-data URLs) cost some 150 ms; the rest is the home screen's own start (its first frame, its
-effects, the live-scan set-up, the safe-area and notification updates) and drawing twelve cards
-with react-native-web. Without frames the figure would still be about 1.5 on a quiet machine. How the frames are
-drawn (\`src/components/ProductCard.tsx\` shows each through react-native-web's \`Image\`, which,
-while it loads, puts the data URL into the page twice, as a CSS background and a hidden
-\`<img>\`, and loads it a third time to decode it; the bench's frames are not real JPEGs, so no
-decoding follows) and what the cards cost are outside \`src/core\` and the home screen's file,
-and are left as they are.
+Figure 6, later the same day, two more changes found by the profile of a start:
+
+- Metro's inline requires (\`metro.config.js\`). expo-router loads every route file at start, and
+  each route file's imports ran with it: the camera, sign-in, picker and image libraries of screens
+  not yet open ran before the first screen could draw (module evaluation, "routes?ctx=…", took
+  some 150 ms of the profiled start). With inline requires a module runs where its export is
+  first used. Both builds in the same runs, 8 interleaved starts each: header 787 → 629 ms,
+  painted 1,258 → 1,143 ms, paired median −122 ms. The web bundle's gzip size did not grow
+  (722 → 712 KB).
+- The live-scan rings on the web (\`src/components/ScanRings.web.tsx\`). Animated has no native
+  driver there, so the rings' loops re-rendered two views through React in every frame from the
+  first one on, on the main thread, for as long as the home screen is open. They are CSS
+  animations now (react-native-web compiles \`animationKeyframes\` to @keyframes); Android keeps
+  Animated on the native driver. Paired medians of 12–16 starts each: −31, −59 and −92 ms in
+  three runs (noisy: few frames run between the start's long tasks); a browser test checks that
+  both rings run as CSS animations and that their markup does not change while they pulse.
+
+Both together against the build before them, 16 interleaved starts each: header 895 → 699 ms,
+painted (medians) 1,593 → 1,308 ms, paired median −116 ms (load average 3–4).
+
+Tried and left out, each measured the same way against the build of the day: frames handed to
+the page as blob URLs instead of data URLs (+24 ms: base64 decoding costs what the shorter
+strings save); no frames drawn at all (−23 ms), no icons in the cards (−18 ms), which bound what
+the cards' pictures and icons cost; the start-up loads started while the bundle runs instead of
+after the first frame (+46 ms: the main thread is busy throughout, so an earlier read only
+moves the same work ahead of the header); a static splash in \`index.html\` (+6 ms). IndexedDB
+holding the catalog as a Blob or as UTF-8 bytes instead of a string reads no faster (a cold read
+and parse in Chromium: 104–112 ms as a string, 99–144 ms as a Blob, 122–164 ms as bytes).
+
+What is left after the header is the catalog and the cards: reading 20 MB out of IndexedDB and
+copying it into the page (about 45 ms), parsing it and collecting what the parse made (about
+45 ms), React and react-native-web building twelve cards (about 145 ms in the profile, with the
+frames' data URLs set as styles and attributes some 25 ms of it), and laying them out. Layout
+on this machine is dominated by font lookups: a traced start made 125 font-platform lookups
+(58 ms), each new family, weight and size a synchronous call from the renderer to the browser
+process (Debian's Chromium with 38 fonts installed). The template pays for its first ones while
+its bundle compiles, since its HTML is already drawn; the app's first layout comes only once its
+JavaScript has drawn the screen. Without the cards (each replaced by an empty box of their
+height) the app painted 122 ms sooner.
 `;
   writeFileSync(join(ROOT, 'bench', 'RESULTS.md'), text);
 }
