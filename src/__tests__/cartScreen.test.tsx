@@ -9,7 +9,9 @@ import { fakeKeyValueStore } from '../../test-utils/fakes';
 import CartScreen from '../routes/cart';
 import { renderScreens, settle, storeJson } from './screenHarness';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 const line = (asin: string, extra: Partial<CartItem> = {}): CartItem => ({
   asin,

@@ -11,7 +11,9 @@ import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import HistoryScreen from '../routes/history';
 import { deferred, renderScreens, settle, storeJson } from './screenHarness';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 const entry = (id: string, title: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
   id,

@@ -19,7 +19,9 @@ import {
 } from '../../test-utils/fakes';
 import HomeScreen from '../routes/index';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 const OTHER_ROUTES = ['scan', 'notifications', 'cart', 'settings', 'history'];
 

@@ -10,7 +10,9 @@ import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import LoginScreen from '../routes/login';
 import { deferred, renderScreens, settle } from './screenHarness';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 jest.mock('expo-auth-session', () => ({
   makeRedirectUri: jest.fn(

@@ -8,7 +8,9 @@ import { fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import NotificationsScreen from '../routes/notifications';
 import { deferred, renderScreens, settle, storeJson } from './screenHarness';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 const MINUTE = 60_000;
 

@@ -10,7 +10,9 @@ import HistoryScreen from '../routes/history';
 import ProductScreen from '../routes/product/[id]';
 import { renderScreens, settle, storeJson } from './screenHarness';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 const FRAME = 'data:image/jpeg;base64,RlJBTUU=';
 

@@ -10,7 +10,9 @@ import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import { fakeAlert } from '../../test-utils/fakes';
 import ScanScreen from '../routes/scan';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 /**
  * The camera is native: a preview whose ref is a fake still camera and which reports itself

@@ -10,7 +10,9 @@ import { installFakeFetch } from '../../test-utils/fakeFetch';
 import SettingsScreen from '../routes/settings';
 import { renderScreens, settle, storeJson } from './screenHarness';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 const SAVED = {
   affiliateTag: 'mine-20',

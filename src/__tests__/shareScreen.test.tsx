@@ -13,7 +13,9 @@ import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import { fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import ShareScreen from '../routes/share';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('../components/__tests__/stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('../components/__tests__/stubIcons'),
+);
 
 /**
  * The share-intent receiver is native: a stand-in holding one payload, pending while it is

@@ -5,7 +5,7 @@ import type { ScanProduct } from '@/service/serviceClient';
 
 import { ProductCard } from '../ProductCard';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('./stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('./stubIcons'));
 
 const product: ScanProduct = {
   title: 'Ceramic Pour-Over Set',

@@ -6,7 +6,7 @@ import { EmptyState } from '../EmptyState';
 import { LoadingPulse } from '../LoadingPulse';
 import { ScanButton, type ScanButtonProps } from '../ScanButton';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('./stubIcons'));
+jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('./stubIcons'));
 
 describe('EmptyState', () => {
   test.each([
