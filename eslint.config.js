@@ -8,6 +8,23 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', '.data/*', 'node_modules/*', 'bench/.out/*', '*.json'],
   },
   {
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the icon set alone ('@expo/vector-icons/Ionicons'): on the web the package index builds every set's glyph map at start.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node programs, not the app: environment values are read at run time, not inlined.
     files: ['e2e/**', 'scripts/**', 'dev-resolver/**', 'bench/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
