@@ -601,7 +601,7 @@ the home screen gone). Figure 6 itself moved by less than its noise: in two runs
 each, the paired medians of header to cards moved by −50 and −25 ms and of header to painted by
 −26 and −29 ms (load average 2–7), because the second read mostly landed after the paint.
 
-Figure 6, later the same day, two more changes found by the profile of a start:
+Figure 6, later the same day, three more changes found by the profile of a start:
 
 - Metro's inline requires (\`metro.config.js\`). expo-router loads every route file at start, and
   each route file's imports ran with it: the camera, sign-in, picker and image libraries of screens
@@ -620,6 +620,13 @@ Figure 6, later the same day, two more changes found by the profile of a start:
 
 Both together against the build before them, 16 interleaved starts each: header 895 → 699 ms,
 painted (medians) 1,593 → 1,308 ms, paired median −116 ms (load average 3–4).
+
+- Ionicons imported alone (\`@expo/vector-icons/Ionicons\`). On the web Metro takes the package's
+  ES module index, which re-exports every icon set, so every set's glyph map was built at start
+  (some 37 ms of module evaluation in the profile; MaterialCommunityIcons alone 8 ms) and
+  shipped: the web bundle fell from 2.92 to 2.50 MB (gzip 712 → 579 KB). Against the build
+  before it, 16 interleaved starts each: header 848 → 682 ms, painted 1,473 → 1,321 ms
+  (medians), paired median −77 ms. A lint rule keeps the package index out of \`src/\`.
 
 Tried and left out, each measured the same way against the build of the day: frames handed to
 the page as blob URLs instead of data URLs (+24 ms: base64 decoding costs what the shorter
