@@ -601,7 +601,7 @@ the home screen gone). Figure 6 itself moved by less than its noise: in two runs
 each, the paired medians of header to cards moved by −50 and −25 ms and of header to painted by
 −26 and −29 ms (load average 2–7), because the second read mostly landed after the paint.
 
-Figure 6, later the same day, three more changes found by the profile of a start:
+Figure 6, later the same day, more changes found by profiles of a start:
 
 - Metro's inline requires (\`metro.config.js\`). expo-router loads every route file at start, and
   each route file's imports ran with it: the camera, sign-in, picker and image libraries of screens
@@ -619,7 +619,8 @@ Figure 6, later the same day, three more changes found by the profile of a start
   both rings run as CSS animations and that their markup does not change while they pulse.
 
 Both together against the build before them, 16 interleaved starts each: header 895 → 699 ms,
-painted (medians) 1,593 → 1,308 ms, paired median −116 ms (load average 3–4).
+painted (medians) 1,593 → 1,308 ms, paired median −116 ms (load average 3–4). Then, from the
+module evaluation left in the profile:
 
 - Ionicons imported alone (\`@expo/vector-icons/Ionicons\`). On the web Metro takes the package's
   ES module index, which re-exports every icon set, so every set's glyph map was built at start
@@ -637,7 +638,7 @@ moves the same work ahead of the header); a static splash in \`index.html\` (+6 
 holding the catalog as a Blob or as UTF-8 bytes instead of a string reads no faster (a cold read
 and parse in Chromium: 104–112 ms as a string, 99–144 ms as a Blob, 122–164 ms as bytes).
 
-What is left after the header is the catalog and the cards: reading 20 MB out of IndexedDB and
+What is left after the header is mostly the catalog and the cards: reading 20 MB out of IndexedDB and
 copying it into the page (about 45 ms), parsing it and collecting what the parse made (about
 45 ms), React and react-native-web building twelve cards (about 145 ms in the profile, with the
 frames' data URLs set as styles and attributes some 25 ms of it), and laying them out. Layout
