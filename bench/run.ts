@@ -638,7 +638,11 @@ moves the same work ahead of the header); a static splash in \`index.html\` (+6 
 holding the catalog as a Blob or as UTF-8 bytes instead of a string reads no faster (a cold read
 and parse in Chromium: 104–112 ms as a string, 99–144 ms as a Blob, 122–164 ms as bytes).
 
-What is left after the header is mostly the catalog and the cards: reading 20 MB out of IndexedDB and
+Before the header, what runs is mostly the frameworks: of some 300 ms of module evaluation in a
+profiled start, react-native-web takes about 140 ms (expo-router's compiled files require its
+package index, so every export of it runs, the list and form components included) and
+expo-router about 80 ms; the app's own modules a few ms each. What is left after the header is
+mostly the catalog and the cards: reading 20 MB out of IndexedDB and
 copying it into the page (about 45 ms), parsing it and collecting what the parse made (about
 45 ms), React and react-native-web building twelve cards (about 145 ms in the profile, with the
 frames' data URLs set as styles and attributes some 25 ms of it), and laying them out. Layout
