@@ -372,8 +372,8 @@ temporary folder, \`npm install\`, as shipped: its example screens are kept), bo
 run. Web: every JS and CSS file under \`_expo/static\`, gzip level 9, summed; exported with
 \`--source-maps\` for the split below, whose only mark on a bundle is its closing
 \`//# sourceMappingURL\`/\`//# debugId\` lines, cut before sizing. Android: the \`.hbc\` under
-\`_expo/static/js/android\`, exported without source maps. The app's screens are still being
-written, so this figure will move. Took ${r.seconds.toFixed(0)} s.
+\`_expo/static/js/android\`, exported without source maps. Both exports go through each app's own
+Metro configuration (the app's adds inline requires, which leave the size as it is). Took ${r.seconds.toFixed(0)} s.
 ${limits}`);
 }
 
