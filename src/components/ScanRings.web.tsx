@@ -24,7 +24,7 @@ function pulse({ opacity, scale, delay, duration }: RingPulse): CssAnimation {
     animationKeyframes: frames,
     animationDuration: `${cycle}ms`,
     animationIterationCount: 'infinite',
-    // Animated.timing's default easing.
+    // Close to Animated.timing's default easing, in-out.
     animationTimingFunction: 'ease-in-out',
   };
 }
