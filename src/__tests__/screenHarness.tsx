@@ -20,11 +20,12 @@ const ROUTES = [
   'login',
 ];
 
+/** A named stand-in for every route of the app: "screen {route}". */
+export const standInScreens = (): Record<string, ComponentType> =>
+  Object.fromEntries(ROUTES.map((name) => [name, () => <Text>{`screen ${name}`}</Text>]));
+
 export function renderScreens(screens: Record<string, ComponentType>, initialUrl: string) {
-  const standIns = Object.fromEntries(
-    ROUTES.map((name) => [name, () => <Text>{`screen ${name}`}</Text>]),
-  );
-  const result = renderRouter({ ...standIns, ...screens }, { initialUrl });
+  const result = renderRouter({ ...standInScreens(), ...screens }, { initialUrl });
   return Object.assign(result, {
     /** The route names on the stack, bottom first. */
     stack: (): string[] =>

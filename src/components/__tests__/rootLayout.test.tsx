@@ -1,14 +1,14 @@
 import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Platform, Text } from 'react-native';
+import { Platform } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
 import { useNotificationStore } from '@/core/notificationStore';
 
 import { fakeCredentialStore } from '../../../test-utils/fakes';
 import RootLayout from '../../routes/_layout';
-
+import { settle, standInScreens } from '../../__tests__/screenHarness';
 
 /** The share-intent receiver is a native module: a stand-in whose pending flag tests set. */
 jest.mock('expo-share-intent', () => {
@@ -41,23 +41,11 @@ const shareIntent = jest.requireMock<{
   setPending(value: boolean): void;
 }>('expo-share-intent');
 
-const ROUTES = [
-  'index',
-  'scan',
-  'history',
-  'cart',
-  'notifications',
-  'settings',
-  'share',
-  'product/[id]',
-  'login',
-];
-
 function renderApp(initialUrl = '/') {
   return renderRouter(
     {
       _layout: RootLayout,
-      ...Object.fromEntries(ROUTES.map((name) => [name, () => <Text>{`screen ${name}`}</Text>])),
+      ...standInScreens(),
     },
     { initialUrl },
   );
@@ -65,9 +53,6 @@ function renderApp(initialUrl = '/') {
 
 /** react-native-screens draws each screen and its header settings as these native views. */
 const hostType = (node: { type: unknown }) => node.type as string;
-
-/** Let every pending promise step run (the start-up's awaits). */
-const settle = () => act(async () => {});
 
 function stackRouteNames(result: ReturnType<typeof renderApp>): string[] {
   return result.getRouterState()?.routes[0].state?.routes.map((route) => route.name) ?? [];
