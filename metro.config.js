@@ -1,4 +1,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('@expo/metro/metro-cache');
+
+const { metroCacheRoot } = require('./scripts/metroCacheRoot');
 
 const config = getDefaultConfig(__dirname);
 
@@ -8,5 +11,7 @@ const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+
+config.cacheStores = [new FileStore({ root: metroCacheRoot(process.env, __dirname) })];
 
 module.exports = config;

@@ -89,11 +89,15 @@ export function exportBundle(
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps');
   if (!clearCacheIn) return run('npx', args, cwd, log);
-  // Metro keeps its cache under the temporary folder; a folder of the bench's own keeps
-  // --clear from emptying the cache of exports that others run on this machine meanwhile.
+  // A cache folder of the bench's own (the template's Metro keeps its cache under TMPDIR, the
+  // app's under KESTROVA_METRO_CACHE) keeps --clear from emptying caches that others use.
   mkdirSync(clearCacheIn, { recursive: true });
   args.push('--clear');
-  return run('npx', args, cwd, log, { ...EXPORT_ENV, TMPDIR: clearCacheIn });
+  return run('npx', args, cwd, log, {
+    ...EXPORT_ENV,
+    TMPDIR: clearCacheIn,
+    KESTROVA_METRO_CACHE: join(clearCacheIn, 'metro-cache'),
+  });
 }
 
 function filesUnder(dir: string, ends: string[]): string[] {

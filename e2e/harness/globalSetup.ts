@@ -12,6 +12,7 @@ import { serveWeb } from '../../scripts/serveWeb';
 
 const ROOT = join(__dirname, '..', '..');
 const EXPORT_DIR = join(ROOT, 'dist', 'e2e-web');
+const METRO_CACHE = join(ROOT, 'dist', 'e2e-metro-cache');
 
 export default async function globalSetup() {
   const resolver = await startResolver({ port: 0, dbPath: ':memory:', control: true });
@@ -22,7 +23,13 @@ export default async function globalSetup() {
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_RESOLVER_URL: resolver.url },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_RESOLVER_URL: resolver.url,
+        KESTROVA_METRO_CACHE: METRO_CACHE,
+      },
     },
   );
   if (exported.status !== 0) {
