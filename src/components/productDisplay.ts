@@ -5,6 +5,7 @@
  */
 import { AMAZON_ORIGIN, TIKTOK_ORIGIN } from '@/config';
 import type { CatalogItem } from '@/core/records';
+import { isFrameId } from '@/platform/frames/types';
 import type { ScanProduct } from '@/service/serviceClient';
 
 /** A scan result or a catalog item: the rules read the fields both have. */
@@ -32,6 +33,19 @@ export function productPageUrl(product: DisplayProduct): string | null {
 /** The captured video frame: an image address or an image data URL. */
 export function frameImage(product: DisplayProduct): string | null {
   return firstNonEmpty(product.sourceCrop, product.frameImage, product.sourceFrameBase64);
+}
+
+/**
+ * Where the frame is drawn from: the address or data URL the product carries, else the frame
+ * the catalog keeps apart for it.
+ */
+export type FrameSource = { kind: 'address'; uri: string } | { kind: 'stored'; frameId: string };
+
+export function frameSource(product: DisplayProduct): FrameSource | null {
+  const carried = frameImage(product);
+  if (carried !== null) return { kind: 'address', uri: carried };
+  const { frameId } = product as CatalogItem;
+  return isFrameId(frameId) ? { kind: 'stored', frameId } : null;
 }
 
 /**

@@ -1,0 +1,26 @@
+/**
+ * The image data URLs a frame may be: "data:image/{kind};base64," and Base64. Only these are
+ * kept, since the Android store hands the Base64 to a native decoder and writes the bytes as the
+ * frame's file; anything else (an address, text, SVG) is not a captured frame.
+ */
+const HEAD = /^data:image\/(jpeg|jpg|png|webp|gif);base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export interface ImageDataUrl {
+  mimeType: string;
+  base64: string;
+}
+
+export function parseImageDataUrl(text: unknown): ImageDataUrl | null {
+  if (typeof text !== 'string') return null;
+  const head = HEAD.exec(text);
+  if (!head) return null;
+  const base64 = text.slice(head[0].length);
+  if (base64.length % 4 === 1 || !BASE64.test(base64)) return null;
+  const kind = head[1].toLowerCase();
+  return { mimeType: `image/${kind === 'jpg' ? 'jpeg' : kind}`, base64 };
+}
+
+export function isImageDataUrl(text: unknown): text is string {
+  return parseImageDataUrl(text) !== null;
+}
