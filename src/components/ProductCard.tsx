@@ -7,10 +7,10 @@ import { openLink } from '@/platform/links';
 import type { ScanProduct } from '@/service/serviceClient';
 import { colors } from '@/theme';
 
+import { FrameImage } from './FrameImage';
 import {
   confidencePercent,
   displayPrice,
-  frameImage,
   isAmazonMatch,
   listingImage,
   nonEmptyText,
@@ -60,7 +60,6 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
 
   const amazon = isAmazonMatch(shown);
   const pageUrl = productPageUrl(shown);
-  const frame = frameImage(shown);
   const listing = listingImage(shown);
   const video = videoTitle(shown);
   const confidence = confidencePercent(shown);
@@ -106,11 +105,12 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
 
       <View style={styles.pictureRow}>
         <View style={styles.box}>
-          {frame ? (
-            <Image source={{ uri: frame }} style={styles.fill} resizeMode="cover" />
-          ) : (
-            <Placeholder icon="phone-portrait-outline" label="No frame saved" />
-          )}
+          <FrameImage
+            product={shown}
+            style={styles.fill}
+            resizeMode="cover"
+            fallback={<Placeholder icon="phone-portrait-outline" label="No frame saved" />}
+          />
           {shown.capturedOnPause === true ? (
             <Badge icon="pause-circle" label="Paused Frame" color="rgba(15, 23, 42, 0.85)" />
           ) : (

@@ -2,7 +2,14 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { displayPrice, frameImage, isAmazonMatch, nonEmptyText } from '@/components/productDisplay';
+import { FrameImage } from '@/components/FrameImage';
+import {
+  displayPrice,
+  frameImage,
+  frameSource,
+  isAmazonMatch,
+  nonEmptyText,
+} from '@/components/productDisplay';
 import { useAppStore } from '@/core/appStore';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
@@ -107,18 +114,19 @@ export default function ProductScreen() {
           </Pressable>
         )}
 
-        {frame !== null && (
+        {frameSource(shown) !== null && (
           <View style={styles.snapshot}>
             <Text style={styles.sectionTitle}>Captured Video Snapshot</Text>
             <Text style={styles.sectionText}>
               This is the exact frame from TikTok / Live Video that Kestrova used to spot this
               product.
             </Text>
-            <Image
-              source={{ uri: frame }}
+            <FrameImage
+              product={shown}
               style={styles.frame}
               resizeMode="cover"
               testID="product-frame"
+              fallback={<Text style={styles.sectionText}>No frame saved</Text>}
             />
           </View>
         )}
