@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Linking, Text } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import { LIVE_SCAN_NEEDS_NATIVE_BUILD, createLiveScanBridge } from '@/scanning/liveScanBridge';
@@ -81,6 +81,8 @@ describe('header', () => {
     [10, '9+'],
     [23, '9+'],
   ])('%i unread shows %p on the notifications badge', async (unread, badge) => {
+    // A list stored empty, so the welcome notifications of a first start stay out of the count.
+    await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[]');
     for (let n = 0; n < unread; n += 1) {
       await useNotificationStore
         .getState()

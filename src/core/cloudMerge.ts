@@ -21,14 +21,16 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
+/** Fields without a value are left out, never present as undefined (absent and null differ). */
 export function mapCloudProduct(cloud: CloudProduct): CatalogItem {
   const seenAt = cloudTime(cloud.last_seen_at);
+  const price = cloudPriceText(cloud.price);
   return {
     id: cloud.id as string,
-    asin: cloud.asin,
+    ...(cloud.asin !== undefined ? { asin: cloud.asin } : {}),
     title: cloud.title as string,
-    price: cloudPriceText(cloud.price),
-    imageUrl: cloud.image_url,
+    ...(price !== undefined ? { price } : {}),
+    ...(cloud.image_url !== undefined ? { imageUrl: cloud.image_url } : {}),
     url: nonEmpty(cloud.product_url)
       ? cloud.product_url
       : nonEmpty(cloud.asin)

@@ -104,7 +104,8 @@ describe('loadCatalog', () => {
       seenCount: 3,
     });
     expect(catalog[3]).toMatchObject({ url: '', lastSeenAt: 0 });
-    expect(catalog[3].price).toBeUndefined();
+    // Absent, not present with no value: a later merge over it must leave a price alone.
+    expect(catalog[3]).not.toHaveProperty('price');
     // Cloud data is never written to the device.
     expect(JSON.parse(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)!)).toHaveLength(3);
   });
@@ -235,6 +236,39 @@ describe('cart', () => {
       'https://www.amazon.com/gp/aws/cart/add.html?tag=kestrova03-20&ASIN.1=A&Quantity.1=1',
     );
   });
+
+  test.each([
+    [
+      'an add',
+      () => store().addProductToCart({ asin: 'NEW', title: 'Added meanwhile' }),
+      'A,NEW,B',
+    ],
+    ['a removal', () => store().removeProductFromCart('A'), 'B'],
+  ])(
+    '%s that finishes while the load waits for the service is in the loaded cart',
+    async (_, change, asins) => {
+      await storeJson(STORAGE_KEYS.CART, [{ asin: 'A', title: 'A', quantity: 1 }]);
+      await signIn();
+      let answerCloud!: () => void;
+      const cloudAnswered = new Promise<void>((resolve) => (answerCloud = resolve));
+      global.fetch = jest.fn(async (url: string) => {
+        if (url.endsWith('/sync/state')) await cloudAnswered;
+        const body = url.endsWith('/sync/state')
+          ? { ok: true, cartItems: [{ asin: 'B', title: 'Cloud B', quantity: 1 }] }
+          : { ok: true };
+        return { ok: true, status: 200, text: async () => JSON.stringify(body) };
+      }) as unknown as typeof fetch;
+      const load = store().loadCart();
+      await change();
+      answerCloud();
+      await load;
+      expect(
+        store()
+          .cart.map((line) => line.asin)
+          .join(),
+      ).toBe(asins);
+    },
+  );
 
   test.each([
     ['cartItems not a list', { json: { ok: true, cartItems: 'x' } }, true],

@@ -1,7 +1,7 @@
 import type { AppStateStatus } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
 import { STORAGE_KEYS } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { FakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule';
@@ -62,7 +62,9 @@ const callsOf = (module: FakeLiveScanModule, operation: string) =>
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A notification list stored empty: what the controller announces is all the list holds.
+  await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[]');
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: NOW });
   unhandled.length = 0;
   process.on('unhandledRejection', onUnhandled);
