@@ -3,10 +3,24 @@
  * memory: each operation reads what it needs and writes back what it changed. Updates of one
  * key go through that key's queue, so overlapping saves (a live find while a camera scan saves)
  * never lose one another's changes.
+ *
+ * The catalog's frames are kept apart from its list, in the frame store (see catalogFrames.ts
+ * for the order of writes that keeps the two in step): a save writes its one frame and the list
+ * of entries without frame text, never every frame.
  */
 import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
+import { frameStore } from '@/platform/frames';
 import { credentialStore, keyValueStore } from '@/platform/storage';
 
+import {
+  frameIdsOf,
+  framesLeft,
+  hasInlineFrame,
+  newFrameId,
+  splitFrame,
+  withMovedFrames,
+  type MovedFrame,
+} from './catalogFrames';
 import { randomBase36 } from './ids';
 import { createKeyQueue, type UpdateStep } from './keyQueue';
 import {
@@ -124,7 +138,9 @@ function createJsonQueue<T>(
       },
       { blind: true },
     );
-  return { update, replace };
+  /** Asked inside a step: whether its batch read the stored value whole. */
+  const readWhole = () => unreadable === null;
+  return { update, replace, readWhole };
 }
 
 /** A list of records; elements that are not objects are dropped rather than crash a reader. */
@@ -179,11 +195,147 @@ const updateInstallId = createKeyQueue<string | null>({
   write: (id) => keyValueStore.setItem(STORAGE_KEYS.INSTALL_ID, id ?? ''),
 });
 
-// ---- catalog
+// ---- catalog and its frames
+
+/**
+ * Frames being written for a list that will name them: from before the write begins until the
+ * step that names them has been applied. The sweep leaves them alone.
+ */
+const framesInFlight = new Set<string>();
+
+const ignore = () => {};
+
+/** Best effort: a frame that is not deleted now is one no entry names, which a sweep removes. */
+function deleteFrames(ids: readonly string[]) {
+  if (ids.length > 0) frameStore.remove(ids).catch(ignore);
+}
+
+type Prepared<P> = { ok: true; value: P } | { ok: false; error: unknown };
+
+interface Turn {
+  prepared: Prepared<unknown> | null;
+  enter(prepared: Prepared<unknown>): void;
+}
+
+/**
+ * Catalog changes enter the catalog's queue in call order, each once what it prepares (writing
+ * its frame) is done. Preparing overlaps, and a change enters as soon as it and every earlier
+ * one are ready, without waiting for an earlier write, so a burst of saves still shares one read
+ * and one write of the list. A change with nothing to prepare enters at once when none is
+ * waiting ahead of it.
+ */
+const turns: Turn[] = [];
+
+function enterReadyTurns() {
+  while (turns.length > 0 && turns[0].prepared !== null) {
+    const turn = turns.shift() as Turn;
+    turn.enter(turn.prepared as Prepared<unknown>);
+  }
+}
+
+function inCatalogTurn<P, R>(
+  prepare: Promise<P> | null,
+  enter: (prepared: P | null) => Promise<R>,
+): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    const turn: Turn = {
+      prepared: null,
+      enter: (outcome) => {
+        if (outcome.ok) enter(outcome.value as P | null).then(resolve, reject);
+        else reject(outcome.error);
+      },
+    };
+    turns.push(turn);
+    const ready = (outcome: Prepared<unknown>) => {
+      turn.prepared = outcome;
+      enterReadyTurns();
+    };
+    if (prepare === null) ready({ ok: true, value: null });
+    else
+      prepare.then(
+        (value) => ready({ ok: true, value }),
+        (error) => ready({ ok: false, error }),
+      );
+  });
+}
+
+/** Writes one frame under a new id, marked in flight until the step that names it. */
+async function putFrame(frame: string): Promise<string> {
+  const id = newFrameId(Date.now());
+  framesInFlight.add(id);
+  try {
+    await frameStore.put(id, frame);
+  } catch (error) {
+    framesInFlight.delete(id);
+    throw error;
+  }
+  return id;
+}
+
+/**
+ * Moves the inline frames of a list in the older layout to the frame store: every frame first,
+ * then the list rewritten naming them, in one write. If a frame cannot be written, nothing is
+ * rewritten and the stored value stays as it was, still readable; the next read tries again.
+ * Cut short anywhere, the list still holds its frames, and frames already written are named by
+ * nothing and swept. Gives the list as it now stands, or null when the move did not happen.
+ */
+async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogItem[] | null> {
+  const moved: MovedFrame[] = [];
+  const written = () => moved.map((m) => m.frameId);
+  const prepare = (async () => {
+    for (const entry of list) {
+      if (!hasInlineFrame(entry)) continue;
+      const frame = entry.sourceFrameBase64 as string;
+      moved.push({ entryId: entry.id, frame, frameId: await putFrame(frame) });
+    }
+  })();
+  try {
+    return await inCatalogTurn(prepare, () =>
+      updateCatalog((current) => {
+        written().forEach((id) => framesInFlight.delete(id));
+        const next = withMovedFrames(current, moved);
+        return { next, result: next };
+      }),
+    );
+  } catch {
+    written().forEach((id) => framesInFlight.delete(id));
+    deleteFrames(written());
+    return null;
+  }
+}
+
+/**
+ * Deletes the frames no entry names and no save is about to name. Decided inside a step of the
+ * catalog's queue, so the list it compares with is the one every earlier change has left; and
+ * only when that list was read whole, since entries of a damaged value, kept aside, still name
+ * their frames.
+ */
+async function sweepFrames(): Promise<void> {
+  const kept = await frameStore.list();
+  const unnamed = await updateCatalog((current) => {
+    if (!catalogQueue.readWhole()) return { result: [] as string[] };
+    const named = frameIdsOf(current);
+    return { result: kept.filter((id) => !named.has(id) && !framesInFlight.has(id)) };
+  });
+  deleteFrames(unnamed);
+}
+
+let swept = false;
+
+/** The first read of a process sweeps; a read that finds the older layout moves it first. */
+async function settleLayout(list: CatalogItem[]): Promise<CatalogItem[]> {
+  let shown = list;
+  if (list.some(hasInlineFrame)) shown = (await moveInlineFrames(list)) ?? list;
+  if (!swept) {
+    swept = true;
+    sweepFrames().catch(ignore);
+  }
+  return shown;
+}
 
 export function getCatalog(): Promise<CatalogItem[]> {
   if (sharedCatalogRead) return sharedCatalogRead;
-  const read = readCatalog();
+  const read = readCatalog().then(settleLayout);
   sharedCatalogRead = read;
   const settled = () => {
     if (sharedCatalogRead === read) sharedCatalogRead = null;
@@ -274,19 +426,49 @@ export function applyUpsert(
   return { list: next, entry };
 }
 
-export function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
-  return updateCatalog((list) => {
-    const { list: next, entry } = applyUpsert(list, item, Date.now());
-    return { next, result: entry };
-  });
+/**
+ * The frame is written first, under a new id, and the list that names it after; the frames the
+ * new list no longer names (the entry's earlier frame, those of entries the cap drops) are
+ * deleted once it is written. A frame that cannot be written fails the save and the list is
+ * not touched; a list that cannot be written leaves the new frame to the sweep.
+ */
+export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
+  const { fields, frame } = splitFrame(item);
+  const { entry, left } = await inCatalogTurn(frame === null ? null : putFrame(frame), (id) =>
+    updateCatalog((list) => {
+      if (id === null) {
+        const saved = applyUpsert(list, fields, Date.now());
+        return { next: saved.list, result: { entry: saved.entry, left: [] as string[] } };
+      }
+      framesInFlight.delete(id);
+      const saved = applyUpsert(list, { ...fields, frameId: id }, Date.now());
+      // The new frame replaces one that a matched entry of the older layout holds inline.
+      delete saved.entry.sourceFrameBase64;
+      return {
+        next: saved.list,
+        result: { entry: saved.entry, left: framesLeft(list, saved.list) },
+      };
+    }),
+  );
+  deleteFrames(left);
+  return entry;
 }
 
 /**
  * Clearing waits its turn behind the saves called before it, so a save under way cannot write
- * the cleared entries back; saves called after it start from the empty catalog.
+ * the cleared entries back; saves called after it start from the empty catalog. Every frame is
+ * deleted with the list, except those of saves called after the clear, which are still being
+ * written.
  */
-export function clearCatalog(): Promise<void> {
-  return catalogQueue.replace(() => ({ next: CLEARED, result: undefined }));
+export async function clearCatalog(): Promise<void> {
+  const kept = frameStore.list().catch(() => [] as string[]);
+  const doomed = await inCatalogTurn(kept, (ids) =>
+    catalogQueue.replace(() => ({
+      next: CLEARED,
+      result: (ids ?? []).filter((id) => !framesInFlight.has(id)),
+    })),
+  );
+  deleteFrames(doomed);
 }
 
 // ---- cart
