@@ -10,7 +10,14 @@ import { credentialStore, keyValueStore } from '@/platform/storage';
 import { randomBase36 } from './ids';
 import { createKeyQueue, type UpdateStep } from './keyQueue';
 import {
-  isRecord,
+  cartQuantity,
+  cleanCartLine,
+  cleanCatalogEntry,
+  cleanList,
+  cleanSettings,
+  MAX_CART_QUANTITY,
+} from './recordRules';
+import {
   STORAGE_KEYS,
   type AppSettings,
   type CartItem,
@@ -127,18 +134,16 @@ function createJsonQueue<T>(
   return { update, replace };
 }
 
-/** A list of records; elements that are not objects are dropped rather than crash a reader. */
-function acceptList<T>(value: unknown): { value: T[]; whole: boolean } | null {
-  if (!Array.isArray(value)) return null;
-  const records = value.filter(isRecord) as T[];
-  return { value: records, whole: records.length === value.length };
-}
+/** Entries that are not records are dropped, fields of the wrong type left out (recordRules). */
+const acceptCatalog: Accept<CatalogItem[]> = (value) => cleanList(value, cleanCatalogEntry);
+const acceptCart: Accept<CartItem[]> = (value) => cleanList(value, cleanCartLine);
+const acceptSettings: Accept<AppSettings> = (value) => {
+  const settings = cleanSettings(value);
+  return settings && { value: settings, whole: settings === value };
+};
 
-const acceptSettings = (value: unknown) =>
-  isRecord(value) ? { value: value as unknown as AppSettings, whole: true } : null;
-
-const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptList);
-const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptList);
+const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptCatalog);
+const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptCart);
 
 /**
  * Catalog loads that overlap share one read and its list: the root layout and the home screen
@@ -159,7 +164,7 @@ const CLEARED: CatalogItem[] = [];
 const catalogQueue = createJsonQueue<CatalogItem[]>(
   STORAGE_KEYS.CATALOG,
   () => [],
-  acceptList,
+  acceptCatalog,
   (list) => {
     catalogChanging();
     return list === CLEARED
@@ -168,7 +173,7 @@ const catalogQueue = createJsonQueue<CatalogItem[]>(
   },
 );
 const updateCatalog = catalogQueue.update;
-const updateCart = createJsonQueue<CartItem[]>(STORAGE_KEYS.CART, () => [], acceptList).update;
+const updateCart = createJsonQueue<CartItem[]>(STORAGE_KEYS.CART, () => [], acceptCart).update;
 const updateStoredSettings = createJsonQueue<AppSettings>(
   STORAGE_KEYS.SETTINGS,
   () => DEFAULT_SETTINGS,
@@ -303,11 +308,17 @@ function cartStep(change: (cart: CartItem[]) => CartItem[]): UpdateStep<CartItem
 }
 
 export function addToCart(line: CartLineInput): Promise<CartItem[]> {
+  const added = cleanCartLine({ ...withoutAbsent(line), quantity: 1 });
+  if (!added) return Promise.reject(new Error('A cart line needs an ASIN'));
   return updateCart(
     cartStep((cart) =>
-      cart.some((l) => l.asin === line.asin)
-        ? cart.map((l) => (l.asin === line.asin ? { ...l, quantity: l.quantity + 1 } : l))
-        : [...cart, { ...(withoutAbsent(line) as CartLineInput), quantity: 1 }],
+      cart.some((l) => l.asin === added.asin)
+        ? cart.map((l) =>
+            l.asin === added.asin
+              ? { ...l, quantity: Math.min(l.quantity + 1, MAX_CART_QUANTITY) }
+              : l,
+          )
+        : [...cart, added],
     ),
   );
 }
@@ -328,7 +339,7 @@ export async function buildCartUrl(tag: string): Promise<string> {
   query.append('tag', tag);
   cart.slice(0, CHECKOUT_LINE_LIMIT).forEach((line, i) => {
     query.append(`ASIN.${i + 1}`, String(line.asin));
-    query.append(`Quantity.${i + 1}`, String(line.quantity));
+    query.append(`Quantity.${i + 1}`, String(cartQuantity(line.quantity)));
   });
   return `${AMAZON_ORIGIN}/gp/aws/cart/add.html?${query.toString()}`;
 }

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { displayPrice, frameImage, isAmazonMatch, nonEmptyText } from '@/components/productDisplay';
 import { useAppStore } from '@/core/appStore';
+import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { openLink } from '@/platform/links';
@@ -57,8 +58,8 @@ export default function ProductScreen() {
   }
 
   const amazon = isAmazonMatch(shown);
-  const frame = frameImage(shown);
-  const image = mainImage(shown, frame);
+  const frame = drawablePicture(frameImage(shown));
+  const image = drawablePicture(mainImage(shown, frameImage(shown)));
   const price = displayPrice(shown);
   const link = pageLink(shown);
 
