@@ -160,3 +160,5 @@ const styles = StyleSheet.create({
   checkoutText: { color: '#111827', fontSize: 16, fontWeight: '800' },
   pressed: { opacity: 0.85 },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -260,3 +260,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -191,3 +191,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#111827',
   },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';
