@@ -282,6 +282,18 @@ describe('catalog section', () => {
     expect(result.getPathname()).toBe('/history');
   });
 
+  test('a stored entry whose texts are not text is drawn without them, beside the others', async () => {
+    const items = [
+      { ...catalogItem(1), title: { text: 'Lamp' }, videoTitle: 7, price: 19.99 },
+      catalogItem(2),
+    ];
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CATALOG, JSON.stringify(items));
+    renderHome();
+    await settle();
+    expect(screen.getByTestId('catalog-count')).toHaveTextContent('2');
+    expect(screen.getByText('Product 2')).toBeOnTheScreen();
+  });
+
   test('an empty catalog shows the empty card, whose button opens the link dialog', async () => {
     renderHome();
     await settle();

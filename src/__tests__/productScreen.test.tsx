@@ -112,10 +112,18 @@ test.each([
   ['a data URL', { imageUrl: 'data:image/jpeg;base64,TElTVA==' }],
   ['the frame itself', { imageUrl: FRAME }],
   ['missing, even with `image`', { imageUrl: undefined, image: 'https://m.example/other.jpg' }],
+  ['a file address', { imageUrl: 'file:///data/user/0/app/files/secret.jpg' }],
+  ['a script address', { imageUrl: 'javascript:alert(1)' }],
 ])('a listing photo that is %s gives the "📦" header', async (_, extra) => {
   await openProduct('1712-abc', [item(extra)]);
   expect(screen.getByText('📦')).toBeOnTheScreen();
   expect(screen.queryByTestId('product-image')).toBeNull();
+});
+
+test('a frame that is not a picture address is not drawn', async () => {
+  await openProduct('1712-abc', [item({ sourceFrameBase64: 'file:///sdcard/frame.jpg' })]);
+  expect(screen.queryByTestId('product-frame')).toBeNull();
+  expect(screen.getByTestId('product-image')).toBeOnTheScreen();
 });
 
 test('an estimated price has "~" in front', async () => {

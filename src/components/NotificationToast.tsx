@@ -9,6 +9,7 @@ import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
+import { isDrawablePicture } from '@/core/pictureAddress';
 import { haptics } from '@/platform/haptics';
 import { colors } from '@/theme';
 
@@ -117,7 +118,7 @@ export function NotificationToast() {
           testID="notification-toast"
         >
           <View style={styles.iconBox}>
-            {nonEmptyText(imageUrl) ? (
+            {isDrawablePicture(imageUrl) ? (
               <Image
                 source={{ uri: imageUrl }}
                 style={styles.image}

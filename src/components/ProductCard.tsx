@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
 import { openLink } from '@/platform/links';
 import type { ScanProduct } from '@/service/serviceClient';
@@ -60,7 +61,7 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
 
   const amazon = isAmazonMatch(shown);
   const pageUrl = productPageUrl(shown);
-  const listing = listingImage(shown);
+  const listing = drawablePicture(listingImage(shown));
   const video = videoTitle(shown);
   const confidence = confidencePercent(shown);
   const price = displayPrice(shown);

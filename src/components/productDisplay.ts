@@ -4,6 +4,7 @@
  * older stored catalogs), so each rule reads only text it can trust.
  */
 import { AMAZON_ORIGIN, TIKTOK_ORIGIN } from '@/config';
+import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
 import { isFrameId } from '@/platform/frames/types';
 import type { ScanProduct } from '@/service/serviceClient';
@@ -36,13 +37,14 @@ export function frameImage(product: DisplayProduct): string | null {
 }
 
 /**
- * Where the frame is drawn from: the address or data URL the product carries, else the frame
- * the catalog keeps apart for it.
+ * Where the frame is drawn from: the web address or image data URL the product carries, else
+ * the frame the catalog keeps apart for it. The frame store's own addresses (files, object
+ * URLs) never come from a record, so they need no check here.
  */
 export type FrameSource = { kind: 'address'; uri: string } | { kind: 'stored'; frameId: string };
 
 export function frameSource(product: DisplayProduct): FrameSource | null {
-  const carried = frameImage(product);
+  const carried = drawablePicture(frameImage(product));
   if (carried !== null) return { kind: 'address', uri: carried };
   const { frameId } = product as CatalogItem;
   return isFrameId(frameId) ? { kind: 'stored', frameId } : null;

@@ -24,7 +24,14 @@ import {
 import { randomBase36 } from './ids';
 import { createKeyQueue, type UpdateStep } from './keyQueue';
 import {
-  isRecord,
+  cartQuantity,
+  cleanCartLine,
+  cleanCatalogEntry,
+  cleanList,
+  cleanSettings,
+  MAX_CART_QUANTITY,
+} from './recordRules';
+import {
   STORAGE_KEYS,
   type AppSettings,
   type CartItem,
@@ -143,18 +150,16 @@ function createJsonQueue<T>(
   return { update, replace, readWhole };
 }
 
-/** A list of records; elements that are not objects are dropped rather than crash a reader. */
-function acceptList<T>(value: unknown): { value: T[]; whole: boolean } | null {
-  if (!Array.isArray(value)) return null;
-  const records = value.filter(isRecord) as T[];
-  return { value: records, whole: records.length === value.length };
-}
+/** Entries that are not records are dropped, fields of the wrong type left out (recordRules). */
+const acceptCatalog: Accept<CatalogItem[]> = (value) => cleanList(value, cleanCatalogEntry);
+const acceptCart: Accept<CartItem[]> = (value) => cleanList(value, cleanCartLine);
+const acceptSettings: Accept<AppSettings> = (value) => {
+  const settings = cleanSettings(value);
+  return settings && { value: settings, whole: settings === value };
+};
 
-const acceptSettings = (value: unknown) =>
-  isRecord(value) ? { value: value as unknown as AppSettings, whole: true } : null;
-
-const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptList);
-const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptList);
+const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptCatalog);
+const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptCart);
 
 /**
  * Catalog loads that overlap share one read and its list: the root layout and the home screen
@@ -175,7 +180,7 @@ const CLEARED: CatalogItem[] = [];
 const catalogQueue = createJsonQueue<CatalogItem[]>(
   STORAGE_KEYS.CATALOG,
   () => [],
-  acceptList,
+  acceptCatalog,
   (list) => {
     catalogChanging();
     return list === CLEARED
@@ -184,7 +189,7 @@ const catalogQueue = createJsonQueue<CatalogItem[]>(
   },
 );
 const updateCatalog = catalogQueue.update;
-const updateCart = createJsonQueue<CartItem[]>(STORAGE_KEYS.CART, () => [], acceptList).update;
+const updateCart = createJsonQueue<CartItem[]>(STORAGE_KEYS.CART, () => [], acceptCart).update;
 const updateStoredSettings = createJsonQueue<AppSettings>(
   STORAGE_KEYS.SETTINGS,
   () => DEFAULT_SETTINGS,
@@ -485,11 +490,17 @@ function cartStep(change: (cart: CartItem[]) => CartItem[]): UpdateStep<CartItem
 }
 
 export function addToCart(line: CartLineInput): Promise<CartItem[]> {
+  const added = cleanCartLine({ ...withoutAbsent(line), quantity: 1 });
+  if (!added) return Promise.reject(new Error('A cart line needs an ASIN'));
   return updateCart(
     cartStep((cart) =>
-      cart.some((l) => l.asin === line.asin)
-        ? cart.map((l) => (l.asin === line.asin ? { ...l, quantity: l.quantity + 1 } : l))
-        : [...cart, { ...(withoutAbsent(line) as CartLineInput), quantity: 1 }],
+      cart.some((l) => l.asin === added.asin)
+        ? cart.map((l) =>
+            l.asin === added.asin
+              ? { ...l, quantity: Math.min(l.quantity + 1, MAX_CART_QUANTITY) }
+              : l,
+          )
+        : [...cart, added],
     ),
   );
 }
@@ -510,7 +521,7 @@ export async function buildCartUrl(tag: string): Promise<string> {
   query.append('tag', tag);
   cart.slice(0, CHECKOUT_LINE_LIMIT).forEach((line, i) => {
     query.append(`ASIN.${i + 1}`, String(line.asin));
-    query.append(`Quantity.${i + 1}`, String(line.quantity));
+    query.append(`Quantity.${i + 1}`, String(cartQuantity(line.quantity)));
   });
   return `${AMAZON_ORIGIN}/gp/aws/cart/add.html?${query.toString()}`;
 }

@@ -13,7 +13,7 @@ import { keyValueStore } from '@/platform/storage';
 import type { ScanProduct } from '@/service/serviceClient';
 
 import { randomBase36 } from './ids';
-import { isRecord } from './records';
+import { cleanList, cleanNotification } from './recordRules';
 
 export const NOTIFICATIONS_KEY = '@kestrova_notifications';
 export const NOTIFICATION_LIMIT = 100;
@@ -114,12 +114,11 @@ function enqueue<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The stored list, and whether every stored element was a notification. */
+/** The stored list, and whether it came through whole (recordRules' cleanNotification). */
 function parseList(text: string): { list: AppNotification[]; whole: boolean } {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error('stored notifications are not a list');
-  const list = value.filter(isRecord) as unknown as AppNotification[];
-  return { list, whole: list.length === value.length };
+  const cleaned = cleanList(JSON.parse(text), cleanNotification);
+  if (!cleaned) throw new Error('stored notifications are not a list');
+  return { list: cleaned.value, whole: cleaned.whole };
 }
 
 /** Changes made while a load reads, replayed over what it read. */

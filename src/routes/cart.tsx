@@ -5,6 +5,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { EmptyState } from '@/components/EmptyState';
 import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import { useAppStore } from '@/core/appStore';
+import { isDrawablePicture } from '@/core/pictureAddress';
 import type { AppSettings, CartItem } from '@/core/records';
 import { openLink } from '@/platform/links';
 import { colors } from '@/theme';
@@ -20,7 +21,7 @@ function shownTag(settings: AppSettings | null): string {
 function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) {
   return (
     <View style={styles.line} testID={`cart-line-${line.asin}`}>
-      {nonEmpty(line.imageUrl) ? (
+      {isDrawablePicture(line.imageUrl) ? (
         <Image source={{ uri: line.imageUrl }} style={styles.thumb} resizeMode="cover" />
       ) : (
         <View style={[styles.thumb, styles.thumbPlaceholder]}>
@@ -159,3 +160,5 @@ const styles = StyleSheet.create({
   checkoutText: { color: '#111827', fontSize: 16, fontWeight: '800' },
   pressed: { opacity: 0.85 },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -165,3 +165,5 @@ const styles = StyleSheet.create({
   emptyContent: { flexGrow: 1 },
   separator: { height: 12 },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

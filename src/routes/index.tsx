@@ -354,3 +354,5 @@ const styles = StyleSheet.create({
   emptyActionText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   cards: { gap: 12 },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -179,3 +179,5 @@ const styles = StyleSheet.create({
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   guest: { color: colors.muted, fontSize: 14, fontWeight: '600', paddingVertical: 6 },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

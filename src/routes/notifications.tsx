@@ -10,6 +10,7 @@ import {
 } from '@/core/notificationFilters';
 import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
 import { notificationTarget } from '@/core/notificationTarget';
+import { isDrawablePicture } from '@/core/pictureAddress';
 import { relativeTime } from '@/core/relativeTime';
 import { haptics } from '@/platform/haptics';
 import { openLink } from '@/platform/links';
@@ -65,7 +66,7 @@ function NotificationCard({
       testID={`notification-${notification.id}`}
     >
       <View style={styles.iconBox}>
-        {nonEmpty(product?.imageUrl) ? (
+        {isDrawablePicture(product?.imageUrl) ? (
           <Image
             source={{ uri: product.imageUrl }}
             style={styles.iconImage}
@@ -259,3 +260,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -228,3 +228,5 @@ const styles = StyleSheet.create({
   shutterPressed: { transform: [{ scale: 0.94 }] },
   shutterDisc: { width: 58, height: 58, borderRadius: 29, backgroundColor: '#FFFFFF' },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -187,3 +187,5 @@ const styles = StyleSheet.create({
   saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   about: { color: colors.muted, fontSize: 14 },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -132,3 +132,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   catalogText: { color: colors.accent, fontSize: 15, fontWeight: '700' },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

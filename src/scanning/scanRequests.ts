@@ -283,7 +283,10 @@ export function shareTarget(payload: SharePayload | null | undefined): ShareTarg
     const link = LINK_IN_TEXT.exec(payload.text)?.[0];
     return link ? { link } : null;
   }
-  return nonEmpty(payload.webUrl) ? { link: payload.webUrl } : null;
+  // Only a web address goes to the resolver as a link: never file:, javascript: or intent:.
+  return nonEmpty(payload.webUrl) && WEB_SCHEME.test(payload.webUrl)
+    ? { link: payload.webUrl }
+    : null;
 }
 
 /**

@@ -8,7 +8,6 @@ import { useNotificationStore, type NotificationInput } from '@/core/notificatio
 import { fakeHaptics } from '../../../test-utils/fakes';
 import { NotificationToast } from '../NotificationToast';
 
-
 function layoutWithTopInset(top: number) {
   return function ToastLayout() {
     return (
@@ -198,6 +197,16 @@ test('a product image replaces the emoji whatever the type', () => {
     uri: 'https://m.example/mug.jpg',
   });
 });
+
+test.each([['file:///sdcard/x.jpg'], ['javascript:alert(1)'], ['intent://x#Intent;end']])(
+  'a product image at %s is not drawn: the emoji shows',
+  (imageUrl) => {
+    renderToast();
+    announce({ ...find, product: { asin: 'B0MUG', imageUrl } });
+    expect(screen.getByText('🛒')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notification-toast-image')).toBeNull();
+  },
+);
 
 test.each([
   [0, 18],

@@ -128,6 +128,40 @@ describe('loadCatalog', () => {
     if (warns) expect(warn.mock.calls[0][0]).toBe('Cloud catalog sync failed:');
   });
 
+  test('cloud products lose the fields of the wrong type', async () => {
+    await signIn();
+    service.on('/user/products', {
+      json: {
+        ok: true,
+        products: [
+          {
+            id: 17,
+            asin: 'A',
+            title: { text: 'Lamp' },
+            price: { amount: 3 },
+            image_url: ['x'],
+            product_url: 9,
+            source: 4,
+            sighting_count: '3',
+            last_seen_at: '2026-01-01T00:00:00Z',
+          },
+        ],
+      },
+    });
+    await store().loadCatalog();
+    expect(store().catalog).toEqual([
+      {
+        id: '17',
+        asin: 'A',
+        url: 'https://www.amazon.com/dp/A',
+        source: 'amazon',
+        seenCount: 1,
+        firstSeenAt: Date.parse('2026-01-01T00:00:00Z'),
+        lastSeenAt: Date.parse('2026-01-01T00:00:00Z'),
+      },
+    ]);
+  });
+
   test('a save that finishes while the load waits for the service is in the loaded list', async () => {
     await signIn();
     let answerCloud!: () => void;
@@ -283,6 +317,28 @@ describe('cart', () => {
       ).toBe(asins);
     },
   );
+
+  test('cloud lines of the wrong types are repaired: whole quantities, texts or nothing', async () => {
+    await signIn();
+    service.on('/sync/state', {
+      json: {
+        ok: true,
+        cartItems: [
+          { asin: 'N', title: 'Negative', quantity: -3 },
+          { asin: 'H', title: 'Huge', quantity: 1e308 },
+          { asin: 'T', title: 'Text', quantity: '2', price: { v: 1 }, image_url: 5 },
+          { asin: 'X', title: { t: 'x' } },
+        ],
+      },
+    });
+    await store().loadCart();
+    expect(store().cart).toEqual([
+      { asin: 'N', title: 'Negative', quantity: 1 },
+      { asin: 'H', title: 'Huge', quantity: 999 },
+      { asin: 'T', title: 'Text', quantity: 2 },
+      { asin: 'X', title: '', quantity: 1 },
+    ]);
+  });
 
   test.each([
     ['cartItems not a list', { json: { ok: true, cartItems: 'x' } }, true],

@@ -289,6 +289,64 @@ describe('cart', () => {
   });
 });
 
+describe('stored values of the wrong type', () => {
+  test('catalog entries lose the fields that cannot be drawn, and are kept aside before a save', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const text = JSON.stringify([
+      entry({ id: 'a', lastSeenAt: 2, title: { en: 'Lamp' } as unknown as string, asin: 'A' }),
+      entry({ id: 'b', lastSeenAt: 1 }),
+    ]);
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
+    const [first, second] = await LocalStore.getCatalog();
+    expect(first).not.toHaveProperty('title');
+    expect(first.asin).toBe('A');
+    expect(second.title).toBe('Title b');
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp' });
+    expect(fakeKeyValueStore.peek(LocalStore.unreadableKey(STORAGE_KEYS.CATALOG))).toBe(text);
+    expect(stored(STORAGE_KEYS.CATALOG)[0]).toMatchObject({ id: 'a', title: 'Lamp' });
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    ['a quantity stored as text', { asin: 'A', title: 'a', quantity: '5' }, 6],
+    ['a missing quantity', { asin: 'A', title: 'a' }, 2],
+    ['a quantity of a thousand', { asin: 'A', title: 'a', quantity: 1000 }, 999],
+    ['a quantity at the cap', { asin: 'A', title: 'a', quantity: 999 }, 999],
+  ])('%s counts as a whole number when added to again', async (_, line, quantity) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await storeJson(STORAGE_KEYS.CART, [line]);
+    const [added] = await LocalStore.addToCart({ asin: 'A', title: 'again' });
+    expect(added.quantity).toBe(quantity);
+    expect(stored(STORAGE_KEYS.CART)[0].quantity).toBe(quantity);
+    jest.restoreAllMocks();
+  });
+
+  test('the checkout link carries only whole quantities and no line without an ASIN', async () => {
+    await storeJson(STORAGE_KEYS.CART, [
+      { asin: 'A', title: 'a' },
+      { title: 'no asin', quantity: 2 },
+      { asin: 'B', title: 'b', quantity: '3' },
+      { asin: 'C', title: { t: 1 }, quantity: -4 },
+    ]);
+    const query = new URL(await LocalStore.buildCartUrl('t')).searchParams;
+    expect([...query.entries()]).toEqual([
+      ['tag', 't'],
+      ['ASIN.1', 'A'],
+      ['Quantity.1', '1'],
+      ['ASIN.2', 'B'],
+      ['Quantity.2', '3'],
+      ['ASIN.3', 'C'],
+      ['Quantity.3', '1'],
+    ]);
+    expect((await LocalStore.getCart())[2].title).toBe('');
+  });
+
+  test('settings fields of the wrong type read as absent, so their defaults stand in', async () => {
+    await storeJson(STORAGE_KEYS.SETTINGS, { affiliateTag: { tag: 'x' }, minConfidence: 70 });
+    expect(await LocalStore.getSettings()).toEqual({ minConfidence: 70 });
+  });
+});
+
 describe('settings', () => {
   test('stored settings come back as stored, and a patch writes over them', async () => {
     await storeJson(STORAGE_KEYS.SETTINGS, { affiliateTag: 'mine-20' });

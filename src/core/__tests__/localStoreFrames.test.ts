@@ -270,6 +270,15 @@ describe('the sweep after the first read', () => {
     expect(framesShown(storedList())).toEqual([frame(2), null]);
   });
 
+  test('a stored frame id that is not one is dropped as the entry is read, and nothing is swept', async () => {
+    await storeJson([entry(1, { frameId: '../../databases/kv' }), entry(2, { frameId: 'f-2' })]);
+    await fakeFrameStore.put('f-orphan', frame(9));
+    const read = await restart().getCatalog();
+    await settle();
+    expect(read).toEqual([entry(1), entry(2, { frameId: 'f-2' })]);
+    expect(fakeFrameStore.ids()).toEqual(['f-orphan']);
+  });
+
   test('a frame missing from the store leaves its entry readable', async () => {
     await storeJson([entry(1, { frameId: 'f-gone' })]);
     expect(await restart().getCatalog()).toEqual([entry(1, { frameId: 'f-gone' })]);

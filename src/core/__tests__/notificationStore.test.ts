@@ -50,6 +50,24 @@ describe('loadNotifications', () => {
     expect(store().unreadCount).toBe(2);
   });
 
+  test('stored entries of the wrong types are repaired or left out, and kept aside before a write', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const text = JSON.stringify([
+      note('a', { title: { en: 'x' } as unknown as string, message: 7 as unknown as string }),
+      { title: 'no id' },
+      note('b', { product: { asin: 'B1', title: ['x'] } as never }),
+    ]);
+    await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, text);
+    await store().loadNotifications();
+    expect(store().notifications).toEqual([
+      note('a', { title: '', message: '' }),
+      note('b', { product: { asin: 'B1' } }),
+    ]);
+    await store().markAllAsRead();
+    expect(fakeKeyValueStore.peek(`${NOTIFICATIONS_KEY}.unreadable`)).toBe(text);
+    warn.mockRestore();
+  });
+
   test('a stored list loads as stored, an entry without read counting as unread', async () => {
     const { read: _read, ...withoutRead } = note('b');
     await fakeKeyValueStore.setItem(

@@ -11,6 +11,7 @@ import {
   nonEmptyText,
 } from '@/components/productDisplay';
 import { useAppStore } from '@/core/appStore';
+import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { openLink } from '@/platform/links';
@@ -64,8 +65,7 @@ export default function ProductScreen() {
   }
 
   const amazon = isAmazonMatch(shown);
-  const frame = frameImage(shown);
-  const image = mainImage(shown, frame);
+  const image = drawablePicture(mainImage(shown, frameImage(shown)));
   const price = displayPrice(shown);
   const link = pageLink(shown);
 
@@ -198,3 +198,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#111827',
   },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

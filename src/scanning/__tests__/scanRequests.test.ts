@@ -733,6 +733,14 @@ describe('share payload', () => {
     ],
     ['nothing at all', { type: 'text', files: null, text: null, webUrl: null }, null],
     ['no payload', null, null],
+    ['a file web URL', { type: 'weburl', webUrl: 'file:///data/data/app/secret' }, null],
+    ['a script web URL', { type: 'weburl', webUrl: 'javascript:alert(1)' }, null],
+    ['an intent web URL', { type: 'weburl', webUrl: 'intent://x#Intent;end' }, null],
+    [
+      'a web URL with its scheme in capitals',
+      { type: 'weburl', webUrl: 'HTTPS://youtu.be/z' },
+      { link: 'HTTPS://youtu.be/z' },
+    ],
   ])('%s', (_, payload, target) => {
     expect(shareTarget(payload)).toEqual(target);
   });
