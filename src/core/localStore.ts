@@ -441,14 +441,14 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
   const { fields, frame } = splitFrame(item);
   const { entry, left } = await inCatalogTurn(frame === null ? null : putFrame(frame), (id) =>
     updateCatalog((list) => {
-      if (id === null) {
-        const saved = applyUpsert(list, fields, Date.now());
-        return { next: saved.list, result: { entry: saved.entry, left: [] as string[] } };
-      }
-      framesInFlight.delete(id);
-      const saved = applyUpsert(list, { ...fields, frameId: id }, Date.now());
+      if (id !== null) framesInFlight.delete(id);
+      const saved = applyUpsert(
+        list,
+        id === null ? fields : { ...fields, frameId: id },
+        Date.now(),
+      );
       // The new frame replaces one that a matched entry of the older layout holds inline.
-      delete saved.entry.sourceFrameBase64;
+      if (id !== null) delete saved.entry.sourceFrameBase64;
       return {
         next: saved.list,
         result: { entry: saved.entry, left: framesLeft(list, saved.list) },

@@ -170,18 +170,21 @@ describe('a save', () => {
     expect(fakeFrameStore.peek(second.frameId!)).toBe(frame(2));
   });
 
-  test('the cap deletes the frames of the entries it drops', async () => {
+  test.each([
+    ['a save with a frame', { title: 'New', sourceFrameBase64: frame(500) }, 200],
+    ['a save without one', { title: 'New' }, 199],
+  ])('the cap deletes the frames of the entries it drops: %s', async (_, item, kept) => {
     const stored = Array.from({ length: 200 }, (_, n) => entry(n, { frameId: `f-${n}` }));
     await storeJson(stored);
     await Promise.all(stored.map((e, n) => fakeFrameStore.put(e.frameId!, frame(n))));
-    await LocalStore.upsertCatalogItem({ title: 'New', sourceFrameBase64: frame(500) });
+    await LocalStore.upsertCatalogItem(item);
     await settle();
     const list = storedList();
     expect(list).toHaveLength(200);
     expect(list.some((e) => e.id === 'e199')).toBe(false);
     expect(fakeFrameStore.peek('f-199')).toBeNull();
-    expect(fakeFrameStore.ids()).toHaveLength(200);
-    expect(framesShown(list)).not.toContain(null);
+    expect(fakeFrameStore.ids()).toHaveLength(kept);
+    expect(framesShown(list.slice(1))).not.toContain(null);
   });
 });
 
