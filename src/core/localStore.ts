@@ -69,6 +69,8 @@ interface StoredRead<T> {
 async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise<StoredRead<T>> {
   const text = await keyValueStore.getItem(key);
   if (!text) return { value: fallback, unreadable: null };
+  const known = knownRead(key, text);
+  if (known) return { value: known as T, unreadable: null };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -77,7 +79,69 @@ async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise
   }
   const accepted = accept(parsed);
   if (accepted === null) return { value: fallback, unreadable: text };
+  if (accepted.whole) rememberRead(key, text, accepted.value);
   return { value: accepted.value, unreadable: accepted.whole ? null : text };
+}
+
+/**
+ * The catalog list as last read whole or written, with its stored text. A save reads the list
+ * back before it changes it; when the stored text is that very text, what its parse and checks
+ * would give is already known. Only the text decides, so a value that some other writer left is
+ * parsed as usual. Values as large as a catalog with its frames inline are not kept.
+ */
+const KNOWN_TEXT_LIMIT = 4_000_000;
+let knownCatalog: { text: string; list: CatalogItem[] } | null = null;
+/** Entries known to be exactly what a read of their text gives. */
+const readEntries = new WeakSet<CatalogItem>();
+/** Each entry's JSON as last written: entries a save left alone are not serialised again. */
+const entryTexts = new WeakMap<CatalogItem, string>();
+
+function knownRead(key: string, text: string): CatalogItem[] | null {
+  return key === STORAGE_KEYS.CATALOG && knownCatalog?.text === text ? knownCatalog.list : null;
+}
+
+function rememberRead(key: string, text: string, value: unknown) {
+  if (key !== STORAGE_KEYS.CATALOG || text.length > KNOWN_TEXT_LIMIT) return;
+  const list = value as CatalogItem[];
+  list.forEach((entry) => readEntries.add(entry));
+  knownCatalog = { text, list };
+}
+
+function entryText(entry: CatalogItem): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    entryTexts.set(entry, text);
+  }
+  return text;
+}
+
+/**
+ * Writes the list as JSON.stringify would, from each entry's own text. Then what a read of it
+ * will give is known: the entries a save left alone as they are, the ones it made as a parse of
+ * their text and its checks give them.
+ */
+async function writeCatalog(list: readonly CatalogItem[]): Promise<void> {
+  const texts = list.map(entryText);
+  const text = `[${texts.join(',')}]`;
+  knownCatalog = null;
+  await keyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
+  if (text.length > KNOWN_TEXT_LIMIT) return;
+  const read: CatalogItem[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    if (readEntries.has(list[i])) {
+      read.push(list[i]);
+      continue;
+    }
+    const parsed: unknown = JSON.parse(texts[i]);
+    const clean = cleanCatalogEntry(parsed);
+    // A repaired entry would make the read not whole; that read is left to do the work.
+    if (clean === null || clean !== parsed) return;
+    readEntries.add(clean);
+    entryTexts.set(clean, texts[i]);
+    read.push(clean);
+  }
+  knownCatalog = { text, list: read };
 }
 
 /** Plain reads never fail: whatever cannot be read gives the fallback. */
@@ -183,9 +247,9 @@ const catalogQueue = createJsonQueue<CatalogItem[]>(
   acceptCatalog,
   (list) => {
     catalogChanging();
-    return list === CLEARED
-      ? keyValueStore.removeItem(STORAGE_KEYS.CATALOG)
-      : setJson(STORAGE_KEYS.CATALOG, list);
+    if (list !== CLEARED) return writeCatalog(list);
+    knownCatalog = null;
+    return keyValueStore.removeItem(STORAGE_KEYS.CATALOG);
   },
 );
 const updateCatalog = catalogQueue.update;

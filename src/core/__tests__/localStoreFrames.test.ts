@@ -375,3 +375,34 @@ describe('a catalog stored with its frames inline', () => {
     expect(fakeFrameStore.ids()).toHaveLength(3);
   });
 });
+
+describe('the list text', () => {
+  test('is what JSON.stringify makes, and reads back as a fresh parse gives it', async () => {
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    await LocalStore.upsertCatalogItem({ asin: 'B', title: 'Mug', price: null });
+    const saved = await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', price: '$2' });
+    const text = fakeKeyValueStore.peek(KEY)!;
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(await LocalStore.getCatalog()).toEqual(JSON.parse(text));
+    expect((await LocalStore.getCatalog()).find((e) => e.id === saved.id)).toEqual(saved);
+  });
+
+  test('a value another writer left is read as it is, not as the last save left it', async () => {
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp' });
+    await storeJson([entry(7)]);
+    expect(await LocalStore.getCatalog()).toEqual([entry(7)]);
+    const saved = await LocalStore.upsertCatalogItem({ asin: 'C', title: 'Cup' });
+    expect(storedList()).toEqual([saved, entry(7)]);
+  });
+
+  test('an entry the checks would repair reads back repaired', async () => {
+    await LocalStore.upsertCatalogItem({
+      asin: 'A',
+      title: 'Lamp',
+      price: 12 as unknown as string,
+    });
+    const [read] = await LocalStore.getCatalog();
+    expect(read).not.toHaveProperty('price');
+    expect(read.title).toBe('Lamp');
+  });
+});

@@ -4,7 +4,16 @@
  * frame's file; anything else (an address, text, SVG) is not a captured frame.
  */
 const HEAD = /^data:image\/(jpeg|jpg|png|webp|gif);base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+// A search for one character outside the alphabet: V8 runs it some ten times faster over a
+// frame than the anchored /^[A-Za-z0-9+/]+={0,2}$/, and this check runs on every save.
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/** Base64 of some bytes: the alphabet, a length an encoder makes, "=" only as end padding. */
+function isBase64(text: string): boolean {
+  if (text.length === 0 || text.length % 4 === 1 || NOT_BASE64.test(text)) return false;
+  const pad = text.indexOf('=');
+  return pad === -1 || (pad >= text.length - 2 && (pad === text.length - 1 || text.endsWith('==')));
+}
 
 export interface ImageDataUrl {
   mimeType: string;
@@ -16,7 +25,7 @@ export function parseImageDataUrl(text: unknown): ImageDataUrl | null {
   const head = HEAD.exec(text);
   if (!head) return null;
   const base64 = text.slice(head[0].length);
-  if (base64.length % 4 === 1 || !BASE64.test(base64)) return null;
+  if (!isBase64(base64)) return null;
   const kind = head[1].toLowerCase();
   return { mimeType: `image/${kind === 'jpg' ? 'jpeg' : kind}`, base64 };
 }
