@@ -101,3 +101,21 @@ export function makeStoredCatalog(count = FULL_CATALOG): CatalogItem[] {
 export function newProduct(n: number, frame: string): CatalogInput {
   return makeProduct(10_000 + n, frame);
 }
+
+/**
+ * The same catalog as the app now keeps it: the list without frame text, each entry naming its
+ * frame, and the frames apart, by id.
+ */
+export function makeCatalogApart(count = FULL_CATALOG): {
+  list: CatalogItem[];
+  frames: [string, string][];
+} {
+  const frames: [string, string][] = [];
+  const list = makeStoredCatalog(count).map((entry, i) => {
+    const { sourceFrameBase64: frame, ...rest } = entry;
+    const frameId = `${(STORED_EPOCH - i * 1000).toString(36)}-${code(seededRandom(i + 7), 10).toLowerCase()}`;
+    frames.push([frameId, frame as string]);
+    return { ...rest, frameId } as CatalogItem;
+  });
+  return { list, frames };
+}
