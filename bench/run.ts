@@ -17,6 +17,7 @@ import { FRAME_BASE64_CHARS, FULL_CATALOG } from './lib/catalog';
 import { median, quantile, type Pair, type Sample } from './lib/timing';
 import { measureSizes, TEMPLATE, type Outcome, type SizeResult, type WebSize } from './sizes';
 import { explainProfile, KIND, RECENT_CARDS, runColdStart, type StartMarks } from './web/coldStart';
+import { runHermesBench } from './hermes/runHermes';
 import { runWebBench } from './web/webBench';
 
 const args = process.argv.slice(2);
@@ -91,6 +92,7 @@ const pairLine = (p: Pair) =>
 
 interface StoreResult {
   storedBytes: number;
+  oldStoredBytes: number;
   entries: number;
   frameChars: number;
   single: Pair;
@@ -99,6 +101,9 @@ interface StoreResult {
   burst: Pair & { burstWrites: number; sequentialWrites: number; size: number };
   checks: string[];
 }
+
+/** How many times faster than the old layout's floor a save must be. */
+const OLD_FLOOR_GAIN = 20;
 
 async function storeFigures() {
   const bundle = await bundleForNode(
@@ -109,27 +114,32 @@ async function storeFigures() {
   try {
     r = runNode(bundle, join(OUT, 'node', 'store.json')) as StoreResult;
   } catch (error) {
-    fail('1', 'one save at a full catalog', 1.3, error);
+    fail('1', 'one save at a full catalog', 2, error);
+    fail('1b', 'the old layout floor against one save', 1 / OLD_FLOOR_GAIN, error);
     fail('2', 'a burst of 10 saves (checks failed or the bench broke)', 2, error);
     return;
   }
   const parse = median(r.parseMs);
   const stringify = median(r.stringifyMs);
-  const rest = r.single.subject.median - r.single.reference.median;
+  const floor = median(r.parseMs.map((p, i) => p + r.stringifyMs[i]));
+  const save = r.single.subject.median;
   report({
     id: '1',
-    name: 'one save at a full catalog, in-memory store',
-    measured: `upsertCatalogItem ${ms(r.single.subject.median)}`,
-    reference: `JSON.parse + JSON.stringify ${ms(r.single.reference.median)}`,
+    name: 'one save at a full catalog, in-memory stores',
+    measured: `upsertCatalogItem ${ms(save)}`,
+    reference: `the new frame's put alone ${ms(r.single.reference.median)}`,
     ratio: r.single.ratio,
-    goal: 1.3,
+    goal: 2,
   });
-  const restShare = ((rest / r.single.reference.median) * 100).toFixed(1);
-  const [q1, q3] = r.single.reference.quartiles;
-  const againstSpread =
-    Math.abs(rest) <= q3 - q1
-      ? `less than the reference's own middle-half spread (${ms(q3 - q1)})`
-      : `more than the reference's own middle-half spread (${ms(q3 - q1)})`;
+  report({
+    id: '1b',
+    name: "the same save against the old layout's floor",
+    measured: `upsertCatalogItem ${ms(save)}`,
+    reference: `old layout: JSON.parse + JSON.stringify of ${mb(r.oldStoredBytes)} ${ms(floor)}`,
+    ratio: save / floor,
+    goal: Number((1 / OLD_FLOOR_GAIN).toFixed(2)),
+    note: `${(floor / save).toFixed(0)}× faster than the old floor (goal ≥ ${OLD_FLOOR_GAIN}×)`,
+  });
   const perExtra = (r.burst.subject.median - r.burst.reference.median) / (r.burst.size - 1);
   report({
     id: '2',
@@ -140,16 +150,23 @@ async function storeFigures() {
     goal: 2,
     note: `${r.burst.burstWrites} write for the burst`,
   });
-  sections.push(`### Figures 1 and 2: saves on the in-memory store
+  sections.push(`### Figures 1 and 2: saves on the in-memory stores
 
 Data: ${r.entries} stored entries shaped like real finds (listing fields, a field the service
-sent, times, ids), each with its own frame of "data:image/jpeg;base64," + ${frameChars}
-base64 characters; stored text ${mb(r.storedBytes)}. Each timed save adds a product that matches no
-entry (so the list is cut back to 200) to a store reset to that same text; garbage is collected
-before every timed call; subject and reference alternate. The app's \`src/core/localStore.ts\`
-runs bundled with \`createMemoryStore()\` in place of \`@/platform/storage\`.
+sent, times, ids), each naming its own frame of "data:image/jpeg;base64," + ${frameChars}
+base64 characters kept apart in the frame store; the list's stored text is ${mb(r.storedBytes)}. Each timed
+save adds a product that matches no entry (so the list is cut back to 200 and the dropped entry's
+frame deleted) to stores reset to that same list and those frames; garbage is collected before
+every timed call; subject and reference alternate. The app's \`src/core/localStore.ts\` runs
+bundled with \`createMemoryStore()\` and \`createMemoryFrameStore()\` in place of
+\`@/platform/storage\` and \`@/platform/frames\`.
 
-- Figure 1: ${pairLine(r.single)}. Reference split: parse ${ms(parse)}, stringify ${ms(stringify)}.
+- Figure 1: ${pairLine(r.single)}. The reference is \`put\` of the save's frame under a new id on
+  the same in-memory frame store (what it costs is checking that the frame is an image data URL).
+- Figure 1b: the floor of the layout before frames were kept apart, the same ${r.entries} entries with
+  their frames inline (${mb(r.oldStoredBytes)}): one \`JSON.parse\` (${ms(parse)}) plus one \`JSON.stringify\`
+  (${ms(stringify)}), ${ms(floor)}, ${r.parseMs.length} runs after warm-up. A save of that layout cost 1.08× this floor in
+  the last run before the change. The save is ${(floor / save).toFixed(0)}× faster than it.
 - Figure 2: ${pairLine(r.burst)}. The burst made ${r.burst.burstWrites} write (the same saves one
   after another make ${r.burst.sequentialWrites}).
 
@@ -161,20 +178,54 @@ same burst and into the oldest entry (which the first save pushes out, so it mus
 new); both runs use a clock and random source that step per call, so each save's own time and id
 are compared too.
 
-What limits them: the floor. The save measured ${ms(rest)} (${restShare}%) over one
-\`JSON.parse\` plus one \`JSON.stringify\` of ${mb(r.storedBytes)}, ${againstSpread}. In a CPU
-profile of this bench (\`node --cpu-prof\`) nearly all of a save is those two builtins (self time
-of \`getJson\` and \`setJson\`) and the collector; \`applyUpsert\` itself (the match walk over 200
-titles, the copy and stable sort of 200 references, copying the new entry's text fields flat)
-takes under a millisecond. Serialising costs more than parsing here (${ms(stringify)} against
-${ms(parse)}). In a burst the queue shares one read and one write among all ten saves, so each
-save after the first adds only its own step: ${ms(Math.max(0, perExtra))} each.`);
+What limits them: a save reads, parses and checks the list, writes its frame and serialises the
+list again, ${ms(save - r.single.reference.median)} over the frame's own put here; in a burst the queue shares one
+read and one write among all ten saves, so each save after the first adds only its own frame
+and step: ${ms(Math.max(0, perExtra))} each.`);
+}
+
+// ---- figure 1h
+
+async function hermesFigure() {
+  let r: Awaited<ReturnType<typeof runHermesBench>>;
+  try {
+    r = await runHermesBench();
+  } catch (error) {
+    fail('1h', 'one save on Hermes against the old layout floor', 1 / OLD_FLOOR_GAIN, error);
+    return;
+  }
+  report({
+    id: '1h',
+    name: "one save on Hermes, against the old layout's floor on Hermes",
+    measured: `upsertCatalogItem ${ms(r.saveMs)}`,
+    reference: `old layout: JSON.parse + JSON.stringify of ${mb(r.oldStoredBytes)} ${ms(r.floorMs)}`,
+    ratio: r.saveMs / r.floorMs,
+    goal: Number((1 / OLD_FLOOR_GAIN).toFixed(2)),
+    note: `${(r.floorMs / r.saveMs).toFixed(0)}× faster; the new frame's put alone ${ms(r.putMs)}`,
+  });
+  sections.push(`### Figure 1h: the save on Hermes
+
+Method: Hermes's host shell from the npm registry (\`${r.version}\`, its linux64 build, fetched
+with \`npm pack\` into \`bench/.out/hermes\`), the engine family the app runs on Android; React
+Native 0.86 ships a newer Hermes, so this shows the engine's order of cost, not a phone's
+timings. \`bench/hermes/hermesBench.ts\` is bundled by esbuild for it (ES2016, no class syntax)
+with the app's \`src/core/localStore.ts\` over its in-memory stores (the list in
+\`createMemoryStore()\`, the frames in \`createMemoryFrameStore()\`: Hermes's shell has no file
+system). The shell's only clock counts milliseconds, so saves are timed 100 at a time, one after
+another at a full catalog as live finds come, after 20 warm-up saves: median of 5 such runs
+${ms(r.saveMs)} a save (runs: ${r.saveRuns.map((v) => v.toFixed(2)).join(', ')} ms); the new frame's put alone,
+timed the same way, ${ms(r.putMs)}. The old layout's floor, the same ${r.entries} entries with their
+frames inline (${mb(r.oldStoredBytes)}), one at a time after a warm-up: \`JSON.parse\` ${ms(r.parseMs)} and
+\`JSON.stringify\` ${ms(r.stringifyMs)}, ${ms(r.floorMs)} together, so a save of that layout froze the
+engine's thread for at least that long; now a save takes ${(r.floorMs / r.saveMs).toFixed(0)}× less.`);
 }
 
 // ---- figure 3
 
 interface MemoryRun {
   storedBytes: number;
+  frameBytes: number;
+  oldStoredBytes: number;
   heapAdded: number;
   rssAdded: number;
   flatHeapAdded: number;
@@ -183,6 +234,8 @@ interface MemoryRun {
   parseKept: number;
   stringifyAdded: number;
 }
+
+const MEMORY_GOAL = 3;
 
 async function memoryFigure() {
   const bundle = await bundleForNode(
@@ -195,54 +248,49 @@ async function memoryFigure() {
       runs.push(runNode(bundle, join(OUT, 'node', `memory-${i}.json`)) as MemoryRun);
     }
   } catch (error) {
-    fail('3', 'peak memory added by one save', 4, error);
+    fail('3', 'peak memory added by one save', MEMORY_GOAL, error);
     return;
   }
-  const stored = runs[0].storedBytes;
+  const { storedBytes: list, frameBytes: frameSize, oldStoredBytes: oldStored } = runs[0];
+  const written = list + frameSize;
   const of = (field: keyof MemoryRun) => median(runs.map((r) => r[field]));
   const heap = of('heapAdded');
   const rss = of('rssAdded');
   const flat = of('flatHeapAdded');
   const live = of('liveAtWriteAdded');
   const parse = of('parseAdded');
-  const parseKept = of('parseKept');
   const stringify = of('stringifyAdded');
   const peak = Math.max(heap, rss);
-  const x = (bytes: number) => `${(bytes / stored).toFixed(2)}×`;
+  const x = (bytes: number) => `${(bytes / written).toFixed(2)}×`;
   report({
     id: '3',
     name: 'peak memory added by one save',
     measured: `${mb(peak)} (heap ${mb(heap)}, RSS ${mb(rss)})`,
-    reference: `the stored value ${mb(stored)}`,
-    ratio: peak / stored,
-    goal: 4,
+    reference: `the new frame plus the list ${mb(written)}`,
+    ratio: peak / written,
+    goal: MEMORY_GOAL,
+    note: `the old layout's floor ${mb(parse + stringify)}`,
   });
   sections.push(`### Figure 3: memory of one save
 
 Method: ${MEMORY_PROCESSES} fresh \`node --expose-gc\` processes, one measured save each (no earlier save
-has grown the heap beforehand), medians. The store holds the text the way a save leaves it in the
-in-memory store (the string \`JSON.stringify\` returned); the baseline is taken after two full
-collections. The figure is the larger of:
-- heap: V8's used heap at its highest during the save, over the baseline. Used heap only grows
-  between collections, so its peak is the largest of: the used heap just before each collection
-  (\`v8.GCProfiler\`), at the store's \`setItem\` (parsed list and new text both alive) and when
-  the save resolves. Median ${mb(heap)} (${x(heap)}).
+has grown the heap beforehand), medians. The stores hold the list (${mb(list)}) and the 200 frames
+apart as files, and the catalog has been loaded once, as at every start; the baseline is taken
+after two full collections. The reference is what the save writes: its new frame's text
+(${mb(frameSize)}) plus the list's (${mb(list)}). The figure is the larger of:
+- heap: V8's used heap at its highest during the save, over the baseline: the largest of the used
+  heap just before each collection (\`v8.GCProfiler\`), at the store's \`setItem\` and when the save
+  resolves. Median ${mb(heap)} (${x(heap)}).
 - RSS: a worker thread reads the process's resident set every 0.2 ms during the save. Median
-  ${mb(rss)} (${x(rss)}).
+  ${mb(rss)} (${x(rss)}). It holds the native copies too (the frame's decoded bytes on the way to
+  its file).
 
-Cross-checks, in the same processes, each from a flat copy of the stored text (what a read from
-SQLite or IndexedDB returns): the same save's heap peak is ${mb(flat)} (${x(flat)}); with a full
-collection forced at \`setItem\`, ${mb(live)} (${x(live)}) is still reachable there; a bare
-\`JSON.parse\` of the text peaks at ${mb(parse)} (${x(parse)}) and keeps ${mb(parseKept)}
-(${x(parseKept)}); a bare \`JSON.stringify\` of the parsed list adds ${mb(stringify)} (${x(stringify)}).
-
-What limits it: the floor itself. A save must hold the parsed list and the new text at once,
-the ${x(live)} reachable at the write; the bare parse plus the bare serialisation
-(${x(parse + stringify)}) account for the flat-text save's peak (${x(flat)}). The further
-${x(heap - flat)} of the figure comes from the in-memory store handing back the very string the
-last save wrote: V8 keeps a \`JSON.stringify\` result in pieces, so the next \`JSON.parse\` first
-copies it into one flat string (${mb(heap - flat)} here). A device store copies the text out
-of the engine on every write instead, so it does not pay this on the read.`);
+Cross-checks, in the same processes: the same save from a flat copy of the stored text (what a
+read from SQLite or IndexedDB returns) peaks at ${mb(flat)}; with a full collection forced at
+\`setItem\`, ${mb(live)} is still reachable there. The old layout's floor, the same entries with their
+frames inline (${mb(oldStored)}): a bare \`JSON.parse\` of its text peaks at ${mb(parse)} and a bare
+\`JSON.stringify\` of the parsed list adds ${mb(stringify)}, ${mb(parse + stringify)} together; a save of that
+layout added 63.11 MB in the last run before the change.`);
 }
 
 // ---- figure 4
@@ -252,30 +300,36 @@ async function webFigure() {
   try {
     r = await runWebBench(quick ? { warmup: 1, runs: 3 } : { warmup: 3, runs: 11 });
   } catch (error) {
-    fail('4', 'one save on the web store in Chromium', 1.5, error);
+    fail('4', 'one save on the web stores in Chromium', 1.5, error);
     return;
   }
   machine.browser = r.browser;
   report({
     id: '4',
-    name: 'one save on the web store (IndexedDB) in Chromium',
+    name: 'one save on the web stores (IndexedDB) in Chromium',
     measured: `upsertCatalogItem ${ms(r.pair.subject.median)}`,
-    reference: `idb-keyval get + set ${ms(r.pair.reference.median)}`,
+    reference: `raw put of the frame Blob + the list ${ms(r.pair.reference.median)}`,
     ratio: r.pair.ratio,
     goal: 1.5,
+    note: "the old layout's save 343.0 ms against its floor 288.8 ms in the last run before the change",
   });
   sections.push(`### Figure 4: a save in Chromium
 
-Method: \`bench/web/page.ts\` bundled by esbuild with \`src/platform/storage/index.web.ts\` as the
-storage seam, served on 127.0.0.1 and run in ${r.browser} (${r.executablePath}), headless, with the
-launch flags listed in \`bench/web/webBench.ts\` (plus \`--js-flags=--expose-gc\`, so the page can
-collect garbage between runs). The browser profile is a real one on disk: Playwright's default
-context is off the record and keeps IndexedDB in memory. The reference reads and writes the same
-stored text with idb-keyval on the seam's own database and object store. ${pairLine(r.pair)}.
+Method: \`bench/web/page.ts\` bundled by esbuild with \`src/platform/storage/index.web.ts\` and
+\`src/platform/frames/index.web.ts\` as the seams, served on 127.0.0.1 and run in ${r.browser}
+(${r.executablePath}), headless, with the launch flags listed in \`bench/web/webBench.ts\` (plus
+\`--js-flags=--expose-gc\`, so the page can collect garbage between runs). The browser profile is a
+real one on disk: Playwright's default context is off the record and keeps IndexedDB in memory.
+The stores hold the catalog's list (${mb(r.storedBytes)}) and its 200 frames as Blobs; before each
+timed save the list is put back, loaded and one other find saved, as in a session. The reference
+puts the same frame, as a ready Blob, and the same list text with idb-keyval on the seams' own
+databases and object stores, two transactions as the save makes. ${pairLine(r.pair)}.
 
-What limits it: IndexedDB itself. The reference's read takes ${spreadOf(r.rawGetRuns)} and its
-write ${spreadOf(r.rawSetRuns)}; the save adds to them one parse (${ms(r.parseMs)}) and one
-serialisation (${ms(r.stringifyMs)}) of the text in the page, and the collections they cause.`);
+What limits it: IndexedDB's two transactions. The reference's frame put takes
+${spreadOf(r.rawFramePutRuns)} and its list put ${spreadOf(r.rawListPutRuns)}; the save adds the list's read, the
+frame's Base64 decoded into a Blob (the seam's put alone, decoding included: ${ms(r.seamPutMs)}), the step and
+the deletion of the frame the cap drops. The layout before the change, on the same machine: the
+save 343.0 ms against its own floor (a get and a set of 20.62 MB) of 288.8 ms.`);
 }
 
 // ---- figure 5
@@ -379,7 +433,7 @@ ${limits}`);
 
 // ---- figure 6
 
-const COLD_GOAL = 1.5;
+const COLD_GOAL = 1.15;
 
 async function coldStartFigure() {
   let r: Awaited<ReturnType<typeof runColdStart>>;
@@ -453,9 +507,10 @@ ${ms(span)}, so the figure is the sum of the work on it, not a wait for storage.
 Method: ${exportsLine}, each served by \`scripts/serveWeb.ts\` on 127.0.0.1 and opened in
 ${r.browser} (${r.executablePath}), headless, at a phone's viewport (412×915). Before the starts,
 a blank page of the app's origin (answered by Playwright, so the app does not run) stores the
-catalog of figures 1–4 with idb-keyval in the database "kestrova", object store "kv", under
-"kv:catalog", as one JSON string of ${mb(r.seed.storedChars)} (${r.seed.entries} entries), reads it back
-and compares; after the starts it is read again and found unchanged. Every start launches the
+catalog of figures 1–4 as the app keeps it: its list with idb-keyval in the database "kestrova",
+object store "kv", under "kv:catalog", as one JSON string of ${mb(r.seed.storedChars)} (${r.seed.entries} entries), read back
+and compared, and its ${r.seed.frames} frames through the app's frame seam, Blobs in the database
+"kestrova-frames"; after the starts both are read again and found unchanged. Every start launches the
 browser anew on that one profile on disk: IndexedDB persists, and nothing else carries over (no
 renderer, no open IndexedDB backing store, no memory cache). The HTTP cache is switched off
 through the DevTools protocol (\`Network.setCacheDisabled\`), so every start fetches and compiles
@@ -505,12 +560,12 @@ ${idleAfterHeader} Being work on one thread, the figure moves with other load on
 machine, either way: a burst slows whichever side is starting at the time, and the app, with
 more work, is slowed more by steady load (the load averages above say how quiet the run was).
 In the profiled start the catalog read began only after the home screen's first frame was
-painted (the screen's effects run after it). The stored value then
-comes out of IndexedDB as a blob that the page reads in chunks and copies into the engine (the
-browser work and the idb-keyval share), is parsed, and the collector clears what the parse
-made; then React and react-native-web build ${RECENT_CARDS} cards, each with its ~100 KB frame as a data
-URL, and the frame styles, lays out and paints them. The cards (\`src/components/ProductCard.tsx\`)
-and react-native-web's \`Image\` are beyond this bench's reach; see "Found by profiling" below.`);
+painted (the screen's effects run after it). The list (${mb(r.seed.storedChars)}, no frame text) then comes out
+of IndexedDB and is parsed; React and react-native-web build ${RECENT_CARDS} cards, each card's frame is
+looked up in the frame database and drawn through an object URL of its Blob, and the browser
+decodes those JPEGs, lays out and paints. Before frames were kept apart the same start read and
+parsed 20.62 MB and set a ~100 KB data URL per card: figure 6 was 1.45 in the last run before
+the change (1263.6 ms against 872.2 ms).`);
 }
 
 // ---- the run
@@ -661,6 +716,7 @@ async function main() {
   mkdirSync(join(OUT, 'node'), { recursive: true });
   describeMachine();
   if (only.has(1) || only.has(2)) await storeFigures();
+  if (only.has(1)) await hermesFigure();
   if (only.has(3)) await memoryFigure();
   if (only.has(4)) await webFigure();
   if (only.has(5)) await sizeFigures();

@@ -12,7 +12,6 @@
  * still shows, with the "No frame saved" placeholder.
  */
 import { isImageDataUrl } from '@/platform/frames/imageDataUrl';
-import { isFrameId } from '@/platform/frames/types';
 
 import { randomBase36 } from './ids';
 import type { CatalogInput, CatalogItem } from './records';
@@ -33,9 +32,10 @@ export function splitFrame(item: CatalogInput): { fields: CatalogInput; frame: s
   return { fields, frame: isImageDataUrl(frame) ? frame : null };
 }
 
+/** Entries' frame ids are checked where entries enter (recordRules) and made by the store. */
 export function frameIdsOf(list: readonly CatalogItem[]): Set<string> {
   const ids = new Set<string>();
-  for (const entry of list) if (isFrameId(entry.frameId)) ids.add(entry.frameId);
+  for (const entry of list) if (typeof entry.frameId === 'string') ids.add(entry.frameId);
   return ids;
 }
 
