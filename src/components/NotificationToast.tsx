@@ -9,6 +9,7 @@ import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
+import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
 import { colors } from '@/theme';
 
@@ -26,6 +27,11 @@ const EMOJI_BY_TYPE = new Map<string, string>([
 /** "info" and any type this build does not know get the bell. */
 export function toastEmoji(type: string): string {
   return EMOJI_BY_TYPE.get(type) ?? '🔔';
+}
+
+/** What a screen reader says when the toast shows, and as the card's label. */
+export function toastAnnouncement(toast: Pick<AppNotification, 'title' | 'message'>): string {
+  return `${toast.title}. ${toast.message}`;
 }
 
 export function NotificationToast() {
@@ -77,6 +83,7 @@ export function NotificationToast() {
     leaving.current = null;
 
     void haptics.notify('success');
+    announce(toastAnnouncement(activeToast));
     const useNativeDriver = Platform.OS !== 'web';
     Animated.parallel([
       Animated.spring(offset, { toValue: 0, damping: 15, stiffness: 150, useNativeDriver }),
@@ -112,6 +119,10 @@ export function NotificationToast() {
         <Pressable
           onPress={onPress}
           accessibilityRole="button"
+          accessibilityLabel={toastAnnouncement(activeToast)}
+          accessibilityHint={
+            nonEmptyText(activeToast.product?.asin) ? 'Opens the product' : 'Opens your alerts'
+          }
           accessibilityLiveRegion="polite"
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           testID="notification-toast"

@@ -7,6 +7,8 @@ import { openLink } from '@/platform/links';
 import type { ScanProduct } from '@/service/serviceClient';
 import { colors } from '@/theme';
 
+import { Button } from './Button';
+import { cardCartLabel, cartAccessibilityLabel } from './cartFeedback';
 import {
   confidencePercent,
   displayPrice,
@@ -27,6 +29,8 @@ export interface ProductCardProps {
   onPress?: () => void;
   /** When given, the card shows "+ Cart", which calls it. */
   onAddToCart?: () => void;
+  /** How many of this product the cart holds: the cart button then says so. */
+  cartQuantity?: number;
 }
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -54,7 +58,13 @@ function Placeholder({ icon, label }: { icon: IconName; label: string }) {
   );
 }
 
-export function ProductCard({ product, item, onPress, onAddToCart }: ProductCardProps) {
+export function ProductCard({
+  product,
+  item,
+  onPress,
+  onAddToCart,
+  cartQuantity = 0,
+}: ProductCardProps) {
   const shown = product ?? item;
   if (!shown) return null;
 
@@ -166,15 +176,14 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
         <View style={styles.bottomRight}>
           <Text style={styles.cta}>{amazon ? 'View Deal →' : 'Search →'}</Text>
           {onAddToCart && (
-            <Pressable
+            <Button
+              compact
+              label={cardCartLabel(cartQuantity)}
+              accessibilityLabel={cartAccessibilityLabel(cartQuantity)}
               onPress={onAddToCart}
-              accessibilityRole="button"
-              accessibilityLabel="Add to cart"
-              style={styles.cartButton}
-              hitSlop={6}
-            >
-              <Text style={styles.cartText}>+ Cart</Text>
-            </Pressable>
+              variant={cartQuantity > 0 ? 'outline' : 'primary'}
+              testID="card-add-to-cart"
+            />
           )}
         </View>
       </View>

@@ -74,9 +74,10 @@ export default function LoginScreen() {
       const token = tokenFromRedirect(result.url);
       if (token === null) return;
       const app = useAppStore.getState();
-      // Handed over before the reload, so the reload already merges this account's catalog.
+      // Handed over before the reloads, so they already merge this account's catalog and
+      // cart: the home screen's cart badge must count the cloud lines from the first draw.
       app.setSessionToken(token);
-      await app.loadCatalog();
+      await Promise.all([app.loadCatalog(), app.loadCart()]);
       // Back to the home screen already in the stack (a replace would stack a second one, with
       // a second live scan controller saving every find twice); replaced when there is none.
       if (!current.abandoned) router.dismissTo('/');

@@ -108,7 +108,7 @@ export default function SettingsScreen() {
             testID="settings-confidence"
           />
           <Text style={styles.hint}>
-            Only show products with confidence above this threshold. Lower = more results.
+            Only show products with confidence at or above this threshold. Lower = more results.
           </Text>
         </Section>
 
