@@ -117,13 +117,11 @@ export const MIN_TOUCH = 48;
 export const CONTENT_MAX_WIDTH = 720;
 
 /**
- * One font family everywhere: the web stack header otherwise takes the browser's default
- * while react-native-web draws the rest in the system stack.
+ * One font family everywhere: on the web the stack header's title otherwise takes the
+ * navigation kit's own stack, while react-native-web draws all other text in "System" (which
+ * it expands to the platform's system fonts).
  */
-export const fontFamily = Platform.select({
-  web: 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif, "Noto Color Emoji"',
-  default: undefined,
-});
+export const fontFamily = Platform.select({ web: 'System', default: undefined });
 
 /** The type scale. No text is drawn smaller than `caption` (12). */
 export const type = {

@@ -100,7 +100,12 @@ export function Button({
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={fill.text} />
+        // A mark, not text: white on the accent passes the 3:1 that marks need.
+        <ActivityIndicator
+          size="small"
+          color={variant === 'primary' ? colors.onMedia : fill.text}
+          testID={testID ? `${testID}-spinner` : undefined}
+        />
       ) : (
         <>
           {icon && <Ionicons name={icon} size={compact ? 14 : 18} color={fill.text} />}

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
 import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
-import { colors } from '@/theme';
+import { colors, radius, space, type } from '@/theme';
 
 import { nonEmptyText } from './productDisplay';
 
@@ -161,39 +161,40 @@ const styles = StyleSheet.create({
   overlay: {
     pointerEvents: 'box-none',
     position: 'absolute',
-    left: 16,
-    right: 16,
+    left: space.lg,
+    right: space.lg,
     alignItems: 'center',
     zIndex: 9999,
     elevation: 9999,
   },
   cardSlot: { width: '100%', maxWidth: 500 },
   card: {
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 16,
+    gap: space.md,
+    padding: space.md,
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: 'rgba(255, 85, 0, 0.35)',
-    backgroundColor: '#151B26',
+    backgroundColor: colors.surface,
     boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.45)',
   },
   pressed: { opacity: 0.9 },
   iconBox: {
     width: 44,
     height: 44,
-    borderRadius: 10,
+    borderRadius: radius.md,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 85, 0, 0.15)',
+    backgroundColor: colors.accentWash,
   },
   image: { width: '100%', height: '100%' },
   emoji: { fontSize: 22 },
   body: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: colors.text, fontSize: 14, fontWeight: '700' },
-  now: { color: colors.accent, fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
-  message: { color: colors.muted, fontSize: 13, marginTop: 2, lineHeight: 18 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  title: { flex: 1, color: colors.text, ...type.label, fontSize: 14, fontWeight: '700' },
+  now: { color: colors.accent, ...type.caption, fontWeight: '800', letterSpacing: 0.5 },
+  message: { color: colors.muted, ...type.label, marginTop: space.xxs },
 });
