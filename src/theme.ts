@@ -25,6 +25,8 @@ const palette = {
   orange500: '#FF5500',
   orange450: '#FF6A00',
   orange600: '#EA4300',
+  orange200: '#FFB38A',
+  orange100: '#FFD6C2',
   amber500: '#FF9900',
   green500: '#10B981',
   red500: '#EF4444',
@@ -58,6 +60,13 @@ export const colors = {
   /** The live-scan button's inner ring and active fill. */
   accentGlow: palette.orange450,
   accentDeep: palette.orange600,
+  /** The live-scan button's light rim, idle and active. */
+  accentRim: palette.orange200,
+  accentRimActive: palette.orange100,
+  /** Borders that mark something new or live. */
+  accentBorder: 'rgba(255, 85, 0, 0.45)',
+  greenBorder: 'rgba(16, 185, 129, 0.45)',
+  redBorder: 'rgba(239, 68, 68, 0.4)',
   /**
    * Text and icons on accent, Amazon and green fills. White on "#FF5500" is 3.2:1, too faint
    * for small labels; the app's ink is 6:1.
@@ -65,6 +74,8 @@ export const colors = {
   onAccent: palette.ink900,
   /** White marks on the camera picture and on the large live-scan button. */
   onMedia: palette.white,
+  /** Secondary white over the camera picture (the pulse's message is white at 80 %). */
+  onMediaMuted: 'rgba(255, 255, 255, 0.8)',
   scrim: 'rgba(0, 0, 0, 0.55)',
   /** Behind a modal dialog. */
   backdrop: 'rgba(2, 6, 12, 0.75)',
@@ -85,6 +96,7 @@ export const colors = {
   amazonWash: 'rgba(255, 153, 0, 0.12)',
   videoWash: 'rgba(56, 189, 248, 0.12)',
   redWash: 'rgba(239, 68, 68, 0.12)',
+  liveWash: 'rgba(16, 185, 129, 0.1)',
   /** Badges drawn over a picture. */
   overlay: 'rgba(15, 23, 42, 0.85)',
 } as const;
@@ -134,6 +146,8 @@ export const type = {
   headline: { fontSize: 20, lineHeight: 26, fontWeight: '800' },
   display: { fontSize: 56, lineHeight: 68 },
 } as const satisfies Record<string, TextStyle>;
+
+export const shadow = { boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.45)' } as const;
 
 /** What every pressable shows while held. */
 export const pressedStyle = { opacity: 0.85 } as const;

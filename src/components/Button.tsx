@@ -28,7 +28,8 @@ export function slopFor(height: number, width: number = MIN_TOUCH): Insets | und
   return { top: vertical, bottom: vertical, left: horizontal, right: horizontal };
 }
 
-export type ButtonVariant = 'primary' | 'outline' | 'quiet' | 'link' | 'danger';
+export type ButtonVariant =
+  'primary' | 'amazon' | 'outline' | 'quiet' | 'link' | 'danger' | 'dangerOutline';
 
 const COMPACT_HEIGHT = 32;
 
@@ -52,6 +53,7 @@ export interface ButtonProps {
 
 const fills: Record<ButtonVariant, { box: ViewStyle; text: string }> = {
   primary: { box: { backgroundColor: colors.accent }, text: colors.onAccent },
+  amazon: { box: { backgroundColor: colors.amazon }, text: colors.onAccent },
   outline: {
     box: { borderWidth: 1, borderColor: colors.accent, backgroundColor: 'transparent' },
     text: colors.accent,
@@ -62,6 +64,10 @@ const fills: Record<ButtonVariant, { box: ViewStyle; text: string }> = {
   },
   link: { box: { backgroundColor: 'transparent', paddingHorizontal: 0 }, text: colors.accent },
   danger: { box: { backgroundColor: 'transparent', paddingHorizontal: 0 }, text: colors.red },
+  dangerOutline: {
+    box: { borderWidth: 1, borderColor: colors.redBorder, backgroundColor: colors.redWash },
+    text: colors.red,
+  },
 };
 
 export function Button({
@@ -197,6 +203,7 @@ export function Pill({ label, color, background, icon, testID, style }: PillProp
 
 const styles = StyleSheet.create({
   base: {
+    minWidth: MIN_TOUCH,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
   idle: { borderColor: colors.border, backgroundColor: colors.surfaceSunken },
   idleText: { flex: 1, color: colors.text, ...type.label, fontWeight: '600' },
   idleHint: { color: colors.accent, ...type.caption, fontWeight: '700' },
-  live: { borderColor: 'rgba(16, 185, 129, 0.45)', backgroundColor: 'rgba(16, 185, 129, 0.1)' },
+  live: { borderColor: colors.greenBorder, backgroundColor: colors.liveWash },
   radarRing: {
     width: 26,
     height: 26,

@@ -59,5 +59,5 @@ const styles = StyleSheet.create({
   dot: { width: 12, height: 12, borderRadius: 6 },
   message: { ...type.body, fontWeight: '600', textAlign: 'center' },
   messageDark: { color: colors.muted },
-  messageLight: { color: 'rgba(255, 255, 255, 0.8)' },
+  messageLight: { color: colors.onMediaMuted },
 });

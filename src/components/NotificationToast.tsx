@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
 import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
-import { colors, radius, space, type } from '@/theme';
+import { colors, radius, shadow, space, type } from '@/theme';
 
 import { nonEmptyText } from './productDisplay';
 
@@ -176,9 +176,9 @@ const styles = StyleSheet.create({
     padding: space.md,
     borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: 'rgba(255, 85, 0, 0.35)',
+    borderColor: colors.accentBorder,
     backgroundColor: colors.surface,
-    boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.45)',
+    ...shadow,
   },
   pressed: { opacity: 0.9 },
   iconBox: {

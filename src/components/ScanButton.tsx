@@ -65,8 +65,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonIdle: { backgroundColor: colors.accent, borderColor: '#FFB38A' },
-  buttonActive: { backgroundColor: colors.accentDeep, borderColor: '#FFD6C2' },
+  buttonIdle: { backgroundColor: colors.accent, borderColor: colors.accentRim },
+  buttonActive: { backgroundColor: colors.accentDeep, borderColor: colors.accentRimActive },
   pressed: { transform: [{ scale: 0.97 }] },
   // The app's ink, not white: white on the accent is 3.2:1, too faint for the small sub-label.
   label: { color: colors.onAccent, ...type.subtitle, fontWeight: '800', marginTop: space.xs },

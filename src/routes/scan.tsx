@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
     height: 240,
     borderRadius: 20,
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.85)',
+    borderColor: colors.onMediaMuted,
   },
   focusHint: { color: colors.onMedia, ...type.body, fontWeight: '600' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
