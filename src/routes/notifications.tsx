@@ -240,7 +240,7 @@ const styles = StyleSheet.create({
   chipText: { color: colors.muted, ...type.caption, fontWeight: '500' },
   chipTextSelected: { color: colors.onAccent, fontWeight: '700' },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  separator: { color: colors.subtle, ...type.caption },
+  separator: { color: colors.subtle, ...type.caption, marginHorizontal: space.sm },
   content: { ...column, padding: space.md, gap: space.md - 2 },
   emptyContent: { flexGrow: 1 },
   card: {
