@@ -139,15 +139,23 @@ export const fontFamily = Platform.select({ web: 'System', default: undefined })
 export const type = {
   caption: { fontSize: 12, lineHeight: 16 },
   label: { fontSize: 13, lineHeight: 18 },
+  /** List rows' titles and lines of a card. */
+  row: { fontSize: 14, lineHeight: 20 },
   body: { fontSize: 15, lineHeight: 21 },
   bodyStrong: { fontSize: 15, lineHeight: 21, fontWeight: '700' },
   subtitle: { fontSize: 16, lineHeight: 22, fontWeight: '700' },
   title: { fontSize: 18, lineHeight: 24, fontWeight: '700' },
   headline: { fontSize: 20, lineHeight: 26, fontWeight: '800' },
+  largeTitle: { fontSize: 22, lineHeight: 28, fontWeight: '700' },
+  amount: { fontSize: 24, lineHeight: 30, fontWeight: '800' },
+  hero: { fontSize: 26, lineHeight: 32, fontWeight: '800' },
   display: { fontSize: 56, lineHeight: 68 },
 } as const satisfies Record<string, TextStyle>;
 
 export const shadow = { boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.45)' } as const;
+
+/** Emoji drawn as pictures: in icon boxes, thumbnails, empty states and placeholders. */
+export const emojiSize = { box: 22, thumb: 28, empty: 56, header: 72 } as const;
 
 /** What every pressable shows while held. */
 export const pressedStyle = { opacity: 0.85 } as const;

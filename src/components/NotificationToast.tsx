@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
 import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
-import { colors, radius, shadow, space, type } from '@/theme';
+import { colors, emojiSize, pressedStyle, radius, shadow, space, type } from '@/theme';
 
 import { nonEmptyText } from './productDisplay';
 
@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     ...shadow,
   },
-  pressed: { opacity: 0.9 },
+  pressed: pressedStyle,
   iconBox: {
     width: 44,
     height: 44,
@@ -191,10 +191,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentWash,
   },
   image: { width: '100%', height: '100%' },
-  emoji: { fontSize: 22 },
+  emoji: { fontSize: emojiSize.box },
   body: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  title: { flex: 1, color: colors.text, ...type.label, fontSize: 14, fontWeight: '700' },
+  title: { flex: 1, color: colors.text, ...type.row, fontWeight: '700' },
   now: { color: colors.accent, ...type.caption, fontWeight: '800', letterSpacing: 0.5 },
   message: { color: colors.muted, ...type.label, marginTop: space.xxs },
 });

@@ -8,7 +8,7 @@ import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import { useAppStore } from '@/core/appStore';
 import type { AppSettings, CartItem } from '@/core/records';
 import { openLink } from '@/platform/links';
-import { colors, column, radius, space, type } from '@/theme';
+import { colors, column, emojiSize, radius, space, type } from '@/theme';
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -110,9 +110,7 @@ const styles = StyleSheet.create({
   title: {
     ...column,
     color: colors.text,
-    fontSize: 22,
-    lineHeight: 28,
-    fontWeight: '700',
+    ...type.largeTitle,
     paddingHorizontal: space.lg,
     paddingTop: space.md,
     paddingBottom: space.sm,
@@ -132,10 +130,10 @@ const styles = StyleSheet.create({
   },
   thumb: { width: 64, height: 64, borderRadius: radius.md, backgroundColor: colors.surfaceRaised },
   thumbPlaceholder: { alignItems: 'center', justifyContent: 'center' },
-  thumbEmoji: { fontSize: 28 },
+  thumbEmoji: { fontSize: emojiSize.thumb },
   lineText: { flex: 1, gap: space.xxs + 1 },
-  lineTitle: { color: colors.text, ...type.label, fontSize: 14, fontWeight: '600' },
-  linePrice: { color: colors.green, ...type.label, fontSize: 14, fontWeight: '700' },
+  lineTitle: { color: colors.text, ...type.row, fontWeight: '600' },
+  linePrice: { color: colors.green, ...type.row, fontWeight: '700' },
   quantity: { color: colors.muted, ...type.caption },
   remove: { borderWidth: 1, borderColor: colors.redBorder },
   footer: {

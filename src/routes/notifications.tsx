@@ -14,7 +14,7 @@ import { notificationTarget } from '@/core/notificationTarget';
 import { relativeTime } from '@/core/relativeTime';
 import { haptics } from '@/platform/haptics';
 import { openLink } from '@/platform/links';
-import { colors, column, pressedStyle, radius, space, type } from '@/theme';
+import { colors, column, emojiSize, pressedStyle, radius, space, type } from '@/theme';
 
 const CHIP_HEIGHT = 32;
 
@@ -265,10 +265,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentWash,
   },
   iconImage: { width: '100%', height: '100%' },
-  iconEmoji: { fontSize: 22 },
+  iconEmoji: { fontSize: emojiSize.box },
   body: { flex: 1, gap: space.xxs + 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  cardTitle: { flex: 1, color: colors.text, ...type.label, fontSize: 14, fontWeight: '700' },
+  cardTitle: { flex: 1, color: colors.text, ...type.row, fontWeight: '700' },
   time: { color: colors.subtle, ...type.caption },
   message: { color: colors.muted, ...type.label },
   footer: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xs },

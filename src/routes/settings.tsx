@@ -178,6 +178,6 @@ const styles = StyleSheet.create({
   hint: { color: colors.subtle, ...type.caption },
   // Links sit at the start of their card, as text does, but keep the full touch height.
   link: { alignSelf: 'flex-start' },
-  signedIn: { color: colors.green, ...type.label, fontSize: 14, fontWeight: '600' },
-  about: { color: colors.muted, ...type.label, fontSize: 14 },
+  signedIn: { color: colors.green, ...type.row, fontWeight: '600' },
+  about: { color: colors.muted, ...type.row },
 });

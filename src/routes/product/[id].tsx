@@ -14,7 +14,7 @@ import { useAppStore } from '@/core/appStore';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { openLink } from '@/platform/links';
-import { colors, column, radius, space, type } from '@/theme';
+import { colors, column, emojiSize, radius, space, type } from '@/theme';
 
 /**
  * The listing photo for the header. Unlike the card, `image` is never read, and an address that
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   fill: { width: '100%', height: '100%' },
-  placeholder: { fontSize: 72 },
+  placeholder: { fontSize: emojiSize.header },
   body: { padding: 20, gap: space.md },
   tag: {
     alignSelf: 'flex-start',
@@ -162,8 +162,8 @@ const styles = StyleSheet.create({
   tagText: { ...type.caption, fontWeight: '700' },
   verifiedText: { color: colors.green },
   visualText: { color: colors.muted },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700', lineHeight: 28 },
-  price: { color: colors.green, fontSize: 24, lineHeight: 30, fontWeight: '800' },
+  title: { color: colors.text, ...type.largeTitle },
+  price: { color: colors.green, ...type.amount },
   primary: { marginTop: space.sm },
   snapshot: { marginTop: 20, gap: space.sm },
   sectionTitle: { color: colors.text, ...type.subtitle },
