@@ -13,7 +13,7 @@ import { openLink } from '@/platform/links';
 import type { ScanProduct } from '@/service/serviceClient';
 import { colors, pressedStyle, radius, space, type } from '@/theme';
 
-import { Button, slopFor, type IconName } from './Button';
+import { Button, Pill, slopFor, type IconName } from './Button';
 import { cardCartLabel, cartAccessibilityLabel } from './cartFeedback';
 import {
   confidencePercent,
@@ -140,10 +140,12 @@ export function ProductCard({
           <Ionicons name="open-outline" size={12} color={colors.video} />
         </Pressable>
         {confidence !== null && (
-          <View style={styles.confidencePill}>
-            <Ionicons name="sparkles" size={11} color={colors.accent} />
-            <Text style={styles.confidenceText}>{`${confidence}% Match`}</Text>
-          </View>
+          <Pill
+            icon="sparkles"
+            label={`${confidence}% Match`}
+            color={colors.accent}
+            background={colors.accentWash}
+          />
         )}
       </View>
 
@@ -202,9 +204,7 @@ export function ProductCard({
       <View style={styles.bottomRow}>
         <View style={styles.bottomLeft}>
           {price !== null && (
-            <View style={styles.pricePill}>
-              <Text style={styles.priceText}>{price}</Text>
-            </View>
+            <Pill label={price} color={colors.green} background={colors.greenWash} />
           )}
           <View style={styles.amazonBadge}>
             <Ionicons name="logo-amazon" size={12} color={colors.amazon} />
@@ -253,16 +253,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.videoWash,
   },
   videoText: { flexShrink: 1, color: colors.video, ...type.caption, fontWeight: '600' },
-  confidencePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.xs,
-    paddingHorizontal: space.sm,
-    paddingVertical: space.xs,
-    borderRadius: radius.pill,
-    backgroundColor: colors.accentWash,
-  },
-  confidenceText: { color: colors.accent, ...type.caption, fontWeight: '700' },
   pictureRow: { flexDirection: 'row', alignItems: 'center' },
   box: {
     flex: 1,
@@ -309,13 +299,6 @@ const styles = StyleSheet.create({
   },
   bottomLeft: { flexDirection: 'row', alignItems: 'center', gap: space.sm - 2, flexShrink: 1 },
   bottomRight: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  pricePill: {
-    paddingHorizontal: space.sm,
-    paddingVertical: space.xxs + 1,
-    borderRadius: radius.pill,
-    backgroundColor: colors.greenWash,
-  },
-  priceText: { color: colors.green, ...type.label, fontWeight: '700' },
   amazonBadge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, IconButton, type IconName } from '@/components/Button';
+import { Button, IconButton, Pill, type IconName } from '@/components/Button';
 import { HomeLinkDialog } from '@/components/HomeLinkDialog';
 import { HomeLiveBanner } from '@/components/HomeLiveBanner';
 import { HowLiveScanWorks } from '@/components/HowLiveScanWorks';
@@ -178,11 +178,12 @@ export default function HomeScreen() {
             <Ionicons name="time-outline" size={18} color={colors.muted} />
             <Text style={styles.sectionTitle}>Detected Products</Text>
             {catalog.length > 0 && (
-              <View style={styles.countPill}>
-                <Text style={styles.countText} testID="catalog-count">
-                  {catalog.length}
-                </Text>
-              </View>
+              <Pill
+                label={String(catalog.length)}
+                color={colors.accent}
+                background={colors.accentWash}
+                testID="catalog-count"
+              />
             )}
             <View style={styles.spacer} />
             {catalog.length > 0 && (
@@ -309,15 +310,6 @@ const styles = StyleSheet.create({
   section: { gap: space.md },
   sectionHeading: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   sectionTitle: { color: colors.text, ...type.subtitle },
-  countPill: {
-    minWidth: 24,
-    paddingHorizontal: space.sm,
-    paddingVertical: space.xxs,
-    borderRadius: radius.pill,
-    alignItems: 'center',
-    backgroundColor: colors.accentWash,
-  },
-  countText: { color: colors.accent, ...type.caption, fontWeight: '800' },
   spacer: { flex: 1 },
   emptyCard: {
     alignItems: 'center',

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Button, slopFor } from '@/components/Button';
+import { Button, Pill, slopFor } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import {
   filterNotifications,
@@ -14,7 +14,7 @@ import { notificationTarget } from '@/core/notificationTarget';
 import { relativeTime } from '@/core/relativeTime';
 import { haptics } from '@/platform/haptics';
 import { openLink } from '@/platform/links';
-import { colors, column, emojiSize, pressedStyle, radius, space, type } from '@/theme';
+import { colors, column, emojiSize, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
 
 const CHIP_HEIGHT = 32;
 
@@ -101,9 +101,7 @@ function NotificationCard({
         </Text>
         {nonEmpty(product?.price) && (
           <View style={styles.footer}>
-            <View style={styles.pricePill}>
-              <Text style={styles.priceText}>{product.price}</Text>
-            </View>
+            <Pill label={product.price} color={colors.green} background={colors.greenWash} />
             {nonEmpty(product.asin) && <Text style={styles.prime}>Amazon Prime</Text>}
           </View>
         )}
@@ -231,6 +229,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', gap: space.sm - 2, flexShrink: 1 },
   chip: {
     height: CHIP_HEIGHT,
+    minWidth: MIN_TOUCH,
+    alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: space.md - 2,
     borderRadius: radius.pill,
@@ -272,13 +272,6 @@ const styles = StyleSheet.create({
   time: { color: colors.subtle, ...type.caption },
   message: { color: colors.muted, ...type.label },
   footer: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xs },
-  pricePill: {
-    paddingHorizontal: space.sm,
-    paddingVertical: space.xxs,
-    borderRadius: radius.pill,
-    backgroundColor: colors.greenWash,
-  },
-  priceText: { color: colors.green, ...type.caption, fontWeight: '700' },
   prime: { color: colors.amazon, ...type.caption, fontWeight: '600' },
   dot: {
     width: 8,
