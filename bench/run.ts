@@ -178,10 +178,17 @@ same burst and into the oldest entry (which the first save pushes out, so it mus
 new); both runs use a clock and random source that step per call, so each save's own time and id
 are compared too.
 
-What limits them: a save reads, parses and checks the list, writes its frame and serialises the
-list again, ${ms(save - r.single.reference.median)} over the frame's own put here; in a burst the queue shares one
-read and one write among all ten saves, so each save after the first adds only its own frame
-and step: ${ms(Math.max(0, perExtra))} each.`);
+What limits them: the list. Besides its frame's put (the check that it is an image data URL,
+the decoding, the file), a save checks the frame once more on the way in, reads the list back
+(known by its text, so not parsed again), walks it for a match, writes ${mb(r.storedBytes)} of list
+text (each untouched entry's JSON kept from before, so only joined) and deletes the file of the
+frame the cap drops: ${ms(save - r.single.reference.median)} over the frame's own put here. The list's text is
+half again the size of a frame, so on any store whose writes cost by the byte it outweighs the
+frame; figure 1's goal asks for less than that. In a burst the queue shares one read and one
+write of the list among all ten saves, and each save after the first adds its own frame:
+${ms(Math.max(0, perExtra))} each, against ${ms(r.single.reference.median)} for a frame's put alone. Figure 2's goal
+dates from the layout in which the shared list was nearly all of a save; now ten saves write ten
+frames, which no sharing can save.`);
 }
 
 // ---- figure 1h
@@ -624,11 +631,26 @@ ${rows}
 ${failures.length ? `\nFailures:\n${failures.map((f) => `- ${f}`).join('\n')}\n` : ''}
 ## Method and limits
 
-Catalog for figures 1–4: ${FULL_CATALOG} entries, frames of ${frameChars} base64 characters.
+Catalog for figures 1–4 and 6: ${FULL_CATALOG} entries, frames of ${frameChars} base64 characters, kept apart from
+the list (the layout of \`src/core/catalogFrames.ts\`); the figures marked "old layout" run the same
+entries with each frame inline in the list, as the catalog was stored before.
 
 ${sections.join('\n\n')}
 
 ### Found by profiling
+
+With frames kept apart (2026-12-24): a CPU profile of saves one after another at a full catalog
+(Node) showed the frame check as the largest single cost: V8 took 0.41 ms per 100 KB frame to
+match \`/^[A-Za-z0-9+/]+={0,2}$/\`, and 0.05 ms to search for one character outside the alphabet
+with \`/[^A-Za-z0-9+/=]/\`, which is what the check does now (padding is checked apart). Parsing and
+checking the 200-entry list again on every save, and serialising it whole, were the next: the
+list read or written last is now known by its text (a read whose text is that text gives the
+known list), and each entry's JSON is kept, so a save joins the texts of the entries it left
+alone. In quick runs of figure 1 the save went from 1.7 ms to 0.7 ms with both (the frame's
+put alone from 0.5 to 0.2 ms with the first); figure 3 from 3.44 to 1.95 with the second.
+
+The findings below are from before frames were kept apart, when every save and every start read
+and wrote some 20 MB.
 
 Figure 4: a CPU profile of the save in Chromium (DevTools protocol, the page of figure 4) showed the save's
 \`JSON.stringify\` taking about twice as long as the reference's; serialising the list as a save

@@ -383,6 +383,26 @@ describe('link dialog', () => {
     expect(screen.getByText('Scan Video for Products')).toBeOnTheScreen();
   });
 
+  test('a link that finds nothing is not reported as a success: no toast, no success haptic', async () => {
+    service.on('/resolve-url', { json: { ok: true, products: [], others: [] } });
+    const result = renderHome();
+    await settle();
+    await openDialogWith(LINK);
+    fireEvent.press(screen.getByTestId('link-submit'));
+    await settle();
+
+    expect(alerts()).toEqual([
+      'No Products Found|We scanned the video frame but could not detect shoppable items.',
+    ]);
+    expect(fakeHaptics.calls).toEqual(['impact:light']);
+    expect(useNotificationStore.getState().activeToast).toBeNull();
+    expect(useNotificationStore.getState().notifications.map((n) => n.message)).not.toContain(
+      'Products extracted from video link.',
+    );
+    expect(result.getPathname()).toBe('/');
+    expect(screen.queryByTestId('link-dialog')).toBeNull();
+  });
+
   test('a failed link scan alerts, keeps the dialog open with its text and ends the busy state', async () => {
     service.on('/resolve-url', { status: 502, text: 'upstream down' });
     renderHome();

@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 import { useAppStore } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
 
-import { fakeAlert, fakeFrameStore, fakeKeyValueStore } from '../../test-utils/fakes';
+import { fakeAlert, fakeFrameStore, fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import HistoryScreen from '../routes/history';
 import ProductScreen from '../routes/product/[id]';
 import { renderScreens, settle, storeJson } from './screenHarness';
@@ -85,6 +85,20 @@ test('"Add to Cart" puts the item in the cart without asking', async () => {
     },
   ]);
   expect(fakeAlert.shown).toEqual([]);
+});
+
+test('"Add to Cart" then says how many the cart holds, with a light tap each time', async () => {
+  await openProduct('1712-abc');
+  const button = () => screen.getByTestId('product-add-to-cart');
+  fireEvent.press(button());
+  await settle();
+  expect(button()).toHaveTextContent('✓ In Cart (1) · Add One More');
+  expect(button()).toHaveAccessibleName('Add one more to cart, 1 in cart');
+  fireEvent.press(button());
+  await settle();
+  expect(button()).toHaveTextContent('✓ In Cart (2) · Add One More');
+  expect(useAppStore.getState().cart.map((line) => line.quantity)).toEqual([2]);
+  expect(fakeHaptics.calls).toEqual(['impact:light', 'impact:light']);
 });
 
 test('an ASIN marked unverified is a visual match you can only search for', async () => {

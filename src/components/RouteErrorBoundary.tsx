@@ -7,12 +7,14 @@
  * the device, confirmed as on the screen, then drawing the route again.
  */
 import { usePathname, useRouter, type ErrorBoundaryProps } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
 import { clearCatalog } from '@/core/localStore';
 import { alert } from '@/platform/alert';
-import { colors } from '@/theme';
+import { colors, emojiSize, space, type } from '@/theme';
+
+import { Button } from './Button';
 
 function confirmClearHistory(retry: () => Promise<void>) {
   alert.show(
@@ -35,26 +37,6 @@ function confirmClearHistory(retry: () => Promise<void>) {
   );
 }
 
-function Action({
-  label,
-  onPress,
-  primary,
-}: {
-  label: string;
-  onPress: () => void;
-  primary?: boolean;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.button, primary && styles.primary, pressed && styles.pressed]}
-    >
-      <Text style={[styles.buttonText, primary && styles.primaryText]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 export function RouteErrorBoundary({ retry }: ErrorBoundaryProps) {
   const router = useRouter();
   const pathname = usePathname();
@@ -65,10 +47,22 @@ export function RouteErrorBoundary({ retry }: ErrorBoundaryProps) {
       <Text style={styles.title}>Something went wrong</Text>
       <Text style={styles.message}>This screen could not be shown.</Text>
       <View style={styles.actions}>
-        <Action label="Try again" onPress={() => void retry()} primary />
-        {pathname !== '/' && <Action label="Go home" onPress={() => router.dismissTo('/')} />}
+        <Button label="Try again" icon="refresh" onPress={() => void retry()} />
+        {pathname !== '/' && (
+          <Button
+            label="Go home"
+            icon="home-outline"
+            variant="quiet"
+            onPress={() => router.dismissTo('/')}
+          />
+        )}
         {pathname === '/history' && (
-          <Action label="Clear History" onPress={() => confirmClearHistory(retry)} />
+          <Button
+            label="Clear History"
+            icon="trash-outline"
+            variant="dangerOutline"
+            onPress={() => confirmClearHistory(retry)}
+          />
         )}
       </View>
     </View>
@@ -80,24 +74,11 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
+    padding: space.xxl,
     backgroundColor: colors.background,
   },
-  emoji: { fontSize: 40, marginBottom: 12 },
-  title: { color: colors.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  message: { color: colors.muted, fontSize: 14, marginTop: 6, textAlign: 'center' },
-  actions: { marginTop: 24, gap: 10, alignSelf: 'stretch', alignItems: 'center' },
-  button: {
-    minWidth: 200,
-    paddingVertical: 12,
-    paddingHorizontal: 20,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.subtle,
-    alignItems: 'center',
-  },
-  primary: { backgroundColor: colors.accent, borderColor: colors.accent },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  primaryText: { color: colors.text },
+  emoji: { fontSize: emojiSize.empty, marginBottom: space.md },
+  title: { ...type.title, color: colors.text, textAlign: 'center' },
+  message: { ...type.body, color: colors.muted, marginTop: space.xs, textAlign: 'center' },
+  actions: { marginTop: space.xl, gap: space.sm, width: '100%', maxWidth: 320 },
 });

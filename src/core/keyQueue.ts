@@ -7,7 +7,8 @@
  * A failed read or write fails every update of that batch, and storage keeps its old value.
  *
  * A step that replaces the value whatever it holds (a clear) is `blind`: a batch that begins
- * with one skips the read, so a value that cannot be read can still be replaced.
+ * with one skips the read, and a failed read fails only the updates before the first blind
+ * one, so a value that cannot be read can still be replaced.
  */
 export type UpdateStep<T, R> = (current: T) => { next?: T; result: R };
 
@@ -38,8 +39,10 @@ export function createKeyQueue<T>(io: ValueIO<T>) {
       // A blind first step ignores what it is given, so the read it would get is not needed.
       current = pending[0].blind ? (undefined as T) : await io.read();
     } catch (error) {
-      const failed = pending;
-      pending = [];
+      // The updates from the first blind one on never needed the read: they start the next batch.
+      const blind = pending.findIndex((p) => p.blind);
+      const failed = blind === -1 ? pending : pending.slice(0, blind);
+      pending = blind === -1 ? [] : pending.slice(blind);
       failed.forEach((p) => p.reject(error));
       return;
     }

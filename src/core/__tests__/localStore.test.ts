@@ -498,6 +498,18 @@ describe('clearCatalog', () => {
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).toBeNull();
   });
 
+  test('a clear called while a failing read is under way still clears; the save before it fails', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', lastSeenAt: 1 })]);
+    fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.CATALOG, new Error('unreadable'));
+    const save = LocalStore.upsertCatalogItem({ asin: 'LIVE', title: 'Live find' });
+    const clear = LocalStore.clearCatalog();
+    expect((await Promise.allSettled([save, clear])).map((r) => r.status)).toEqual([
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).toBeNull();
+  });
+
   test('a failed removal reaches the caller and a later save still reads what is stored', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', asin: 'OLD', lastSeenAt: 1 })]);
     fakeKeyValueStore.failOn('removeItem', STORAGE_KEYS.CATALOG, new Error('locked'));

@@ -293,7 +293,6 @@ const cases: Case[] = [
       'status:scanning',
       'impact:medium',
       'results:||frame',
-      'notify:success',
       'alert:No products detected|Try taking a clearer shot or scan live while video plays.',
       'status:idle',
     ],
@@ -302,13 +301,7 @@ const cases: Case[] = [
     flow: 'camera',
     name: 'nothing found',
     answer: nothing,
-    expected: [
-      'impact:heavy',
-      'status:scanning',
-      'results:||frame',
-      'notify:success',
-      'mode:results',
-    ],
+    expected: ['impact:heavy', 'status:scanning', 'results:||frame', 'mode:results'],
   },
   {
     flow: 'link',
@@ -317,10 +310,8 @@ const cases: Case[] = [
     expected: [
       'busy:true',
       'impact:light',
-      'notification:Video Link Scanned!|Products extracted from video link.|no product',
       'open:false',
       'text:',
-      'notify:success',
       'alert:No Products Found|We scanned the video frame but could not detect shoppable items.',
       'busy:false',
     ],
@@ -329,7 +320,7 @@ const cases: Case[] = [
     flow: 'share picture',
     name: 'nothing found',
     answer: nothing,
-    expected: ['share:loading', 'products:', 'others:', 'share:success', 'notify:success'],
+    expected: ['share:loading', 'products:', 'others:', 'share:success'],
   },
   {
     flow: 'link',
@@ -338,7 +329,7 @@ const cases: Case[] = [
     expected: [
       'busy:true',
       'impact:light',
-      'notification:Video Link Scanned!|Products extracted from video link.|no product',
+      'notification:Video Link Scanned!|Other results extracted from video link.|no product',
       'open:false',
       'text:',
       'notify:success',
