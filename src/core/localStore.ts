@@ -201,13 +201,13 @@ function createJsonQueue<T>(
     },
   });
   /** A blind step replaces the value without reading it: nothing unread is kept aside. */
-  const replace = <R>(step: UpdateStep<T, R>) =>
+  const replace = <R>(step: UpdateStep<T, R>, ready?: Promise<unknown>) =>
     update(
       (current) => {
         unreadable = null;
         return step(current);
       },
-      { blind: true },
+      { blind: true, ready },
     );
   /** Asked inside a step: whether its batch read the stored value whole. */
   const readWhole = () => unreadable === null;
@@ -279,55 +279,6 @@ function deleteFrames(ids: readonly string[]) {
   if (ids.length > 0) frameStore.remove(ids).catch(ignore);
 }
 
-type Prepared<P> = { ok: true; value: P } | { ok: false; error: unknown };
-
-interface Turn {
-  prepared: Prepared<unknown> | null;
-  enter(prepared: Prepared<unknown>): void;
-}
-
-/**
- * Catalog changes enter the catalog's queue in call order, each once what it prepares (writing
- * its frame) is done. Preparing overlaps, and a change enters as soon as it and every earlier
- * one are ready, without waiting for an earlier write, so a burst of saves still shares one read
- * and one write of the list. A change with nothing to prepare enters at once when none is
- * waiting ahead of it.
- */
-const turns: Turn[] = [];
-
-function enterReadyTurns() {
-  while (turns.length > 0 && turns[0].prepared !== null) {
-    const turn = turns.shift() as Turn;
-    turn.enter(turn.prepared as Prepared<unknown>);
-  }
-}
-
-function inCatalogTurn<P, R>(
-  prepare: Promise<P> | null,
-  enter: (prepared: P | null) => Promise<R>,
-): Promise<R> {
-  return new Promise<R>((resolve, reject) => {
-    const turn: Turn = {
-      prepared: null,
-      enter: (outcome) => {
-        if (outcome.ok) enter(outcome.value as P | null).then(resolve, reject);
-        else reject(outcome.error);
-      },
-    };
-    turns.push(turn);
-    const ready = (outcome: Prepared<unknown>) => {
-      turn.prepared = outcome;
-      enterReadyTurns();
-    };
-    if (prepare === null) ready({ ok: true, value: null });
-    else
-      prepare.then(
-        (value) => ready({ ok: true, value }),
-        (error) => ready({ ok: false, error }),
-      );
-  });
-}
-
 /** Writes one frame under a new id, marked in flight until the step that names it. */
 async function putFrame(frame: string): Promise<string> {
   const id = newFrameId(Date.now());
@@ -351,7 +302,7 @@ async function putFrame(frame: string): Promise<string> {
 async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogItem[] | null> {
   const moved: MovedFrame[] = [];
   const written = () => moved.map((m) => m.frameId);
-  const prepare = (async () => {
+  const frames = (async () => {
     for (const entry of list) {
       if (!hasInlineFrame(entry)) continue;
       const frame = entry.sourceFrameBase64 as string;
@@ -359,12 +310,13 @@ async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogIt
     }
   })();
   try {
-    return await inCatalogTurn(prepare, () =>
-      updateCatalog((current) => {
+    return await updateCatalog(
+      (current) => {
         written().forEach((id) => framesInFlight.delete(id));
         const next = withMovedFrames(current, moved);
         return { next, result: next };
-      }),
+      },
+      { ready: frames },
     );
   } catch {
     written().forEach((id) => framesInFlight.delete(id));
@@ -503,24 +455,36 @@ export function applyUpsert(
  */
 export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
   const { fields, frame } = splitFrame(item);
-  const { entry, left } = await inCatalogTurn(frame === null ? null : putFrame(frame), (id) =>
-    updateCatalog((list) => {
-      if (id !== null) framesInFlight.delete(id);
-      const saved = applyUpsert(
-        list,
-        id === null ? fields : { ...fields, frameId: id },
-        Date.now(),
-      );
-      // The new frame replaces one that a matched entry of the older layout holds inline.
-      if (id !== null) delete saved.entry.sourceFrameBase64;
-      return {
-        next: saved.list,
-        result: { entry: saved.entry, left: framesLeft(list, saved.list) },
-      };
-    }),
-  );
-  deleteFrames(left);
-  return entry;
+  let frameId: string | null = null;
+  const written =
+    frame === null
+      ? undefined
+      : putFrame(frame).then((id) => {
+          frameId = id;
+        });
+  let saved: { entry: CatalogItem; left: string[] };
+  try {
+    saved = await updateCatalog(
+      (list) => {
+        if (frameId !== null) framesInFlight.delete(frameId);
+        const { list: next, entry } = applyUpsert(
+          list,
+          frameId === null ? fields : { ...fields, frameId },
+          Date.now(),
+        );
+        // The new frame replaces one that a matched entry of the older layout holds inline.
+        if (frameId !== null) delete entry.sourceFrameBase64;
+        return { next, result: { entry, left: framesLeft(list, next) } };
+      },
+      { ready: written },
+    );
+  } catch (error) {
+    // Its list never came: the frame is named by nothing, and the sweep may have it.
+    if (frameId !== null) framesInFlight.delete(frameId);
+    throw error;
+  }
+  deleteFrames(saved.left);
+  return saved.entry;
 }
 
 /**
@@ -530,12 +494,16 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
  * written.
  */
 export async function clearCatalog(): Promise<void> {
-  const kept = frameStore.list().catch(() => [] as string[]);
-  const doomed = await inCatalogTurn(kept, (ids) =>
-    catalogQueue.replace(() => ({
-      next: CLEARED,
-      result: (ids ?? []).filter((id) => !framesInFlight.has(id)),
-    })),
+  let kept: string[] = [];
+  const listed = frameStore.list().then(
+    (ids) => {
+      kept = ids;
+    },
+    () => {},
+  );
+  const doomed = await catalogQueue.replace(
+    () => ({ next: CLEARED, result: kept.filter((id) => !framesInFlight.has(id)) }),
+    listed,
   );
   deleteFrames(doomed);
 }
