@@ -332,10 +332,12 @@ timed save the list is put back, loaded and one other find saved, as in a sessio
 puts the same frame, as a ready Blob, and the same list text with idb-keyval on the seams' own
 databases and object stores, two transactions as the save makes. ${pairLine(r.pair)}.
 
-What limits it: IndexedDB's two transactions. The reference's frame put takes
-${spreadOf(r.rawFramePutRuns)} and its list put ${spreadOf(r.rawListPutRuns)}; the save adds the list's read, the
-frame's Base64 decoded into a Blob (the seam's put alone, decoding included: ${ms(r.seamPutMs)}), the step and
-the deletion of the frame the cap drops. The layout before the change, on the same machine: the
+What limits it: IndexedDB's transactions. The reference's frame put takes
+${spreadOf(r.rawFramePutRuns)} and its list put ${spreadOf(r.rawListPutRuns)}; the save adds the frame's Base64
+decoded into a new Blob (the seam's put alone, decoding included: ${ms(r.seamPutMs)}), the list's read (a
+transaction of its own, which runs while the frame is written: the catalog's queue reads as soon
+as the save is called and the step waits for its frame), the step, and the deletion of the frame
+the cap drops, started as the save ends. The layout before the change, on the same machine: the
 save 343.0 ms against its own floor (a get and a set of 20.62 MB) of 288.8 ms.`);
 }
 
