@@ -333,12 +333,22 @@ async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogIt
  */
 async function sweepFrames(): Promise<void> {
   const kept = await frameStore.list();
+  // A damaged list kept aside still names its frames, though no entry read from it does.
+  const aside = await keyValueStore.getItem(unreadableKey(STORAGE_KEYS.CATALOG));
+  const namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
   const unnamed = await updateCatalog((current) => {
     if (!catalogQueue.readWhole()) return { result: [] as string[] };
     const named = frameIdsOf(current);
-    return { result: kept.filter((id) => !named.has(id) && !framesInFlight.has(id)) };
+    return {
+      result: kept.filter((id) => !named.has(id) && !namedAside.has(id) && !framesInFlight.has(id)),
+    };
   });
   deleteFrames(unnamed);
+}
+
+/** Every frame id a stored text names, however damaged the rest of it is. */
+function frameIdsIn(text: string): string[] {
+  return Array.from(text.matchAll(/"frameId"\s*:\s*"([a-z0-9-]{1,64})"/g), (match) => match[1]);
 }
 
 let swept = false;

@@ -282,6 +282,20 @@ describe('the sweep after the first read', () => {
     expect(fakeFrameStore.ids()).toEqual(['f-orphan']);
   });
 
+  test('keeps the frames a damaged list kept aside still names', async () => {
+    // Cut short: it does not parse, so no entry of it is read, and a save replaces it.
+    const damaged = JSON.stringify([entry(1, { frameId: 'f-1' })]).slice(0, -2);
+    await fakeKeyValueStore.setItem(KEY, damaged);
+    await fakeFrameStore.put('f-1', frame(1));
+    await fakeFrameStore.put('f-orphan', frame(2));
+    const store = restart();
+    await store.upsertCatalogItem({ asin: 'B', title: 'Mug' });
+    expect(fakeKeyValueStore.peek(LocalStore.unreadableKey(KEY))).toBe(damaged);
+    await restart().getCatalog();
+    await settle();
+    expect(fakeFrameStore.ids()).toEqual(['f-1']);
+  });
+
   test('a frame missing from the store leaves its entry readable', async () => {
     await storeJson([entry(1, { frameId: 'f-gone' })]);
     expect(await restart().getCatalog()).toEqual([entry(1, { frameId: 'f-gone' })]);
