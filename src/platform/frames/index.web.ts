@@ -1,4 +1,4 @@
-import { clear, createStore, delMany, get, keys, set } from 'idb-keyval';
+import { clear, createStore, delMany, getMany, keys, set } from 'idb-keyval';
 
 import { parseImageDataUrl } from './imageDataUrl';
 import { assertFrameId, isFrameId, type FrameStore, type OpenedFrame } from './types';
@@ -32,8 +32,33 @@ interface Shown {
 }
 const shown = new Map<string, Shown>();
 
+/**
+ * Frames asked for in one task are read in one transaction: a screen of cards opens its frames
+ * together, and each IndexedDB transaction costs a round trip to the browser process.
+ */
+let batch: { id: string; resolve(blob: unknown): void; reject(error: unknown): void }[] = [];
+
+function readBlob(id: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (batch.length === 0) {
+      queueMicrotask(() => {
+        const asked = batch;
+        batch = [];
+        getMany(
+          asked.map((a) => a.id),
+          database,
+        ).then(
+          (blobs) => asked.forEach((a, i) => a.resolve(blobs[i])),
+          (error) => asked.forEach((a) => a.reject(error)),
+        );
+      });
+    }
+    batch.push({ id, resolve, reject });
+  });
+}
+
 async function readUrl(id: string): Promise<string | null> {
-  const blob = await get<unknown>(id, database);
+  const blob = await readBlob(id);
   return blob instanceof Blob ? URL.createObjectURL(blob) : null;
 }
 

@@ -79,3 +79,13 @@ test.each([
   await expect(frameStore.put(id, dataUrl)).rejects.toThrow();
   expect(await frameStore.list()).toEqual([]);
 });
+
+test('frames opened together are read together, each its own', async () => {
+  await frameStore.put('a-1', JPEG);
+  await frameStore.put('b-2', 'data:image/png;base64,iVBO');
+  const opened = await Promise.all(['a-1', 'gone-3', 'b-2'].map((id) => frameStore.open(id)));
+  expect(opened.map((f) => f !== null)).toEqual([true, false, true]);
+  expect(new Set(opened.map((f) => f?.uri)).size).toBe(3);
+  opened.forEach((f) => f?.release());
+  expect(live.size).toBe(0);
+});
