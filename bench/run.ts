@@ -338,7 +338,11 @@ decoded into a new Blob (the seam's put alone, decoding included: ${ms(r.seamPut
 transaction of its own, which runs while the frame is written: the catalog's queue reads as soon
 as the save is called and the step waits for its frame), the step, and the deletion of the frame
 the cap drops, started as the save ends. The layout before the change, on the same machine: the
-save 343.0 ms against its own floor (a get and a set of 20.62 MB) of 288.8 ms.`);
+save 343.0 ms against its own floor (a get and a set of 20.62 MB) of 288.8 ms.
+
+Spread: in nine runs of this figure on 2026-12-24 with the code as it is now or nearly (load
+average 3–11 from other work on the machine), it measured 1.34 to 1.67, median 1.52; a few
+milliseconds of IndexedDB round trips move it by tenths.`);
 }
 
 // ---- figure 5
@@ -574,7 +578,8 @@ of IndexedDB and is parsed; React and react-native-web build ${RECENT_CARDS} car
 looked up in the frame database and drawn through an object URL of its Blob, and the browser
 decodes those JPEGs, lays out and paints. Before frames were kept apart the same start read and
 parsed 20.62 MB and set a ~100 KB data URL per card: figure 6 was 1.45 in the last run before
-the change (1263.6 ms against 872.2 ms).`);
+the change (1263.6 ms against 872.2 ms). In eight runs of this figure on 2026-12-24 with the
+code as it is now or nearly (load average 3–11) it measured 1.14 to 1.27, median 1.17.`);
 }
 
 // ---- the run
