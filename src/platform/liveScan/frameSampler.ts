@@ -26,6 +26,8 @@ export interface SampleReport {
   /** With "pause" and "interval": the captured frame, or why it could not be encoded. */
   frame?: EncodedFrame;
   encodeError?: string;
+  /** Time this sample took where it ran (grid, decision and any encoding), in ms. */
+  workMs: number;
 }
 
 export interface SamplerParts<F> {
@@ -79,15 +81,17 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
     const decision = parts.selector.next(t, grid);
     const newFrame = grid !== null;
     if ((decision !== 'pause' && decision !== 'interval') || sampled === null) {
-      parts.report({ at, newFrame, decision });
+      parts.report({ at, newFrame, decision, workMs: parts.now() - t });
       return;
     }
     const frame = parts.retain(sampled);
     try {
       const encoded = await parts.encode(frame);
-      if (!closed) parts.report({ at, newFrame, decision, frame: encoded });
+      if (!closed)
+        parts.report({ at, newFrame, decision, frame: encoded, workMs: parts.now() - t });
     } catch (error) {
-      if (!closed) parts.report({ at, newFrame, decision, encodeError: messageOf(error) });
+      const encodeError = messageOf(error);
+      if (!closed) parts.report({ at, newFrame, decision, encodeError, workMs: parts.now() - t });
     } finally {
       parts.release(frame);
     }

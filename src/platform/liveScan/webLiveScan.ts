@@ -74,6 +74,13 @@ export interface WebLiveScanOptions {
 }
 
 export const REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * A new `lastFrameAt` and nothing else is reported at most this often; any other change at
+ * once, carrying it. Reporting each sample's frame re-drew the home screen four times a second,
+ * which took over three quarters of the page's time while scanning (bench figure 7a); the
+ * record itself always holds the latest time.
+ */
+export const FRAME_TIME_REPORT_MS = 1000;
 const BODY_LIMIT = 300;
 
 export type LiveScanPhase = 'idle' | 'starting' | 'capturing' | 'uploading' | 'stopped' | 'error';
@@ -231,7 +238,10 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
 
   const snapshot = (): LiveScanRecord => ({ ...record, products: [...record.products] });
 
+  let reportedAt = Number.NEGATIVE_INFINITY;
+
   function changed() {
+    reportedAt = now();
     if (listeners.size === 0) return;
     const copy = snapshot();
     listeners.forEach((listener) => {
@@ -350,7 +360,7 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
     let dirty = false;
     if (sample.newFrame) {
       record.lastFrameAt = sample.at;
-      dirty = true;
+      dirty = now() - reportedAt >= FRAME_TIME_REPORT_MS;
     }
     const capture = sample.decision === 'pause' || sample.decision === 'interval';
     if (sample.decision === 'skip' || (capture && (!sample.frame || broadcast.inFlight))) {

@@ -35,7 +35,7 @@ function fakeCapture() {
     share: () => settle?.share(),
     refuse: (error: unknown) => settle?.refuse(error),
     sample(sample: Partial<SampleReport>) {
-      handlers?.onSample({ at: 1000, newFrame: true, decision: 'none', ...sample });
+      handlers?.onSample({ at: 1000, newFrame: true, decision: 'none', workMs: 1, ...sample });
     },
     pause: (frame = FRAME) => fake.sample({ decision: 'pause', frame }),
     interval: (frame = FRAME) => fake.sample({ decision: 'interval', frame }),
@@ -119,8 +119,10 @@ let timers: ReturnType<typeof fakeTimers>;
 let notifier: ReturnType<typeof fakeNotifier>;
 let module: WebLiveScanModule;
 let updates: LiveScanRecord[];
+let clock: number;
 
 beforeEach(() => {
+  clock = 5000;
   capture = fakeCapture();
   resolver = fakeResolver();
   timers = fakeTimers();
@@ -130,7 +132,7 @@ beforeEach(() => {
     fetch: resolver.fetch,
     notifier,
     timers,
-    now: () => 5000,
+    now: () => clock,
     requestTimeoutMs: 20_000,
   });
   updates = [];
@@ -424,14 +426,26 @@ describe('captures and finds', () => {
     expect(state()).toMatchObject({ scanCount: 1, skipCount: 3, lastPhase: 'uploading' });
   });
 
-  test('samples with a new frame move lastFrameAt, and every change reaches the listeners', async () => {
+  test('a new frame moves lastFrameAt; reported alone at most once a second, at once with any other change', async () => {
     await broadcasting();
     const before = updates.length;
+    clock = 6000;
     capture.sample({ at: 7000, newFrame: true });
-    capture.sample({ at: 7250, newFrame: false });
-    expect(updates.length).toBe(before + 1);
-    expect(updates[updates.length - 1].lastFrameAt).toBe(7000);
-    expect(state().lastFrameAt).toBe(7000);
+    clock = 6250;
+    capture.sample({ at: 7250, newFrame: true });
+    capture.sample({ at: 7300, newFrame: false });
+    expect(state().lastFrameAt).toBe(7250);
+    expect(updates.slice(before).map((u) => u.lastFrameAt)).toEqual([7000]);
+    capture.sample({ at: 7500, newFrame: true, decision: 'skip' });
+    clock = 7000;
+    capture.sample({ at: 7750, newFrame: true });
+    clock = 7250;
+    capture.sample({ at: 8000, newFrame: true });
+    expect(updates.slice(before).map((u) => [u.lastFrameAt, u.skipCount])).toEqual([
+      [7000, 0],
+      [7500, 1],
+      [8000, 1],
+    ]);
   });
 });
 
