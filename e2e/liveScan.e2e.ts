@@ -184,6 +184,53 @@ describe('sharing a tab where a video plays', () => {
   });
 });
 
+/** Runs before the app: a browser whose Workers cannot read a shared track's frames. */
+function withoutFrameWorkers() {
+  delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+  window.Worker = class {
+    constructor() {
+      throw new Error('Workers are off');
+    }
+  } as unknown as typeof Worker;
+}
+
+describe('a browser whose Workers cannot read the frames', () => {
+  let browser: Browser;
+  let session: AppSession | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser({ share: { tabTitled: VIDEO_TITLE } });
+  });
+  afterAll(() => browser.close());
+  afterEach(async () => {
+    await session?.close().catch(() => {});
+    session = undefined;
+  });
+
+  test('samples on the page instead, and still finds the paused frame', async () => {
+    await resolver.script('/resolve', [{ body: { ok: true, products: [FIND], others: [] } }]);
+    session = await openApp(browser);
+    const { page, context } = session;
+    await context.addInitScript(withoutFrameWorkers);
+    await page.reload();
+    await homeReady(page);
+    const video = await context.newPage();
+    await video.goto(videoUrl);
+    await page.bringToFront();
+
+    await pressLiveScan(page);
+    await onScreenId(page, 'live-banner').waitFor();
+    expect(page.workers()).toHaveLength(0);
+    await page.waitForTimeout(1500);
+    await video.evaluate(() => window.pauseVideo());
+    const sent = await waitForResolve(0, 10_000);
+    expect((sent.body as { image: string }).image).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    await onScreenId(page, 'catalog-recent').getByText(FIND.title, { exact: true }).waitFor();
+
+    await onScreenId(page, 'live-stop').click();
+    await page.getByText('Video Screen Scanner Ready').waitFor();
+  });
+});
+
 describe('refusing to share', () => {
   let browser: Browser;
   let session: AppSession | undefined;
