@@ -1,5 +1,12 @@
 import type { SampleReport } from '../frameSampler';
-import { LIVE_SCAN_SHARE_REFUSED, LIVE_SCAN_WEB_UNSUPPORTED } from '../messages';
+import {
+  LIVE_SCAN_NEEDS_A_TAP,
+  LIVE_SCAN_NOTHING_TO_SHARE,
+  LIVE_SCAN_SHARE_FAILED,
+  LIVE_SCAN_SHARE_REFUSED,
+  LIVE_SCAN_WEB_UNSUPPORTED,
+  shareFailureMessage,
+} from '../messages';
 import {
   createWebLiveScanModule,
   type CaptureHandlers,
@@ -652,5 +659,30 @@ describe('notifications and credentials', () => {
   test('syncing an empty token counts as none', async () => {
     await module.syncCredentials('', 'mob-1', BASE);
     expect(state().hasToken).toBe(false);
+  });
+});
+
+describe('share failures in the app’s words', () => {
+  const named = (name: string) => Object.assign(new Error(`browser text for ${name}`), { name });
+  test.each([
+    ['a refused or closed picker', named('NotAllowedError'), LIVE_SCAN_SHARE_REFUSED],
+    ['a picker opened too long after the tap', named('InvalidStateError'), LIVE_SCAN_NEEDS_A_TAP],
+    ['nothing to share', named('NotFoundError'), LIVE_SCAN_NOTHING_TO_SHARE],
+    ['a browser without the option', named('NotSupportedError'), LIVE_SCAN_WEB_UNSUPPORTED],
+    ['the capture failing to start', named('NotReadableError'), LIVE_SCAN_SHARE_FAILED],
+    ['something that is not an error', 'oops', LIVE_SCAN_SHARE_FAILED],
+  ])('%s', (_name, error, message) => {
+    expect(shareFailureMessage(error)).toBe(message);
+  });
+
+  test('each message names what to do next', () => {
+    for (const message of [
+      LIVE_SCAN_SHARE_REFUSED,
+      LIVE_SCAN_NEEDS_A_TAP,
+      LIVE_SCAN_NOTHING_TO_SHARE,
+    ]) {
+      expect(message).toMatch(/tap Live Scan again/i);
+    }
+    expect(LIVE_SCAN_WEB_UNSUPPORTED).toMatch(/Chrome, Edge, Firefox and Safari on a computer/);
   });
 });
