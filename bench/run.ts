@@ -570,6 +570,8 @@ async function liveScanFigures() {
     ratio: latencyMedian / latency.stillPlusInterval,
     goal: 1.2,
   });
+  const perCapture =
+    ((share.newFinds - share.scanning) * share.windowMs) / Math.max(1, share.newFindCaptures);
   const captureLine =
     worker.captureMedian === null
       ? 'No capture samples were recorded.'
@@ -582,29 +584,28 @@ tab whose 1920 x 1080 canvas redraws every animation frame while it plays. The s
 were ${r.frameSize}. The video tab is another site (127.0.0.2), so it draws in a renderer process
 of its own. \`bench/web/liveScanBench.ts\`.
 
-- 7a: DevTools' \`TaskDuration\` of the app page over ${share.windowMs / 1000} s of scanning the
-  playing video, divided by the wall time; the same over a window before the scan started gives
-  the idle home screen's share (${pct(share.idle)}). The resolver answered every capture with the
-  same product, as the shots of one video mostly give: the window holds ${share.captures} interval
-  captures and that one find, saved with its frame and announced by the toast. In a second window
-  right after it, with the resolver's demo answers (products not found before on every
-  capture: ${share.newFindCaptures} captures), the share was ${pct(share.newFinds)}, about
-  ${ms(((share.newFinds - share.scanning) * share.windowMs) / Math.max(1, share.newFindCaptures))}
-  more a capture: each new find costs the page its save, its notification, the toast and a new
-  card, which is the app's handling of a find and not the scanning; React's rendering of
-  the home screen and the layout and painting after it are nearly all of it in CPU profiles.
-  \`lastFrameAt\` alone is reported at most once a second: reporting it with every sample
-  re-drew the home screen four times a second: in short trial runs (6 s windows, one capture and
-  find each) the share was 2.0% that way, 0.5% without such reports and 1.7% at one a second.
+- 7a: DevTools' \`TaskDuration\` of the app page over ${share.windowMs / 1000} s of scanning the playing
+  video, divided by the wall time; the same over a window before the scan started gives the idle
+  home screen's share (${pct(share.idle)}). The resolver answered every capture with the same
+  product, as the shots of one video mostly give: the window holds ${share.captures} interval captures
+  and that one find, saved with its frame and announced by the toast. In a second window right
+  after it, with the resolver's demo answers (products not found before on every capture:
+  ${share.newFindCaptures} captures), the share was ${pct(share.newFinds)}, about ${ms(perCapture)} more a capture:
+  each new find costs the page its save, its notification, the toast and a new card, which is
+  the app's handling of a find and not the scanning; React's rendering of the home screen and
+  the layout and painting after it are nearly all of it in CPU profiles. \`lastFrameAt\` alone
+  is reported at most once a second: reporting it with every sample re-drew the home screen four
+  times a second; in short trial runs (6 s windows, one capture and find each) the share was
+  2.0% that way, 0.5% without such reports and 1.7% at one a second.
 - 7b: each sample's own time in the Worker (reading the frame's bytes, the grid, the selector),
-  from the sample reports, over the ${worker.samples} samples with a new frame that did not
-  capture; median ${ms(worker.median)}, 90th percentile ${ms(worker.p90)}. ${captureLine} The
-  Worker's read loop (taking each frame and closing the one it replaces) is not in it.
+  from the sample reports, over the ${worker.samples} samples with a new frame that did not capture:
+  median ${ms(worker.median)}, 90th percentile ${ms(worker.p90)}. ${captureLine} The Worker's read
+  loop (taking each frame and closing the one it replaces) is not in it.
 - 7c: the video page's clock at the pause against the resolver's at the request's arrival, over
-  ${latency.runs.length} pauses after 2.5 s of play each: ${latency.runs.map((v) => v.toFixed(0)).join(', ')} ms.
-  The selector needs ${FRAME_SELECTOR_DEFAULTS.stillMs} ms of stillness, which at one sample every
-  ${r.sampleIntervalMs} ms it sees at the third sample after the last moving one (750 ms); the
-  last moving sample falls up to one interval after the pause, and the JPEG and the request follow.`);
+  ${latency.runs.length} pauses after 2.5 s of play each: ${latency.runs.map((v) => v.toFixed(0)).join(', ')} ms. The selector
+  needs ${FRAME_SELECTOR_DEFAULTS.stillMs} ms of stillness, which at one sample every ${r.sampleIntervalMs} ms it sees at the
+  third sample after the last moving one (750 ms); the last moving sample falls up to one
+  interval after the pause, and the JPEG and the request follow.`);
 }
 
 function describeMachine() {
