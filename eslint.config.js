@@ -25,6 +25,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours come from the theme by name, so a change of look is one edit and the contrast
+    // table in the theme's tests covers every text colour the screens draw.
+    files: ['src/routes/**', 'src/components/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+          message: "Use a colour from '@/theme' by its name.",
+        },
+      ],
+    },
+  },
+  {
     // Node programs, not the app: environment values are read at run time, not inlined.
     files: ['e2e/**', 'scripts/**', 'dev-resolver/**', 'bench/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },

@@ -21,6 +21,14 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
+      // The build scripts' own helpers, under plain Node.
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      testMatch: ['**/__tests__/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
       // Browser tests: a real Chromium against the web export and the local resolver.
       displayName: 'e2e',
       testEnvironment: 'node',

@@ -109,6 +109,11 @@ test('saved settings decide what the results list and the tag the checkout carri
   await card(results, unrated.title).waitFor();
   expect(await results.getByText(unsure.title, { exact: true }).count()).toBe(0);
   expect(await page.getByTestId('scan-results-title').textContent()).toBe('2 products found');
+  // Hidden, not lost: named, and shown on request.
+  await results.getByText('1 result below your minimum of 80%', { exact: true }).waitFor();
+  await results.getByText('Show them', { exact: true }).click();
+  await card(results, unsure.title).waitFor();
+  await results.getByText('Hide them', { exact: true }).click();
 
   await card(results, sure.title).getByRole('button', { name: 'Add to cart', exact: true }).click();
   await card(results, unrated.title)

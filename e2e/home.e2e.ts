@@ -155,7 +155,7 @@ describe('a pasted link', () => {
     expect(session.pendingDialogs()).toEqual([]);
   });
 
-  test('that shows nothing says so, still announces the scan, and keeps the last results', async () => {
+  test('that shows nothing says so, claims no products, and keeps the last results', async () => {
     const session = await app.open();
     const { page } = session;
     await homeReady(page);
@@ -171,21 +171,19 @@ describe('a pasted link', () => {
         'We scanned the video frame but could not detect shoppable items.',
       ),
     );
-    const toast = page.getByTestId('notification-toast');
-    await toast.getByText('Video Link Scanned!').waitFor();
-    await toast.getByText('Products extracted from video link.').waitFor();
     await page.getByTestId('link-dialog').waitFor({ state: 'hidden' });
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.getByTestId('catalog-count').textContent()).toBe('1');
-    expect(await page.getByTestId('home-notifications-badge').textContent()).toBe('3');
+    // No toast and no notification: nothing found is not announced as found.
+    expect(await page.getByTestId('notification-toast').count()).toBe(0);
+    expect(await page.getByTestId('home-notifications-badge').textContent()).toBe('2');
 
-    // The announcement has no product, so its toast leads to the list.
-    await toast.click();
+    await page.getByTestId('home-notifications').click();
     await page.waitForURL('**/notifications');
-    await page
-      .getByTestId('notification-list')
-      .getByText('Products extracted from video link.')
-      .waitFor();
+    await page.getByTestId('notification-list').waitFor();
+    expect(
+      await page.getByTestId('notification-list').getByText('Video Link Scanned!').count(),
+    ).toBe(0);
     await page.goBack();
 
     // Nothing found by a link leaves the earlier results on the scan screen.

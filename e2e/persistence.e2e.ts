@@ -39,12 +39,11 @@ test('a reload keeps the catalog with its frames, the cart, the settings and the
   await resolver.script('/resolve', [{ body: { ok: true, products: kept, others: [] } }]);
   await pickFromGallery(page, await drawJpeg(page, 8));
   const results = page.getByTestId('scan-results');
-  const addFirst = card(results, kept[0].title).getByRole('button', {
-    name: 'Add to cart',
-    exact: true,
-  });
+  const addFirst = card(results, kept[0].title).getByTestId('card-add-to-cart');
   await addFirst.click();
+  await addFirst.getByText('✓ Cart (1)', { exact: true }).waitFor();
   await addFirst.click();
+  await addFirst.getByText('✓ Cart (2)', { exact: true }).waitFor();
   await results.getByText('Done', { exact: true }).click();
 
   await page.getByTestId('home-settings').click();

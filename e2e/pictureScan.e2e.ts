@@ -37,7 +37,7 @@ test('a gallery picture: results, "+ Cart", the cart and a checkout link with th
   const results = page.getByTestId('scan-results');
   const shown = listed(products);
   expect(await page.getByTestId('scan-results-title').textContent()).toBe(
-    resultsTitle(shown.length),
+    resultsTitle(shown.length, products.length - shown.length),
   );
   for (const found of [...shown, ...listed(others)]) await card(results, found.title!).waitFor();
   // Only products with an ASIN can go to the cart; other results never can.
@@ -48,12 +48,16 @@ test('a gallery picture: results, "+ Cart", the cart and a checkout link with th
 
   const chosen = shown.find((found) => found.asin) as ScanProduct & { asin: string };
   expect(chosen).toBeDefined();
-  const addChosen = card(results, chosen.title!).getByRole('button', {
-    name: 'Add to cart',
-    exact: true,
-  });
+  // Each press shows what the cart now holds.
+  const addChosen = card(results, chosen.title!).getByTestId('card-add-to-cart');
   await addChosen.click();
+  await addChosen.getByText('✓ Cart (1)', { exact: true }).waitFor();
   await addChosen.click();
+  await addChosen.getByText('✓ Cart (2)', { exact: true }).waitFor();
+  // The picture just scanned is the frame of every result that brought none.
+  for (const found of [...shown, ...listed(others)]) {
+    expect(await card(results, found.title!).getByText('No frame saved').count()).toBe(0);
+  }
   await results.getByText('Done', { exact: true }).click();
 
   // The picture is kept with each product as the frame it was found in.
@@ -113,7 +117,7 @@ test('a camera snapshot from the fake camera is scanned and listed', async () =>
   await results.waitFor();
   const shown = listed(products);
   expect(await page.getByTestId('scan-results-title').textContent()).toBe(
-    resultsTitle(shown.length),
+    resultsTitle(shown.length, products.length - shown.length),
   );
   for (const found of shown) await card(results, found.title!).waitFor();
 
@@ -127,7 +131,7 @@ test('a camera snapshot from the fake camera is scanned and listed', async () =>
   await page.getByText('Camera', { exact: true }).click();
   await page.getByTestId('scan-results').waitFor();
   expect(await page.getByTestId('scan-results-title').textContent()).toBe(
-    resultsTitle(shown.length),
+    resultsTitle(shown.length, products.length - shown.length),
   );
   expect(session.pendingDialogs()).toEqual([]);
 });

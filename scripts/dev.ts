@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+import { bundleCarries } from './bundleCarries';
 import { serveWeb } from './serveWeb';
 
 const resolverPort = Number(process.env.RESOLVER_PORT ?? 8787);
@@ -49,6 +50,12 @@ async function main() {
     stop();
     process.exit(build.status ?? 1);
   }
+  if (!bundleCarries(outputDir, resolverUrl)) {
+    console.error(`The web build does not carry ${resolverUrl}; remove ${outputDir} and retry.`);
+    stop();
+    process.exit(1);
+  }
+  console.log(`Built against ${resolverUrl}.`);
 
   const web = await serveWeb(outputDir, { port: webPort });
   console.log(

@@ -1,6 +1,19 @@
 import { createHash } from 'node:crypto';
 
+import * as accounts from '../src/accounts';
 import { call, completeSignIn, makeApp, ORIGIN, signIn, tokenFromLocation } from './testApp';
+
+/** Everything written to the console until `stop`. */
+function captureLogs() {
+  const logged: unknown[][] = [];
+  const spies = (['error', 'warn', 'log', 'info'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation((...args) => void logged.push(args)),
+  );
+  return {
+    stop: () => spies.forEach((spy) => spy.mockRestore()),
+    text: () => JSON.stringify(logged.map((args) => args.map(String))),
+  };
+}
 
 const USER_ENDPOINTS: ['GET' | 'POST', string, unknown][] = [
   ['GET', '/auth/me', undefined],
@@ -83,6 +96,13 @@ const REFUSED_RETURN_TO: [string, string | null][] = [
   ['a file', 'file:///etc/passwd'],
   ['a relative path', '/login'],
   ['not a URL', 'localhost:8081'],
+  ['a line break before a fragment', 'kestrova://login\r\n#x'],
+  ['a line feed in the path', 'http://localhost:8081/lo\ngin'],
+  ['a tab', 'kestrova://login\t'],
+  ['a null character', 'kestrova://login\u0000'],
+  ['a delete character', 'kestrova://login\u007f'],
+  ['a C1 control character', 'kestrova://login\u0085'],
+  ['a header injected after a line break', 'kestrova://login\r\nSet-Cookie: a=b'],
 ];
 
 function startUrl(returnTo: string | null): string {
@@ -90,6 +110,36 @@ function startUrl(returnTo: string | null): string {
   if (returnTo !== null) q.set('return_to', returnTo);
   return `/auth/start?${q.toString()}`;
 }
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  test.each([
+    ['just issued', 200, 0],
+    ['a day short of 30 days old', 200, 29 * DAY],
+    ['a moment short of 30 days old', 200, 30 * DAY - 1],
+    ['30 days old', 401, 30 * DAY],
+    ['a year old', 401, 365 * DAY],
+  ])('a token %s answers %i', async (_label, status, age) => {
+    let clock = Date.parse('2026-03-01T00:00:00Z');
+    const { app } = makeApp({ now: () => clock });
+    const token = await signIn(app);
+    clock += age;
+    expect((await call(app, 'GET', '/auth/me', { token })).status).toBe(status);
+  });
+
+  test('expired sessions are removed as new ones are issued; live ones stay', async () => {
+    let clock = Date.parse('2026-03-01T00:00:00Z');
+    const { app, db } = makeApp({ now: () => clock });
+    await signIn(app);
+    clock += 20 * DAY;
+    const recent = await signIn(app);
+    clock += 11 * DAY;
+    await signIn(app);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 2 });
+    expect((await call(app, 'GET', '/auth/me', { token: recent })).status).toBe(200);
+  });
+});
 
 describe('sign-in', () => {
   test.each(ALLOWED_RETURN_TO)(
@@ -193,6 +243,35 @@ describe('sign-in', () => {
     );
     expect(refused.status).toBe(400);
     expect(await refused.text()).not.toContain('<b>');
+  });
+
+  test('a return_to with a line break issues nothing and logs nothing', async () => {
+    const { app, db } = makeApp();
+    const logged = captureLogs();
+    const res = await completeSignIn(app, 'kestrova://login\r\n#x');
+    logged.stop();
+    expect(res.status).toBe(400);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(logged.text()).not.toMatch(/token/i);
+  });
+
+  test.each([
+    ['a Location with a token', 'Invalid header value "kestrova://login#token=SECRET1"'],
+    ['a token in an encoded address', 'bad return_to kestrova%3A%2F%2Fx%23token%3DSECRET1'],
+    ['a bearer value', 'request with Authorization: Bearer SECRET1 failed'],
+    ['a token as a later pair', 'redirect to http://localhost/#a=1&token=SECRET1&b=2'],
+  ])('an error whose message holds %s is logged without it', async (_label, message) => {
+    const { app } = makeApp();
+    const issue = jest.spyOn(accounts, 'issueToken').mockImplementation(() => {
+      throw new Error(message);
+    });
+    const logged = captureLogs();
+    const res = await completeSignIn(app, 'kestrova://login');
+    logged.stop();
+    issue.mockRestore();
+    expect(res.status).toBe(500);
+    expect(logged.text()).toContain('Resolver error');
+    expect(logged.text()).not.toContain('SECRET1');
   });
 
   test('the page is served on the resolver origin and posts to it', async () => {

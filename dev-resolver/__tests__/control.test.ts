@@ -1,4 +1,4 @@
-import { call, makeApp, pictureDataUrl, signIn, type App } from './testApp';
+import { call, makeApp, ORIGIN, pictureDataUrl, signIn, type App } from './testApp';
 
 const CONTROL_ROUTES = [
   ['POST', '/__control/script', { path: '/resolve', responses: [{ status: 500, body: 'x' }] }],
@@ -312,5 +312,78 @@ describe('recorded requests', () => {
       cartItems: unknown[];
     };
     expect(state.cartItems).toHaveLength(1);
+  });
+});
+
+describe('requests from other sites', () => {
+  const WEB_APP = 'http://127.0.0.1:19006';
+  const queued = async (app: App) =>
+    (
+      (await (await call(app, 'GET', '/__control/scripts')).json()) as {
+        pending: Record<string, number>;
+      }
+    ).pending;
+
+  test.each([
+    ['text/plain', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['multipart', 'multipart/form-data; boundary=x'],
+    ['JSON under another name', 'text/json'],
+  ])('a script posted as %s is refused and queues nothing', async (_label, contentType) => {
+    const { app } = makeApp({ control: true });
+    const res = await call(app, 'POST', '/__control/script', {
+      raw: JSON.stringify({ path: '/resolve', responses: [{ status: 500 }] }),
+      headers: { 'Content-Type': contentType },
+    });
+    expect(res.status).toBe(415);
+    expect(await queued(app)).toEqual({});
+  });
+
+  test('a wipe posted as text/plain is refused and the accounts stay', async () => {
+    const { app } = makeApp({ control: true });
+    const token = await signIn(app);
+    const res = await call(app, 'POST', '/__control/reset', {
+      raw: JSON.stringify({ data: true }),
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    expect(res.status).toBe(415);
+    expect((await call(app, 'GET', '/auth/me', { token })).status).toBe(200);
+  });
+
+  test.each([
+    ['another site', 403, 'https://evil.example'],
+    ['another app on this machine', 403, 'http://localhost:9999'],
+    ['the resolver itself', 200, ORIGIN],
+    ['the configured web app', 200, WEB_APP],
+    ['no origin (a test harness or curl)', 200, null],
+  ])('a script from %s answers %i', async (_label, status, origin) => {
+    const { app } = makeApp({ control: true, webOrigin: WEB_APP });
+    const res = await call(app, 'POST', '/__control/script', {
+      body: { path: '/resolve', responses: [{ status: 500 }] },
+      headers: { 'Content-Type': 'application/json', ...(origin ? { Origin: origin } : {}) },
+    });
+    expect(res.status).toBe(status);
+    expect(await queued(app)).toEqual(status === 200 ? { '/resolve': 1 } : {});
+  });
+
+  test('a page whose name was made to point here is not the resolver itself', async () => {
+    const { app } = makeApp({ control: true });
+    const res = await app.request('http://evil.example:8787/__control/reset', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: 'http://evil.example:8787' },
+      body: JSON.stringify({ data: true }),
+    });
+    expect(res.status).toBe(403);
+  });
+
+  test.each([
+    ['GET', '/__control/requests'],
+    ['GET', '/__control/scripts'],
+  ] as const)('%s %s from another site without an Origin is refused', async (method, path) => {
+    const { app } = makeApp({ control: true });
+    const res = await call(app, method, path, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(res.status).toBe(403);
+    const own = await call(app, method, path, { headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    expect(own.status).toBe(200);
   });
 });

@@ -5,7 +5,9 @@ export const ORIGIN = 'http://127.0.0.1:8787';
 
 export type App = ReturnType<typeof createApp>;
 
-export function makeApp(options: { control?: boolean; now?: () => number } = {}): {
+export function makeApp(
+  options: { control?: boolean; now?: () => number; webOrigin?: string } = {},
+): {
   app: App;
   db: Database;
 } {

@@ -77,7 +77,13 @@ export function getOrCreateDemoUser(db: Database, now: number): User {
   return create();
 }
 
-/** A fresh session token for the user. Only its hash is kept; the caller hands the token out once. */
+/** How long a session token signs its user in; a leaked token does not live for ever. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * A fresh session token for the user. Only its hash is kept; the caller hands the token out once.
+ * Sessions past their lifetime are removed here, so the table does not grow with every sign-in.
+ */
 export function issueToken(
   db: Database,
   userId: string,
@@ -85,19 +91,20 @@ export function issueToken(
   now: number,
 ): string {
   const token = randomBytes(32).toString('base64url');
+  db.prepare('DELETE FROM sessions WHERE created_at <= ?').run(now - SESSION_LIFETIME_MS);
   db.prepare(
     'INSERT INTO sessions (token_hash, user_id, client, created_at) VALUES (?, ?, ?, ?)',
   ).run(hashToken(token), userId, client, now);
   return token;
 }
 
-/** The user a bearer token belongs to, or null when it is unknown. */
-export function userForToken(db: Database, token: string): User | null {
+/** The user a bearer token belongs to, or null when it is unknown or has expired. */
+export function userForToken(db: Database, token: string, now: number): User | null {
   const row = db
     .prepare(
-      'SELECT u.id AS id, u.email AS email, u.name AS name FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      'SELECT u.id AS id, u.email AS email, u.name AS name FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.created_at > ?',
     )
-    .get(hashToken(token)) as User | undefined;
+    .get(hashToken(token), now - SESSION_LIFETIME_MS) as User | undefined;
   return row ?? null;
 }
 

@@ -35,6 +35,8 @@ export interface AppOptions {
   control?: boolean;
   /** clock in ms since the epoch; tests pin it */
   now?: () => number;
+  /** the web app's origin, which may call the control routes besides the resolver's own pages */
+  webOrigin?: string;
 }
 
 type AppEnv = { Variables: { user: User } };
@@ -138,6 +140,13 @@ function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+/** A text with every token pair and bearer value in it replaced, encoded forms included. */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(/(token(?:=|%3D))[^&\s"'#]*/gi, '$1[redacted]')
+    .replace(/(bearer(?:\s|%20|\+)+)[^\s"']*/gi, '$1[redacted]');
+}
+
 function requestOrigin(c: Ctx): string {
   return new URL(c.req.url).origin;
 }
@@ -164,11 +173,11 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     }),
   );
 
-  if (options.control) mountControl(app, db);
+  if (options.control) mountControl(app, db, options.webOrigin);
 
   const requireUser: MiddlewareHandler<AppEnv> = async (c, next) => {
     const token = bearerToken(c.req.header('authorization'));
-    const user = token ? userForToken(db, token) : null;
+    const user = token ? userForToken(db, token, now()) : null;
     if (!user) {
       c.header('WWW-Authenticate', 'Bearer');
       return fail(c, 401, 'Unauthorized');
@@ -346,8 +355,9 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.notFound((c) => c.json({ ok: false, error: 'Not found' }, 404));
   app.onError((err, c) => {
-    // The message only: a request (and its bearer header) is never written out.
-    console.error('Resolver error:', err.message);
+    // The message only, and without secrets: a request (and its bearer header) is never written
+    // out, and a failed redirect's message quotes the Location with its token.
+    console.error('Resolver error:', redactSecrets(err.message));
     return c.json({ ok: false, error: 'Internal error' }, 500);
   });
 
@@ -358,8 +368,15 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
  * Scripted answers and the request log. Registered before the user endpoints' token check, so a
  * script can stand in for a signed-in answer (a 500 from /sync/state) without any token.
  */
-function mountControl(app: Hono<AppEnv>, db: Database): void {
+function mountControl(app: Hono<AppEnv>, db: Database, webOrigin?: string): void {
   const control = new ControlState();
+
+  // Before the request log, so a refused call leaves no trace in it either.
+  app.use('/__control/*', async (c, next) => {
+    const refusal = await controlRefusal(c, webOrigin);
+    if (refusal) return c.json({ ok: false, error: refusal.error }, refusal.status);
+    await next();
+  });
 
   app.use('*', async (c, next) => {
     if (c.req.path === '/__control' || c.req.path.startsWith('/__control/')) return next();
@@ -415,6 +432,42 @@ function mountControl(app: Hono<AppEnv>, db: Database): void {
   });
 
   app.get('/__control/scripts', (c) => c.json({ ok: true, pending: control.pending() }));
+}
+
+/**
+ * Why a control request is refused, or null. Any page the user opens can send a request here:
+ * a "simple" cross-site POST (text/plain, a form) needs no CORS preflight, so without these
+ * checks a page on another site could queue answers or wipe every account. Browsers send an
+ * Origin with every cross-origin POST; a request without one (a test harness, curl) is let in
+ * unless the browser says it came from another site. A body must be declared JSON, which a
+ * page on another site cannot send without a preflight that CORS refuses. The resolver's own origin counts only on
+ * a local host name, so a site whose name was made to resolve here does not pass as it.
+ */
+async function controlRefusal(
+  c: Ctx,
+  webOrigin: string | undefined,
+): Promise<{ status: 403 | 415; error: string } | null> {
+  const origin = c.req.header('origin');
+  if (origin !== undefined) {
+    const own = new URL(c.req.url);
+    const ownOrigin = LOCAL_HOSTS.has(own.hostname) ? own.origin : null;
+    if (origin !== ownOrigin && origin !== webOrigin) {
+      return { status: 403, error: 'Control requests are taken from this machine only' };
+    }
+  } else {
+    const site = c.req.header('sec-fetch-site');
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      return { status: 403, error: 'Control requests are taken from this machine only' };
+    }
+  }
+  // A POST without a body (a plain reset) says nothing that could be forged.
+  if (c.req.method === 'POST') {
+    const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json' && (await c.req.text()) !== '') {
+      return { status: 415, error: 'Control requests must be sent as application/json' };
+    }
+  }
+  return null;
 }
 
 function readJsonObjectFromText(text: string): JsonObject | null {

@@ -12,6 +12,8 @@ export interface ResolverOptions {
   /** a file path, or ':memory:'; defaults to .data/resolver.sqlite under the working directory */
   dbPath?: string;
   control?: boolean;
+  /** the web app's origin, allowed to call the control routes */
+  webOrigin?: string;
 }
 
 export interface RunningResolver {
@@ -28,7 +30,7 @@ function urlFor(host: string, port: number): string {
 export async function startResolver(opts: ResolverOptions = {}): Promise<RunningResolver> {
   const host = opts.host ?? '127.0.0.1';
   const db = openDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
-  const app = createApp({ db, control: opts.control === true });
+  const app = createApp({ db, control: opts.control === true, webOrigin: opts.webOrigin });
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server;
 
   try {
@@ -64,7 +66,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
 }
 
 const USAGE =
-  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--db PATH | --memory]';
+  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory]';
 
 function parseArgs(argv: string[]): ResolverOptions {
   const opts: ResolverOptions = {};
@@ -89,6 +91,17 @@ function parseArgs(argv: string[]): ResolverOptions {
       case '--control':
         opts.control = true;
         break;
+      case '--web-origin': {
+        const origin = value();
+        let parsed: URL | null = null;
+        try {
+          parsed = new URL(origin);
+        } catch {}
+        if (!parsed || parsed.origin !== origin)
+          throw new Error('--web-origin must be an origin such as http://127.0.0.1:8081');
+        opts.webOrigin = origin;
+        break;
+      }
       case '--db':
         opts.dbPath = value();
         break;

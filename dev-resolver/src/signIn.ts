@@ -6,8 +6,15 @@
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/**
+ * C0 controls (tab, CR, LF included), DEL and C1 controls. The URL parser drops tabs and line
+ * breaks, so such an address passes every check below, yet the redirect carries it as written
+ * and fails only after a session was issued for it.
+ */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function isAllowedReturnTo(value: string | null | undefined): value is string {
-  if (!value) return false;
+  if (!value || CONTROL_CHARACTERS.test(value)) return false;
   let url: URL;
   try {
     url = new URL(value);

@@ -91,10 +91,15 @@ export function listed(products: readonly ScanProduct[] = [], minConfidence = 50
   });
 }
 
-export const resultsTitle = (productCount: number) =>
-  productCount === 0
-    ? 'No Amazon products found'
-    : `${productCount} product${productCount > 1 ? 's' : ''} found`;
+const plural = (n: number) => (n > 1 ? 's' : '');
+
+/** The scan screen's title: products listed, else products only hidden by the minimum. */
+export const resultsTitle = (productCount: number, hiddenProducts = 0) =>
+  productCount > 0
+    ? `${productCount} product${plural(productCount)} found`
+    : hiddenProducts > 0
+      ? `${hiddenProducts} product${plural(hiddenProducts)} below your minimum`
+      : 'No Amazon products found';
 
 /**
  * Text on the screen in front. Screens beneath it in the stack stay in the page, hidden, and

@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startResolver } from '../../dev-resolver/src/server';
+import { bundleCarries } from '../../scripts/bundleCarries';
 import { serveWeb } from '../../scripts/serveWeb';
 
 const ROOT = join(__dirname, '..', '..');
@@ -35,6 +36,10 @@ export default async function globalSetup() {
   if (exported.status !== 0) {
     await resolver.close();
     throw new Error(`web export failed with status ${exported.status}`);
+  }
+  if (!bundleCarries(EXPORT_DIR, resolver.url)) {
+    await resolver.close();
+    throw new Error(`the web export does not carry the resolver address ${resolver.url}`);
   }
   const web = await serveWeb(EXPORT_DIR);
   process.env.E2E_RESOLVER_URL = resolver.url;

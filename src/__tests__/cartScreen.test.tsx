@@ -70,6 +70,27 @@ test('a line without a price or a picture shows no price and the "📦" placehol
   expect(screen.queryByText('$10.00')).toBeNull();
 });
 
+test.each([['file:///sdcard/mug.jpg'], ['javascript:alert(1)']])(
+  'a line picture at %s is not drawn: "📦" shows',
+  async (imageUrl) => {
+    await openCart([line('B0MUG', { imageUrl })]);
+    expect(screen.getByText('📦')).toBeOnTheScreen();
+  },
+);
+
+test('stored lines of the wrong types are drawn repaired, and check out as whole numbers', async () => {
+  await openCart([
+    line('B0MUG', { title: { en: 'Mug' }, price: 18, quantity: '5' } as never),
+    line('B0LAMP', { quantity: undefined }),
+  ]);
+  expect(screen.getByText('Product B0LAMP')).toBeOnTheScreen();
+  expect(screen.getByText('Qty: 5')).toBeOnTheScreen();
+  expect(screen.getByText('Qty: 1')).toBeOnTheScreen();
+  expect((await checkout()).search).toBe(
+    '?tag=kestrova03-20&ASIN.1=B0MUG&Quantity.1=5&ASIN.2=B0LAMP&Quantity.2=1',
+  );
+});
+
 test('an empty cart has no footer and a prompt that opens the scanner', async () => {
   const result = await openCart([]);
   expect(screen.getByText('🛒 Cart (0)')).toBeOnTheScreen();

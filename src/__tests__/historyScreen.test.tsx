@@ -52,6 +52,18 @@ test('loads the stored catalog when shown and lists it, counting in the plural e
   expect(screen.queryByText('+ Cart')).toBeNull();
 });
 
+test('stored entries whose texts are not text are listed without them, beside the others', async () => {
+  await storeJson('kv:catalog', [
+    entry('1-a', 'x', { title: { en: 'Mug' }, matchReason: ['why'], videoTitle: 3 } as never),
+    entry('1-b', 'Desk Lamp', { id: 42 } as never),
+    entry('1-c', 'Vase'),
+  ]);
+  await openHistory();
+  expect(screen.getByText('3 detected products')).toBeOnTheScreen();
+  expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
+  expect(screen.getByText('Vase')).toBeOnTheScreen();
+});
+
 test('an empty catalog shows the prompt, which leads to the live scan on the home screen', async () => {
   const result = await openHistory();
   expect(screen.getByText('0 detected products')).toBeOnTheScreen();

@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Linking, Text } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import { LIVE_SCAN_NEEDS_NATIVE_BUILD, createLiveScanBridge } from '@/scanning/liveScanBridge';
@@ -81,6 +81,8 @@ describe('header', () => {
     [10, '9+'],
     [23, '9+'],
   ])('%i unread shows %p on the notifications badge', async (unread, badge) => {
+    // A list stored empty, so the welcome notifications of a first start stay out of the count.
+    await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[]');
     for (let n = 0; n < unread; n += 1) {
       await useNotificationStore
         .getState()
@@ -280,6 +282,18 @@ describe('catalog section', () => {
     expect(result.getPathname()).toBe('/history');
   });
 
+  test('a stored entry whose texts are not text is drawn without them, beside the others', async () => {
+    const items = [
+      { ...catalogItem(1), title: { text: 'Lamp' }, videoTitle: 7, price: 19.99 },
+      catalogItem(2),
+    ];
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CATALOG, JSON.stringify(items));
+    renderHome();
+    await settle();
+    expect(screen.getByTestId('catalog-count')).toHaveTextContent('2');
+    expect(screen.getByText('Product 2')).toBeOnTheScreen();
+  });
+
   test('an empty catalog shows the empty card, whose button opens the link dialog', async () => {
     renderHome();
     await settle();
@@ -367,6 +381,26 @@ describe('link dialog', () => {
     fireEvent.press(screen.getByText('Paste Link'));
     expect(screen.getByTestId('link-input')).toHaveDisplayValue('');
     expect(screen.getByText('Scan Video for Products')).toBeOnTheScreen();
+  });
+
+  test('a link that finds nothing is not reported as a success: no toast, no success haptic', async () => {
+    service.on('/resolve-url', { json: { ok: true, products: [], others: [] } });
+    const result = renderHome();
+    await settle();
+    await openDialogWith(LINK);
+    fireEvent.press(screen.getByTestId('link-submit'));
+    await settle();
+
+    expect(alerts()).toEqual([
+      'No Products Found|We scanned the video frame but could not detect shoppable items.',
+    ]);
+    expect(fakeHaptics.calls).toEqual(['impact:light']);
+    expect(useNotificationStore.getState().activeToast).toBeNull();
+    expect(useNotificationStore.getState().notifications.map((n) => n.message)).not.toContain(
+      'Products extracted from video link.',
+    );
+    expect(result.getPathname()).toBe('/');
+    expect(screen.queryByTestId('link-dialog')).toBeNull();
   });
 
   test('a failed link scan alerts, keeps the dialog open with its text and ends the busy state', async () => {

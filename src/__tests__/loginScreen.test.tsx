@@ -99,7 +99,11 @@ test('the screen as it first shows', async () => {
   expect(button()).toBeEnabled();
 });
 
-test('signing in hands the token over, reloads the catalog with it and goes home', async () => {
+test('signing in hands the token over, reloads the catalog and cart with it and goes home', async () => {
+  service.on('/sync/state', {
+    json: { ok: true, cartItems: [{ asin: 'B0CLOUD', title: 'Cloud Kettle', quantity: 2 }] },
+  });
+  await act(() => useAppStore.getState().addProductToCart({ asin: 'B0HERE', title: 'Local Mug' }));
   const result = await openLogin();
   fireEvent.press(button());
 
@@ -125,6 +129,9 @@ test('signing in hands the token over, reloads the catalog with it and goes home
   // The reload already asked for this account's products.
   expect(service.to('/user/products')[0].headers.Authorization).toBe('Bearer tok+ab/1');
   expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual(['Desk Lamp']);
+  // The cloud cart is merged before the home screen shows again, not at the next start.
+  expect(service.to('/sync/state')[0].headers.Authorization).toBe('Bearer tok+ab/1');
+  expect(useAppStore.getState().cart.map((line) => line.asin)).toEqual(['B0HERE', 'B0CLOUD']);
   expect(result.getPathname()).toBe('/');
   // Back to the home screen that was already there, not a second one on top.
   expect(result.stack()).toEqual(['index']);

@@ -113,6 +113,12 @@ describe('cards', () => {
     });
   });
 
+  test('a product image that is not a picture address is not drawn', async () => {
+    await openList([note('n', { product: { imageUrl: 'content://media/external/images/1' } })]);
+    expect(within(card('n')).getByText('🛒')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notification-image-n')).toBeNull();
+  });
+
   test.each([
     ['a price and an ASIN', { price: '$18.00', asin: 'B0MUG' }, true, true],
     ['a price without an ASIN', { price: '$18.00' }, true, false],

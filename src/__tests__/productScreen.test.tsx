@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 import { useAppStore } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
 
-import { fakeAlert, fakeKeyValueStore } from '../../test-utils/fakes';
+import { fakeAlert, fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import HistoryScreen from '../routes/history';
 import ProductScreen from '../routes/product/[id]';
 import { renderScreens, settle, storeJson } from './screenHarness';
@@ -87,6 +87,20 @@ test('"Add to Cart" puts the item in the cart without asking', async () => {
   expect(fakeAlert.shown).toEqual([]);
 });
 
+test('"Add to Cart" then says how many the cart holds, with a light tap each time', async () => {
+  await openProduct('1712-abc');
+  const button = () => screen.getByTestId('product-add-to-cart');
+  fireEvent.press(button());
+  await settle();
+  expect(button()).toHaveTextContent('✓ In Cart (1) · Add One More');
+  expect(button()).toHaveAccessibleName('Add one more to cart, 1 in cart');
+  fireEvent.press(button());
+  await settle();
+  expect(button()).toHaveTextContent('✓ In Cart (2) · Add One More');
+  expect(useAppStore.getState().cart.map((line) => line.quantity)).toEqual([2]);
+  expect(fakeHaptics.calls).toEqual(['impact:light', 'impact:light']);
+});
+
 test('an ASIN marked unverified is a visual match you can only search for', async () => {
   await openProduct('1712-abc', [item({ verified: false })]);
   expect(screen.getByText('👁️ Visual Match')).toBeOnTheScreen();
@@ -112,10 +126,18 @@ test.each([
   ['a data URL', { imageUrl: 'data:image/jpeg;base64,TElTVA==' }],
   ['the frame itself', { imageUrl: FRAME }],
   ['missing, even with `image`', { imageUrl: undefined, image: 'https://m.example/other.jpg' }],
+  ['a file address', { imageUrl: 'file:///data/user/0/app/files/secret.jpg' }],
+  ['a script address', { imageUrl: 'javascript:alert(1)' }],
 ])('a listing photo that is %s gives the "📦" header', async (_, extra) => {
   await openProduct('1712-abc', [item(extra)]);
   expect(screen.getByText('📦')).toBeOnTheScreen();
   expect(screen.queryByTestId('product-image')).toBeNull();
+});
+
+test('a frame that is not a picture address is not drawn', async () => {
+  await openProduct('1712-abc', [item({ sourceFrameBase64: 'file:///sdcard/frame.jpg' })]);
+  expect(screen.queryByTestId('product-frame')).toBeNull();
+  expect(screen.getByTestId('product-image')).toBeOnTheScreen();
 });
 
 test('an estimated price has "~" in front', async () => {

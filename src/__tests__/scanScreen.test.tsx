@@ -1,13 +1,13 @@
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Linking, Text } from 'react-native';
+import { Image, Linking, Text } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 
 import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
-import { fakeAlert } from '../../test-utils/fakes';
+import { fakeAlert, fakeHaptics } from '../../test-utils/fakes';
 import ScanScreen from '../routes/scan';
 
 jest.mock('@expo/vector-icons/Ionicons', () =>
@@ -24,7 +24,7 @@ jest.mock('expo-camera', () => {
   const { createFakeCameraView } = jest.requireActual<
     typeof import('@/platform/camera/fakeCameraView')
   >('@/platform/camera/fakeCameraView');
-  let permission = null as { granted: boolean; status: string } | null;
+  let permission = null as { granted: boolean; status: string; canAskAgain?: boolean } | null;
   let answer: typeof permission = { granted: true, status: 'granted' };
   const listeners = new Set<() => void>();
   const setPermission = (next: typeof permission) => {
@@ -67,7 +67,7 @@ jest.mock('expo-camera', () => {
   };
 });
 
-type CameraPermission = { granted: boolean; status: string } | null;
+type CameraPermission = { granted: boolean; status: string; canAskAgain?: boolean } | null;
 const cameraMock = jest.requireMock<{
   camera: ReturnType<typeof import('@/platform/camera/fakeCameraView').createFakeCameraView>;
   requests: string[];
@@ -76,7 +76,8 @@ const cameraMock = jest.requireMock<{
 }>('expo-camera');
 
 const GRANTED = { granted: true, status: 'granted' };
-const DENIED = { granted: false, status: 'denied' };
+const DENIED = { granted: false, status: 'denied', canAskAgain: true };
+const BLOCKED = { granted: false, status: 'denied', canAskAgain: false };
 
 const LAMP: ScanProduct = {
   title: 'Desk Lamp',
@@ -160,6 +161,29 @@ describe('camera permission', () => {
     expect(cameraMock.requests).toEqual(['camera', 'camera']);
     expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
   });
+
+  test('refused for good: says the camera is off and opens the system settings', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+    cameraMock.setPermission(DENIED);
+    cameraMock.answerRequestsWith(BLOCKED);
+    openScan();
+    expect(
+      screen.queryByText('Camera access is off for Kestrova. Turn it on in Settings.'),
+    ).toBeNull();
+
+    // The system answers without asking once the refusal is final.
+    fireEvent.press(screen.getByText('Allow Camera'));
+    await settle();
+    expect(
+      screen.getByText('Camera access is off for Kestrova. Turn it on in Settings.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Allow Camera')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+    await settle();
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(cameraMock.requests).toEqual(['camera']);
+  });
 });
 
 describe('results view', () => {
@@ -210,11 +234,64 @@ describe('results view', () => {
     expect(useAppStore.getState().lastProducts).toHaveLength(4);
   });
 
-  test('results all below the minimum read as nothing found', () => {
-    holdResults([{ title: 'Blurry', asin: 'B01', confidence: 0.1 }]);
+  test.each([
+    [
+      'every product below the minimum',
+      [{ title: 'Blurry', asin: 'B01', confidence: 0.1 }],
+      [],
+      '1 product below your minimum',
+      '1 result below your minimum of 50%',
+      '1 product found',
+    ],
+    [
+      'a product and an other below it, beside one above',
+      [LAMP, { title: 'Blurry', asin: 'B01', confidence: 0.1 }],
+      [{ ...POSTER, confidence: 0.2 }],
+      '1 product found',
+      '2 results below your minimum of 50%',
+      '2 products found',
+    ],
+  ])(
+    '%s: named and counted, never "nothing found", and shown on request',
+    (_, products, others, heading, notice, shownHeading) => {
+      holdResults(products, others);
+      openScan();
+      expect(title()).toHaveTextContent(heading);
+      expect(screen.getByText(notice)).toBeOnTheScreen();
+      expect(screen.queryByText('Nothing detected')).toBeNull();
+      expect(screen.queryByText('No Amazon products found')).toBeNull();
+      expect(screen.queryByText('Blurry')).toBeNull();
+
+      fireEvent.press(screen.getByText('Show them'));
+      expect(title()).toHaveTextContent(shownHeading);
+      expect(screen.getByText('Blurry')).toBeOnTheScreen();
+      expect(screen.getByText(`Showing ${notice}`)).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByText('Hide them'));
+      expect(screen.queryByText('Blurry')).toBeNull();
+      expect(title()).toHaveTextContent(heading);
+    },
+  );
+
+  test('results without a frame of their own show the picture just scanned', () => {
+    const PICTURE = 'data:image/jpeg;base64,SNAPPED';
+    const OWN = 'data:image/jpeg;base64,OWNCROP';
+    act(() =>
+      useAppStore.getState().setScanResults([LAMP, { ...MUG, sourceCrop: OWN }], [POSTER], PICTURE),
+    );
     openScan();
-    expect(title()).toHaveTextContent('No Amazon products found');
-    expect(screen.getByText('Nothing detected')).toBeOnTheScreen();
+    const frames = screen
+      .UNSAFE_getAllByType(Image)
+      .map((image) => (image.props.source as { uri: string }).uri)
+      .filter((uri) => uri.startsWith('data:'));
+    expect(frames).toEqual([PICTURE, OWN, PICTURE]);
+    expect(screen.queryByText('No frame saved')).toBeNull();
+  });
+
+  test('a link scan records no picture: its cards keep the placeholder', () => {
+    holdResults([LAMP]);
+    openScan();
+    expect(screen.getByText('No frame saved')).toBeOnTheScreen();
   });
 
   test('cards open only the given url, and "+ Cart" goes with an ASIN whether verified or not', async () => {
@@ -231,6 +308,24 @@ describe('results view', () => {
     fireEvent.press(screen.getAllByText('+ Cart')[0]);
     await settle();
     expect(useAppStore.getState().cart.map((line) => line.asin)).toEqual(['B0MUG']);
+  });
+
+  test('"+ Cart" shows what the cart holds and taps lightly on every press', async () => {
+    holdResults([LAMP, MUG]);
+    openScan();
+    const lampButton = () => screen.getAllByTestId('card-add-to-cart')[0];
+    expect(lampButton()).toHaveAccessibleName('Add to cart');
+
+    fireEvent.press(lampButton());
+    await settle();
+    expect(lampButton()).toHaveTextContent('✓ Cart (1)');
+    expect(lampButton()).toHaveAccessibleName('Add one more to cart, 1 in cart');
+    fireEvent.press(lampButton());
+    await settle();
+    expect(lampButton()).toHaveTextContent('✓ Cart (2)');
+    // The other card's product is not in the cart.
+    expect(screen.getAllByTestId('card-add-to-cart')[1]).toHaveTextContent('+ Cart');
+    expect(fakeHaptics.calls).toEqual(['impact:light', 'impact:light']);
   });
 
   test('while a scan runs the header stays and the body is only the pulse', () => {

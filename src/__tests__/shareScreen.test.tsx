@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { Image, Text } from 'react-native';
 
 import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
 import { useAppStore } from '@/core/appStore';
@@ -85,6 +85,12 @@ const LAMP: ScanProduct = {
 };
 const MUG: ScanProduct = { title: 'Coffee Mug', asin: 'B0MUG', confidence: 0.8 };
 const POSTER: ScanProduct = { title: 'Poster', url: 'https://shop.example/poster' };
+const PICTURE_SHARE: SharePayload = {
+  type: 'media',
+  files: [{ path: 'file:///shared/screenshot.png' }],
+  text: null,
+  webUrl: null,
+};
 
 async function settle() {
   for (let round = 0; round < 5; round += 1) {
@@ -200,6 +206,35 @@ describe('results', () => {
       screen.getByText('Try a clearer screenshot with the product fully visible'),
     ).toBeOnTheScreen();
     expect(screen.queryByText('View full catalog →')).toBeNull();
+  });
+
+  test('results all below the minimum are named, with the catalog and a way to show them', async () => {
+    service.on('/resolve-url', {
+      json: { ok: true, products: [{ ...MUG, confidence: 0.3 }], others: [] },
+    });
+    await arrive(textShare(LINK));
+    expect(screen.queryByText('No products detected')).toBeNull();
+    expect(screen.queryByText(/Amazon product/)).toBeNull();
+    expect(screen.getByText('1 result below your minimum of 50%')).toBeOnTheScreen();
+    expect(screen.getByText('View full catalog →')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Show them'));
+    expect(screen.getByText('🛒 1 Amazon product found')).toBeOnTheScreen();
+    expect(screen.getByText('Coffee Mug')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a picture share shows the picture', PICTURE_SHARE, '/resolve', true],
+    ['a link share has none to show', textShare(LINK), '/resolve-url', false],
+  ])('frames: %s on results without their own', async (_, payload, path, framed) => {
+    service.on(path, { json: { ok: true, products: [LAMP], others: [] } });
+    await arrive(payload);
+    const frames = screen
+      .UNSAFE_queryAllByType(Image)
+      .map((image) => (image.props.source as { uri: string }).uri)
+      .filter((uri) => uri.startsWith('data:image/jpeg;base64,'));
+    expect(frames).toHaveLength(framed ? 1 : 0);
+    expect(screen.queryByText('No frame saved') === null).toBe(framed);
   });
 
   test('"+ Cart" goes with products that have an ASIN, never with other results', async () => {

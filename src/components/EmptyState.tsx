@@ -1,6 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors, space, type } from '@/theme';
+
+import { Button } from './Button';
 
 export interface EmptyStateAction {
   label: string;
@@ -21,13 +23,7 @@ export function EmptyState({ emoji, title, subtitle, action }: EmptyStateProps) 
       <Text style={styles.title}>{title}</Text>
       {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       {action ? (
-        <Pressable
-          onPress={action.onPress}
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>{action.label}</Text>
-        </Pressable>
+        <Button label={action.label} onPress={action.onPress} style={styles.button} />
       ) : null}
     </View>
   );
@@ -38,25 +34,17 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 32,
-    paddingVertical: 48,
+    paddingHorizontal: space.xxl,
+    paddingVertical: space.xxxl,
   },
-  emoji: { fontSize: 56, marginBottom: 16 },
-  title: { color: colors.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  emoji: { ...type.display, marginBottom: space.lg },
+  title: { color: colors.text, ...type.title, textAlign: 'center' },
   subtitle: {
     color: colors.muted,
-    fontSize: 14,
+    ...type.body,
     textAlign: 'center',
-    marginTop: 8,
-    lineHeight: 20,
+    marginTop: space.sm,
+    maxWidth: 480,
   },
-  button: {
-    marginTop: 24,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    borderRadius: 12,
-    backgroundColor: colors.accent,
-  },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  button: { marginTop: space.xl },
 });

@@ -1,10 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Modal,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -12,8 +10,9 @@ import {
 } from 'react-native';
 
 import type { HomeLinkDialog as LinkDialogState } from '@/scanning/useHomeLinkDialog';
-import { colors } from '@/theme';
+import { colors, radius, space, type } from '@/theme';
 
+import { Button, IconButton } from './Button';
 import { VIDEO_LINK_PLACEHOLDER } from './homeScreenDisplay';
 
 /** The home screen's "Paste Video Link" dialog over the dimmed screen. */
@@ -30,19 +29,21 @@ export function HomeLinkDialog({ dialog }: { dialog: LinkDialogState }) {
         style={styles.backdrop}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <View style={styles.sheet} testID="link-dialog">
+        <View style={styles.sheet} testID="link-dialog" accessibilityViewIsModal>
           <View style={styles.header}>
             <Ionicons name="link" size={18} color={colors.accent} />
-            <Text style={styles.title}>Paste Video Link</Text>
-            <Pressable
-              onPress={dialog.close}
-              accessibilityRole="button"
+            <Text style={styles.title} accessibilityRole="header">
+              Paste Video Link
+            </Text>
+            <IconButton
+              icon="close"
               accessibilityLabel="Close link dialog"
-              hitSlop={10}
+              onPress={dialog.close}
+              size={36}
+              color={colors.muted}
+              background="transparent"
               testID="link-dialog-close"
-            >
-              <Ionicons name="close" size={22} color={colors.muted} />
-            </Pressable>
+            />
           </View>
           <Text style={styles.body}>
             Paste a link from TikTok, Instagram Reels, or YouTube to identify items featured in the
@@ -61,28 +62,13 @@ export function HomeLinkDialog({ dialog }: { dialog: LinkDialogState }) {
             style={styles.input}
             testID="link-input"
           />
-          <Pressable
+          <Button
+            label="Scan Video for Products"
+            icon="sparkles"
+            busy={dialog.busy}
             onPress={dialog.submit}
-            disabled={dialog.busy}
-            accessibilityRole="button"
-            accessibilityLabel="Scan Video for Products"
-            accessibilityState={{ disabled: dialog.busy, busy: dialog.busy }}
-            style={({ pressed }) => [
-              styles.submit,
-              dialog.busy && styles.submitBusy,
-              pressed && styles.pressed,
-            ]}
             testID="link-submit"
-          >
-            {dialog.busy ? (
-              <ActivityIndicator size="small" color="#FFFFFF" testID="link-submit-spinner" />
-            ) : (
-              <>
-                <Ionicons name="sparkles" size={18} color="#FFFFFF" />
-                <Text style={styles.submitText}>Scan Video for Products</Text>
-              </>
-            )}
-          </Pressable>
+          />
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -94,42 +80,31 @@ const styles = StyleSheet.create({
     flex: 1,
     justifyContent: 'center',
     padding: 20,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    backgroundColor: colors.backdrop,
   },
   sheet: {
     width: '100%',
     maxWidth: 480,
     alignSelf: 'center',
-    gap: 14,
+    gap: space.md + 2,
     padding: 20,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: '#1F2937',
-    backgroundColor: '#111827',
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: colors.text, fontSize: 17, fontWeight: '700' },
-  body: { color: colors.muted, fontSize: 14, lineHeight: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  title: { flex: 1, color: colors.text, ...type.subtitle },
+  body: { color: colors.muted, ...type.label },
   input: {
+    minHeight: 48,
     color: colors.text,
-    fontSize: 15,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: 12,
+    ...type.body,
+    paddingHorizontal: space.md + 2,
+    paddingVertical: space.md,
+    borderRadius: radius.md + 2,
     borderWidth: 1,
-    borderColor: '#334155',
+    borderColor: colors.borderStrong,
     backgroundColor: colors.background,
   },
-  submit: {
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 12,
-    backgroundColor: colors.accent,
-  },
-  submitBusy: { opacity: 0.6 },
-  pressed: { opacity: 0.85 },
-  submitText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
 });

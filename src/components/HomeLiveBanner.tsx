@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { LiveScanState } from '@/scanning/liveScanBridge';
-import { colors } from '@/theme';
+import { colors, radius, space, type } from '@/theme';
 
+import { Button } from './Button';
 import { liveBannerLine } from './homeScreenDisplay';
 
 export interface HomeLiveBannerProps {
@@ -24,7 +25,11 @@ export function HomeLiveBanner({ state, active, onStop }: HomeLiveBannerProps) {
     );
   }
   return (
-    <View style={[styles.banner, styles.live]} testID="live-banner">
+    <View
+      style={[styles.banner, styles.live]}
+      testID="live-banner"
+      accessibilityLiveRegion="polite"
+    >
       <View style={styles.radarRing}>
         <View style={styles.radarDot} />
       </View>
@@ -39,14 +44,7 @@ export function HomeLiveBanner({ state, active, onStop }: HomeLiveBannerProps) {
           {liveBannerLine(state)}
         </Text>
       </View>
-      <Pressable
-        onPress={onStop}
-        accessibilityRole="button"
-        style={({ pressed }) => [styles.stop, pressed && styles.pressed]}
-        testID="live-stop"
-      >
-        <Text style={styles.stopText}>STOP</Text>
-      </Pressable>
+      <Button compact label="STOP" onPress={onStop} style={styles.stop} testID="live-stop" />
     </View>
   );
 }
@@ -55,18 +53,17 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    marginHorizontal: 16,
-    marginBottom: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 14,
+    gap: space.md - 2,
+    marginBottom: space.sm,
+    paddingHorizontal: space.md + 2,
+    paddingVertical: space.md - 2,
+    borderRadius: radius.lg,
     borderWidth: 1,
   },
-  idle: { borderColor: '#1F2937', backgroundColor: '#0F1521' },
-  idleText: { flex: 1, color: colors.text, fontSize: 13, fontWeight: '600' },
-  idleHint: { color: colors.accent, fontSize: 12, fontWeight: '700' },
-  live: { borderColor: 'rgba(16, 185, 129, 0.45)', backgroundColor: 'rgba(16, 185, 129, 0.1)' },
+  idle: { borderColor: colors.border, backgroundColor: colors.surfaceSunken },
+  idleText: { flex: 1, color: colors.text, ...type.label, fontWeight: '600' },
+  idleHint: { color: colors.accent, ...type.caption, fontWeight: '700' },
+  live: { borderColor: colors.greenBorder, backgroundColor: colors.liveWash },
   radarRing: {
     width: 26,
     height: 26,
@@ -77,23 +74,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   radarDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.green },
-  liveBody: { flex: 1, gap: 2 },
-  liveTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  liveTitle: { color: colors.text, fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
+  liveBody: { flex: 1, gap: space.xxs },
+  liveTitleRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm - 2 },
+  liveTitle: { color: colors.text, ...type.caption, fontWeight: '800', letterSpacing: 0.5 },
   liveBadge: {
-    paddingHorizontal: 5,
+    paddingHorizontal: space.xs + 1,
     paddingVertical: 1,
-    borderRadius: 4,
+    borderRadius: radius.sm - 2,
     backgroundColor: colors.green,
   },
-  liveBadgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '800' },
-  liveLine: { color: colors.muted, fontSize: 12 },
-  stop: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 10,
-    backgroundColor: colors.red,
-  },
-  pressed: { opacity: 0.85 },
-  stopText: { color: '#FFFFFF', fontSize: 13, fontWeight: '800' },
+  liveBadgeText: { color: colors.onAccent, ...type.caption, fontWeight: '800' },
+  liveLine: { color: colors.muted, ...type.caption },
+  stop: { backgroundColor: colors.red },
 });

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Fragment, type ComponentProps } from 'react';
+import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors, radius, space, type } from '@/theme';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import type { IconName } from './Button';
 
 const STEPS: { icon: IconName; color: string; bold: string; small: string }[] = [
   {
@@ -27,7 +27,13 @@ const STEPS: { icon: IconName; color: string; bold: string; small: string }[] = 
   },
 ];
 
-/** The home screen's three-step explanation of the live scanner. */
+const NUMBER_SIZE = 20;
+const ICON_SIZE = 22;
+
+/**
+ * The home screen's three-step explanation of the live scanner. The steps hang from the top:
+ * centred, a step whose small line wraps to fewer lines would sit lower than its neighbours.
+ */
 export function HowLiveScanWorks() {
   return (
     <View style={styles.card}>
@@ -46,11 +52,11 @@ export function HowLiveScanWorks() {
                 style={styles.chevron}
               />
             )}
-            <View style={styles.step}>
+            <View style={styles.step} testID="how-to-step">
               <View style={styles.number}>
                 <Text style={styles.numberText}>{index + 1}</Text>
               </View>
-              <Ionicons name={step.icon} size={22} color={step.color} />
+              <Ionicons name={step.icon} size={ICON_SIZE} color={step.color} />
               <Text style={styles.bold}>{step.bold}</Text>
               <Text style={styles.small}>{step.small}</Text>
             </View>
@@ -63,27 +69,31 @@ export function HowLiveScanWorks() {
 
 const styles = StyleSheet.create({
   card: {
-    gap: 12,
-    padding: 14,
-    borderRadius: 16,
+    gap: space.md,
+    padding: space.md + 2,
+    borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: '#1F2937',
-    backgroundColor: '#0F1521',
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceSunken,
   },
-  heading: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  headingText: { color: colors.muted, fontSize: 11, fontWeight: '800', letterSpacing: 1 },
-  steps: { flexDirection: 'row', alignItems: 'center' },
-  chevron: { marginHorizontal: 2 },
-  step: { flex: 1, alignItems: 'center', gap: 4 },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: space.sm - 2 },
+  headingText: { color: colors.muted, ...type.caption, fontWeight: '800', letterSpacing: 1 },
+  steps: { flexDirection: 'row', alignItems: 'flex-start' },
+  // Level with the step icons: below the number badge and the gap after it.
+  chevron: {
+    marginHorizontal: space.xxs,
+    marginTop: NUMBER_SIZE + space.xs + (ICON_SIZE - 14) / 2,
+  },
+  step: { flex: 1, alignItems: 'center', gap: space.xs },
   number: {
-    width: 18,
-    height: 18,
-    borderRadius: 9,
+    width: NUMBER_SIZE,
+    height: NUMBER_SIZE,
+    borderRadius: NUMBER_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 85, 0, 0.2)',
+    backgroundColor: colors.accentWash,
   },
-  numberText: { color: colors.accent, fontSize: 10, fontWeight: '800' },
-  bold: { color: colors.text, fontSize: 12, fontWeight: '700', textAlign: 'center' },
-  small: { color: colors.subtle, fontSize: 10, textAlign: 'center', lineHeight: 13 },
+  numberText: { color: colors.accent, ...type.caption, fontWeight: '800' },
+  bold: { color: colors.text, ...type.caption, fontWeight: '700', textAlign: 'center' },
+  small: { color: colors.subtle, ...type.caption, textAlign: 'center' },
 });

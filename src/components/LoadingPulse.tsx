@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors, type } from '@/theme';
 
 export interface LoadingPulseProps {
   /** The line under the dots; "Scanning..." when absent. */
@@ -34,7 +34,7 @@ export function LoadingPulse({ message = 'Scanning...', dark = true }: LoadingPu
     return () => loops.forEach((loop) => loop.stop());
   }, [opacities]);
 
-  const dotColor = dark ? colors.accent : '#FFFFFF';
+  const dotColor = dark ? colors.accent : colors.onMedia;
   return (
     <View style={styles.container} accessibilityRole="progressbar" accessibilityLabel={message}>
       <View style={styles.row}>
@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
   container: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   row: { flexDirection: 'row', gap: 10, marginBottom: 16 },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  message: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  message: { ...type.body, fontWeight: '600', textAlign: 'center' },
   messageDark: { color: colors.muted },
-  messageLight: { color: 'rgba(255, 255, 255, 0.8)' },
+  messageLight: { color: colors.onMediaMuted },
 });

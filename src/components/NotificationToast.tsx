@@ -9,8 +9,10 @@ import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
+import { isDrawablePicture } from '@/core/pictureAddress';
+import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
-import { colors } from '@/theme';
+import { colors, emojiSize, pressedStyle, radius, shadow, space, type } from '@/theme';
 
 import { nonEmptyText } from './productDisplay';
 
@@ -26,6 +28,11 @@ const EMOJI_BY_TYPE = new Map<string, string>([
 /** "info" and any type this build does not know get the bell. */
 export function toastEmoji(type: string): string {
   return EMOJI_BY_TYPE.get(type) ?? '🔔';
+}
+
+/** What a screen reader says when the toast shows, and as the card's label. */
+export function toastAnnouncement(toast: Pick<AppNotification, 'title' | 'message'>): string {
+  return `${toast.title}. ${toast.message}`;
 }
 
 export function NotificationToast() {
@@ -77,6 +84,7 @@ export function NotificationToast() {
     leaving.current = null;
 
     void haptics.notify('success');
+    announce(toastAnnouncement(activeToast));
     const useNativeDriver = Platform.OS !== 'web';
     Animated.parallel([
       Animated.spring(offset, { toValue: 0, damping: 15, stiffness: 150, useNativeDriver }),
@@ -112,12 +120,16 @@ export function NotificationToast() {
         <Pressable
           onPress={onPress}
           accessibilityRole="button"
+          accessibilityLabel={toastAnnouncement(activeToast)}
+          accessibilityHint={
+            nonEmptyText(activeToast.product?.asin) ? 'Opens the product' : 'Opens your alerts'
+          }
           accessibilityLiveRegion="polite"
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           testID="notification-toast"
         >
           <View style={styles.iconBox}>
-            {nonEmptyText(imageUrl) ? (
+            {isDrawablePicture(imageUrl) ? (
               <Image
                 source={{ uri: imageUrl }}
                 style={styles.image}
@@ -150,39 +162,40 @@ const styles = StyleSheet.create({
   overlay: {
     pointerEvents: 'box-none',
     position: 'absolute',
-    left: 16,
-    right: 16,
+    left: space.lg,
+    right: space.lg,
     alignItems: 'center',
     zIndex: 9999,
     elevation: 9999,
   },
   cardSlot: { width: '100%', maxWidth: 500 },
   card: {
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 16,
+    gap: space.md,
+    padding: space.md,
+    borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: 'rgba(255, 85, 0, 0.35)',
-    backgroundColor: '#151B26',
-    boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.45)',
+    borderColor: colors.accentBorder,
+    backgroundColor: colors.surface,
+    ...shadow,
   },
-  pressed: { opacity: 0.9 },
+  pressed: pressedStyle,
   iconBox: {
     width: 44,
     height: 44,
-    borderRadius: 10,
+    borderRadius: radius.md,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 85, 0, 0.15)',
+    backgroundColor: colors.accentWash,
   },
   image: { width: '100%', height: '100%' },
-  emoji: { fontSize: 22 },
+  emoji: { fontSize: emojiSize.box },
   body: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: colors.text, fontSize: 14, fontWeight: '700' },
-  now: { color: colors.accent, fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
-  message: { color: colors.muted, fontSize: 13, marginTop: 2, lineHeight: 18 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  title: { flex: 1, color: colors.text, ...type.row, fontWeight: '700' },
+  now: { color: colors.accent, ...type.caption, fontWeight: '800', letterSpacing: 0.5 },
+  message: { color: colors.muted, ...type.label, marginTop: space.xxs },
 });

@@ -1,12 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 
+import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
 import { openLink } from '@/platform/links';
 import type { ScanProduct } from '@/service/serviceClient';
-import { colors } from '@/theme';
+import { colors, pressedStyle, radius, space, type } from '@/theme';
 
+import { Button, Pill, slopFor, type IconName } from './Button';
+import { cardCartLabel, cartAccessibilityLabel } from './cartFeedback';
 import {
   confidencePercent,
   displayPrice,
@@ -27,20 +36,25 @@ export interface ProductCardProps {
   onPress?: () => void;
   /** When given, the card shows "+ Cart", which calls it. */
   onAddToCart?: () => void;
+  /** How many of this product the cart holds: the cart button then says so. */
+  cartQuantity?: number;
 }
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
-const SKY = '#38BDF8';
-const GREY = '#475569';
-const CARD = '#111827';
-const BOX = '#1E293B';
-
-function Badge({ icon, label, color }: { icon: IconName; label: string; color: string }) {
+function Badge({
+  icon,
+  label,
+  color,
+  textColor = colors.onMedia,
+}: {
+  icon: IconName;
+  label: string;
+  color: string;
+  textColor?: string;
+}) {
   return (
     <View style={[styles.boxBadge, { backgroundColor: color }]}>
-      <Ionicons name={icon} size={11} color="#FFFFFF" />
-      <Text style={styles.boxBadgeText}>{label}</Text>
+      <Ionicons name={icon} size={12} color={textColor} />
+      <Text style={[styles.boxBadgeText, { color: textColor }]}>{label}</Text>
     </View>
   );
 }
@@ -54,14 +68,20 @@ function Placeholder({ icon, label }: { icon: IconName; label: string }) {
   );
 }
 
-export function ProductCard({ product, item, onPress, onAddToCart }: ProductCardProps) {
+export function ProductCard({
+  product,
+  item,
+  onPress,
+  onAddToCart,
+  cartQuantity = 0,
+}: ProductCardProps) {
   const shown = product ?? item;
   if (!shown) return null;
 
   const amazon = isAmazonMatch(shown);
   const pageUrl = productPageUrl(shown);
-  const frame = frameImage(shown);
-  const listing = listingImage(shown);
+  const frame = drawablePicture(frameImage(shown));
+  const listing = drawablePicture(listingImage(shown));
   const video = videoTitle(shown);
   const confidence = confidencePercent(shown);
   const price = displayPrice(shown);
@@ -75,32 +95,58 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
     if (onPress) onPress();
     else if (pageUrl) void openLink(pageUrl);
   };
+  const openVideo = () => void openLink(videoLink(shown));
+
+  // A screen reader takes the card as one control, so its inner buttons are offered as the
+  // card's actions as well.
+  const actions = [
+    { name: 'openVideo', label: `Open video: ${video}` },
+    ...(onAddToCart ? [{ name: 'addToCart', label: cartAccessibilityLabel(cartQuantity) }] : []),
+  ];
+  const onAction = ({ nativeEvent }: AccessibilityActionEvent) => {
+    if (nativeEvent.actionName === 'activate') pressCard();
+    else if (nativeEvent.actionName === 'openVideo') openVideo();
+    else if (nativeEvent.actionName === 'addToCart') onAddToCart?.();
+  };
+  const cardLabel = [
+    shown.title,
+    amazon ? 'Amazon match' : 'Best guess',
+    confidence !== null ? `${confidence}% match` : null,
+    price,
+  ]
+    .filter(Boolean)
+    .join(', ');
 
   return (
     <Pressable
       onPress={pressCard}
       accessibilityRole="button"
+      accessibilityLabel={cardLabel}
+      accessibilityActions={[{ name: 'activate' }, ...actions]}
+      onAccessibilityAction={onAction}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.topRow}>
         <Pressable
-          onPress={() => void openLink(videoLink(shown))}
+          onPress={openVideo}
           accessibilityRole="button"
           accessibilityLabel={`Open video: ${video}`}
           style={styles.videoTag}
-          hitSlop={6}
+          hitSlop={slopFor(VIDEO_TAG_HEIGHT)}
         >
-          <Ionicons name="logo-tiktok" size={13} color={SKY} />
+          <Ionicons name="logo-tiktok" size={13} color={colors.video} />
           <Text style={styles.videoText} numberOfLines={1}>
             {video}
           </Text>
-          <Ionicons name="open-outline" size={12} color={SKY} />
+          <Ionicons name="open-outline" size={12} color={colors.video} />
         </Pressable>
         {confidence !== null && (
-          <View style={styles.confidencePill}>
-            <Ionicons name="sparkles" size={11} color={colors.accent} />
-            <Text style={styles.confidenceText}>{`${confidence}% Match`}</Text>
-          </View>
+          <Pill
+            icon="sparkles"
+            label={`${confidence}% Match`}
+            color={colors.accent}
+            background={colors.accentWash}
+          />
         )}
       </View>
 
@@ -112,9 +158,9 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
             <Placeholder icon="phone-portrait-outline" label="No frame saved" />
           )}
           {shown.capturedOnPause === true ? (
-            <Badge icon="pause-circle" label="Paused Frame" color="rgba(15, 23, 42, 0.85)" />
+            <Badge icon="pause-circle" label="Paused Frame" color={colors.overlay} />
           ) : (
-            <Badge icon="videocam" label="Video Frame" color="rgba(15, 23, 42, 0.85)" />
+            <Badge icon="videocam" label="Video Frame" color={colors.overlay} />
           )}
         </View>
         <Ionicons name="arrow-forward" size={18} color={colors.accent} style={styles.arrow} />
@@ -127,13 +173,18 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
             <Placeholder icon="search-outline" label="Search Amazon" />
           )}
           {amazon ? (
-            <Badge icon="logo-amazon" label="Amazon Match" color={colors.accent} />
+            <Badge
+              icon="logo-amazon"
+              label="Amazon Match"
+              color={colors.accent}
+              textColor={colors.onAccent}
+            />
           ) : (
-            <Badge icon="help-circle-outline" label="Best Guess" color={GREY} />
+            <Badge icon="help-circle-outline" label="Best Guess" color={colors.guess} />
           )}
           {amazon && (
             <View style={styles.check} testID="verified-check">
-              <Ionicons name="checkmark" size={12} color="#FFFFFF" />
+              <Ionicons name="checkmark" size={12} color={colors.onAccent} />
             </View>
           )}
         </View>
@@ -154,9 +205,7 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
       <View style={styles.bottomRow}>
         <View style={styles.bottomLeft}>
           {price !== null && (
-            <View style={styles.pricePill}>
-              <Text style={styles.priceText}>{price}</Text>
-            </View>
+            <Pill label={price} color={colors.green} background={colors.greenWash} />
           )}
           <View style={styles.amazonBadge}>
             <Ionicons name="logo-amazon" size={12} color={colors.amazon} />
@@ -166,15 +215,14 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
         <View style={styles.bottomRight}>
           <Text style={styles.cta}>{amazon ? 'View Deal →' : 'Search →'}</Text>
           {onAddToCart && (
-            <Pressable
+            <Button
+              compact
+              label={cardCartLabel(cartQuantity)}
+              accessibilityLabel={cartAccessibilityLabel(cartQuantity)}
               onPress={onAddToCart}
-              accessibilityRole="button"
-              accessibilityLabel="Add to cart"
-              style={styles.cartButton}
-              hitSlop={6}
-            >
-              <Text style={styles.cartText}>+ Cart</Text>
-            </Pressable>
+              variant={cartQuantity > 0 ? 'outline' : 'primary'}
+              testID="card-add-to-cart"
+            />
           )}
         </View>
       </View>
@@ -182,66 +230,58 @@ export function ProductCard({ product, item, onPress, onAddToCart }: ProductCard
   );
 }
 
+const VIDEO_TAG_HEIGHT = 24;
+
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: CARD,
-    borderRadius: 16,
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: '#1F2937',
-    padding: 12,
-    gap: 10,
+    borderColor: colors.border,
+    padding: space.md,
+    gap: space.md - 2,
   },
-  pressed: { opacity: 0.85 },
-  topRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  pressed: pressedStyle,
+  topRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   videoTag: {
     flex: 1,
+    height: VIDEO_TAG_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 999,
-    backgroundColor: 'rgba(56, 189, 248, 0.12)',
+    gap: space.xs + 1,
+    paddingHorizontal: space.sm,
+    borderRadius: radius.pill,
+    backgroundColor: colors.videoWash,
   },
-  videoText: { flexShrink: 1, color: SKY, fontSize: 12, fontWeight: '600' },
-  confidencePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 999,
-    backgroundColor: 'rgba(255, 85, 0, 0.15)',
-  },
-  confidenceText: { color: colors.accent, fontSize: 12, fontWeight: '700' },
+  videoText: { flexShrink: 1, color: colors.video, ...type.caption, fontWeight: '600' },
   pictureRow: { flexDirection: 'row', alignItems: 'center' },
   box: {
     flex: 1,
     aspectRatio: 16 / 11,
-    borderRadius: 12,
+    borderRadius: radius.md + 2,
     overflow: 'hidden',
-    backgroundColor: BOX,
+    backgroundColor: colors.surfaceRaised,
   },
   fill: { width: '100%', height: '100%' },
-  arrow: { marginHorizontal: 6 },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  placeholderText: { color: colors.subtle, fontSize: 11 },
+  arrow: { marginHorizontal: space.sm - 2 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.xs },
+  placeholderText: { color: colors.subtle, ...type.caption },
   boxBadge: {
     position: 'absolute',
-    left: 6,
-    bottom: 6,
+    left: space.sm - 2,
+    bottom: space.sm - 2,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 3,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    borderRadius: 6,
+    gap: space.xs - 1,
+    paddingHorizontal: space.sm - 2,
+    paddingVertical: space.xxs,
+    borderRadius: radius.sm,
   },
-  boxBadgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
+  boxBadgeText: { ...type.caption, fontWeight: '700' },
   check: {
     position: 'absolute',
-    top: 6,
-    right: 6,
+    top: space.sm - 2,
+    right: space.sm - 2,
     width: 20,
     height: 20,
     borderRadius: 10,
@@ -249,40 +289,26 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: colors.text, fontSize: 15, fontWeight: '700' },
-  matchedTitle: { color: colors.muted, fontSize: 13 },
-  reason: { color: colors.muted, fontSize: 12, fontStyle: 'italic' },
+  title: { color: colors.text, ...type.bodyStrong },
+  matchedTitle: { color: colors.muted, ...type.label },
+  reason: { color: colors.muted, ...type.caption, fontStyle: 'italic' },
   bottomRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 8,
+    gap: space.sm,
   },
-  bottomLeft: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  bottomRight: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  pricePill: {
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderRadius: 999,
-    backgroundColor: 'rgba(16, 185, 129, 0.15)',
-  },
-  priceText: { color: colors.green, fontSize: 13, fontWeight: '700' },
+  bottomLeft: { flexDirection: 'row', alignItems: 'center', gap: space.sm - 2, flexShrink: 1 },
+  bottomRight: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   amazonBadge: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 6,
-    paddingVertical: 3,
-    borderRadius: 6,
-    backgroundColor: 'rgba(255, 153, 0, 0.12)',
+    gap: space.xs,
+    paddingHorizontal: space.sm - 2,
+    paddingVertical: space.xxs + 1,
+    borderRadius: radius.sm,
+    backgroundColor: colors.amazonWash,
   },
-  amazonText: { color: colors.amazon, fontSize: 11, fontWeight: '600' },
-  cta: { color: colors.accent, fontSize: 13, fontWeight: '700' },
-  cartButton: {
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    borderRadius: 8,
-    backgroundColor: colors.accent,
-  },
-  cartText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  amazonText: { color: colors.amazon, ...type.caption, fontWeight: '600' },
+  cta: { color: colors.accent, ...type.label, fontWeight: '700' },
 });

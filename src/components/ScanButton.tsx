@@ -1,13 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors, space, type } from '@/theme';
 
+import type { IconName } from './Button';
 import { ScanRings } from './ScanRings';
 import { RING } from './scanRingLook';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export interface ScanButtonProps {
   /** Called on every press, running or not: what a press means is the caller's decision. */
@@ -43,7 +41,7 @@ export function ScanButton({
           pressed && styles.pressed,
         ]}
       >
-        <Ionicons name={loading ? 'scan' : iconName} size={36} color="#FFFFFF" />
+        <Ionicons name={loading ? 'scan' : iconName} size={36} color={colors.onAccent} />
         <Text style={styles.label}>{shownLabel}</Text>
         <Text style={styles.subLabel}>{loading ? 'Tap to stop' : 'Auto-Capture'}</Text>
       </Pressable>
@@ -67,9 +65,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonIdle: { backgroundColor: colors.accent, borderColor: '#FFB38A' },
-  buttonActive: { backgroundColor: '#EA4300', borderColor: '#FFD6C2' },
+  buttonIdle: { backgroundColor: colors.accent, borderColor: colors.accentRim },
+  buttonActive: { backgroundColor: colors.accentDeep, borderColor: colors.accentRimActive },
   pressed: { transform: [{ scale: 0.97 }] },
-  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '800', marginTop: 4 },
-  subLabel: { color: '#FFFFFF', fontSize: 11, fontWeight: '600', marginTop: 2 },
+  // The app's ink, not white: white on the accent is 3.2:1, too faint for the small sub-label.
+  label: { color: colors.onAccent, ...type.subtitle, fontWeight: '800', marginTop: space.xs },
+  subLabel: { color: colors.onAccent, ...type.caption, fontWeight: '700' },
 });

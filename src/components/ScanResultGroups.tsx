@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { openLink } from '@/platform/links';
 import type { ScanProduct } from '@/service/serviceClient';
-import { colors } from '@/theme';
+import { colors, column, space, type } from '@/theme';
 
 import { ProductCard } from './ProductCard';
 import { canAddToCart, resultLink } from './scanResultsDisplay';
@@ -15,6 +15,10 @@ export interface ScanResultGroupsProps {
   /** The label above the products. */
   productsLabel: string;
   onAddToCart(product: ScanProduct): void;
+  /** The cart's quantity of an ASIN, for the cards' cart buttons. */
+  cartQuantity?(asin: unknown): number;
+  /** Drawn before the groups, inside the scrolling list. */
+  header?: ReactNode;
   /** Drawn after the groups, inside the scrolling list. */
   footer?: ReactNode;
   testID?: string;
@@ -35,6 +39,8 @@ export function ScanResultGroups({
   others,
   productsLabel,
   onAddToCart,
+  cartQuantity,
+  header,
   footer,
   testID,
 }: ScanResultGroupsProps) {
@@ -45,6 +51,7 @@ export function ScanResultGroups({
       showsVerticalScrollIndicator={false}
       testID={testID}
     >
+      {header}
       {products.length > 0 && (
         <View style={styles.group}>
           <Text style={styles.label}>{productsLabel}</Text>
@@ -54,6 +61,7 @@ export function ScanResultGroups({
               product={product}
               onPress={() => openResult(product)}
               onAddToCart={canAddToCart(product) ? () => onAddToCart(product) : undefined}
+              cartQuantity={cartQuantity?.(product.asin)}
             />
           ))}
         </View>
@@ -77,8 +85,8 @@ export function ScanResultGroups({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { padding: 16, paddingBottom: 40 },
-  group: { gap: 12 },
-  label: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  content: { ...column, padding: space.lg, paddingBottom: space.xxxl },
+  group: { gap: space.md },
+  label: { color: colors.text, ...type.bodyStrong },
   apart: { marginTop: 28 },
 });

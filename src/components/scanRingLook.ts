@@ -25,5 +25,5 @@ export const ringStyles = StyleSheet.create({
     borderRadius: RING / 2,
   },
   outer: { backgroundColor: colors.accent },
-  inner: { backgroundColor: '#FF6A00' },
+  inner: { backgroundColor: colors.accentGlow },
 });

@@ -1,13 +1,23 @@
 /** How the user's cloud catalog and cloud cart join the lists kept on the device. */
 import { AMAZON_ORIGIN } from '@/config';
+import { idField } from '@/service/productFields';
 import type { CloudCartLine, CloudProduct } from '@/service/serviceClient';
 
+import { cartQuantity } from './recordRules';
 import { isRecord, type CartItem, type CatalogItem } from './records';
 
-/** "$" and the price's shortest decimal form; no price for 0, empty or absent. */
+/** "$" and the price's shortest decimal form; no price for 0, empty, absent or not a price. */
 export function cloudPriceText(price: unknown): string | undefined {
-  if (price === undefined || price === null || price === 0 || price === '') return undefined;
-  return `$${String(price)}`;
+  if (typeof price === 'number')
+    return Number.isFinite(price) && price !== 0 ? `$${price}` : undefined;
+  return typeof price === 'string' && price !== '' ? `$${price}` : undefined;
+}
+
+const textOrAbsent = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** How often the user's devices saw it: a whole count from 1; anything else counts once. */
+function sightings(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
 }
 
 /** Milliseconds since the epoch; a time that cannot be read gives 0, so the item sorts last. */
@@ -21,24 +31,33 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
+/**
+ * Fields without a value are left out, never present as undefined (absent and null differ), and
+ * a field of the wrong type counts as absent, so nothing a screen cannot draw gets in.
+ */
 export function mapCloudProduct(cloud: CloudProduct): CatalogItem {
   const seenAt = cloudTime(cloud.last_seen_at);
+  const id = idField(cloud.id);
+  const asin = textOrAbsent(cloud.asin);
+  const title = textOrAbsent(cloud.title);
+  const price = cloudPriceText(cloud.price);
+  const imageUrl = textOrAbsent(cloud.image_url);
   return {
-    id: cloud.id as string,
-    asin: cloud.asin,
-    title: cloud.title as string,
-    price: cloudPriceText(cloud.price),
-    imageUrl: cloud.image_url,
+    ...(id.keep ? { id: ('value' in id ? id.value : cloud.id) as string } : {}),
+    ...(asin !== undefined ? { asin } : {}),
+    ...(title !== undefined ? { title } : {}),
+    ...(price !== undefined ? { price } : {}),
+    ...(imageUrl !== undefined ? { imageUrl } : {}),
     url: nonEmpty(cloud.product_url)
       ? cloud.product_url
-      : nonEmpty(cloud.asin)
-        ? `${AMAZON_ORIGIN}/dp/${cloud.asin}`
+      : nonEmpty(asin)
+        ? `${AMAZON_ORIGIN}/dp/${asin}`
         : '',
     source: nonEmpty(cloud.source) ? cloud.source : 'amazon',
-    seenCount: cloud.sighting_count ? cloud.sighting_count : 1,
+    seenCount: sightings(cloud.sighting_count),
     firstSeenAt: seenAt,
     lastSeenAt: seenAt,
-  };
+  } as CatalogItem;
 }
 
 /** The de-duplication key: the ASIN, else the URL (absent and empty URLs each count as equal). */
@@ -72,10 +91,11 @@ export function mergeCloudCatalog(cloud: unknown, stored: readonly CatalogItem[]
 export function mapCloudCartLine(cloud: CloudCartLine): CartItem {
   const line: CartItem = {
     asin: cloud.asin as string,
-    title: cloud.title as string,
-    quantity: cloud.quantity ? cloud.quantity : 1,
+    title: textOrAbsent(cloud.title) ?? '',
+    quantity: cartQuantity(cloud.quantity),
   };
-  if (cloud.image_url !== undefined) line.imageUrl = cloud.image_url;
+  const imageUrl = textOrAbsent(cloud.image_url);
+  if (imageUrl !== undefined) line.imageUrl = imageUrl;
   const price = cloudPriceText(cloud.price);
   if (price !== undefined) line.price = price;
   return line;

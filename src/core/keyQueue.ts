@@ -5,11 +5,21 @@
  * each step sees the value the previous step left, exactly as if every update had read and
  * written on its own, but a burst of saves costs one parse and one serialisation of the value.
  * A failed read or write fails every update of that batch, and storage keeps its old value.
+ *
+ * A step that replaces the value whatever it holds (a clear) is `blind`: a batch that begins
+ * with one skips the read, and a failed read fails only the updates before the first blind
+ * one, so a value that cannot be read can still be replaced.
  */
 export type UpdateStep<T, R> = (current: T) => { next?: T; result: R };
 
+export interface UpdateOptions {
+  /** The step never looks at the current value. */
+  blind?: boolean;
+}
+
 interface Pending<T> {
   step: UpdateStep<T, unknown>;
+  blind: boolean;
   resolve(result: unknown): void;
   reject(error: unknown): void;
 }
@@ -26,10 +36,13 @@ export function createKeyQueue<T>(io: ValueIO<T>) {
   async function runBatch() {
     let current: T;
     try {
-      current = await io.read();
+      // A blind first step ignores what it is given, so the read it would get is not needed.
+      current = pending[0].blind ? (undefined as T) : await io.read();
     } catch (error) {
-      const failed = pending;
-      pending = [];
+      // The updates from the first blind one on never needed the read: they start the next batch.
+      const blind = pending.findIndex((p) => p.blind);
+      const failed = blind === -1 ? pending : pending.slice(0, blind);
+      pending = blind === -1 ? [] : pending.slice(blind);
       failed.forEach((p) => p.reject(error));
       return;
     }
@@ -76,9 +89,14 @@ export function createKeyQueue<T>(io: ValueIO<T>) {
     }
   }
 
-  return function update<R>(step: UpdateStep<T, R>): Promise<R> {
+  return function update<R>(step: UpdateStep<T, R>, options: UpdateOptions = {}): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      pending.push({ step, resolve: resolve as (r: unknown) => void, reject });
+      pending.push({
+        step,
+        blind: options.blind === true,
+        resolve: resolve as (r: unknown) => void,
+        reject,
+      });
       if (!draining) void drain();
     });
   };

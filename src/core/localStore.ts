@@ -10,7 +10,14 @@ import { credentialStore, keyValueStore } from '@/platform/storage';
 import { randomBase36 } from './ids';
 import { createKeyQueue, type UpdateStep } from './keyQueue';
 import {
-  isRecord,
+  cartQuantity,
+  cleanCartLine,
+  cleanCatalogEntry,
+  cleanList,
+  cleanSettings,
+  MAX_CART_QUANTITY,
+} from './recordRules';
+import {
   STORAGE_KEYS,
   type AppSettings,
   type CartItem,
@@ -31,21 +38,38 @@ export const DEFAULT_SETTINGS: AppSettings = {
   onboardingCompleted: false,
 };
 
-/** Stored text that cannot be read, does not parse or has the wrong shape gives the fallback. */
-async function getJson<T>(
-  key: string,
-  fallback: T,
-  accept: (value: unknown) => T | null,
-): Promise<T> {
-  let text: string | null;
+/**
+ * What a reader makes of parsed JSON: the value, and whether it is the whole of what was
+ * stored (false when elements or fields had to be dropped or repaired), or null when the
+ * value is of the wrong kind altogether.
+ */
+type Accept<T> = (value: unknown) => { value: T; whole: boolean } | null;
+
+interface StoredRead<T> {
+  value: T;
+  /** The stored text, when it was there but could not be read whole. */
+  unreadable: string | null;
+}
+
+/** Reads and parses the text under a key. A failing store rejects; damaged text gives the fallback. */
+async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise<StoredRead<T>> {
+  const text = await keyValueStore.getItem(key);
+  if (!text) return { value: fallback, unreadable: null };
+  let parsed: unknown;
   try {
-    text = await keyValueStore.getItem(key);
+    parsed = JSON.parse(text);
   } catch {
-    return fallback;
+    return { value: fallback, unreadable: text };
   }
-  if (!text) return fallback;
+  const accepted = accept(parsed);
+  if (accepted === null) return { value: fallback, unreadable: text };
+  return { value: accepted.value, unreadable: accepted.whole ? null : text };
+}
+
+/** Plain reads never fail: whatever cannot be read gives the fallback. */
+async function getJson<T>(key: string, fallback: T, accept: Accept<T>): Promise<T> {
   try {
-    return accept(JSON.parse(text)) ?? fallback;
+    return (await readJson(key, fallback, accept)).value;
   } catch {
     return fallback;
   }
@@ -55,16 +79,71 @@ function setJson(key: string, value: unknown): Promise<void> {
   return keyValueStore.setItem(key, JSON.stringify(value));
 }
 
-/** A list of records; elements that are not objects are dropped rather than crash a reader. */
-function acceptList<T>(value: unknown): T[] | null {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : null;
+/**
+ * Where a stored value that could not be read whole is kept before an update replaces it, so
+ * that nothing the user had is destroyed by a damaged or foreign value. One such copy per key:
+ * a later damaged value replaces an earlier copy.
+ */
+export function unreadableKey(key: string): string {
+  return `${key}.unreadable`;
 }
 
-const acceptSettings = (value: unknown) =>
-  isRecord(value) ? (value as unknown as AppSettings) : null;
+/** Once per damaged value: the update that keeps it aside replaces it with a readable one. */
+async function keepUnreadable(key: string, text: string): Promise<void> {
+  await keyValueStore.setItem(unreadableKey(key), text);
+  // Never the text itself: it may be large, and it is the user's data.
+  console.warn(`Stored ${key} could not be read; kept it under ${unreadableKey(key)}`);
+}
 
-const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptList);
-const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptList);
+/**
+ * The queue of read-modify-write updates of one JSON value. An update whose read fails fails
+ * with that error and writes nothing (never the fallback with its change over a value that
+ * is still there); text that is there but cannot be read whole is kept aside first.
+ */
+function createJsonQueue<T>(
+  key: string,
+  fallback: () => T,
+  accept: Accept<T>,
+  write: (value: T) => Promise<void> = (value) => setJson(key, value),
+) {
+  // Set by a batch's read and used by that batch's write; batches of one key never overlap.
+  let unreadable: string | null = null;
+  const update = createKeyQueue<T>({
+    read: async () => {
+      const read = await readJson(key, fallback(), accept);
+      unreadable = read.unreadable;
+      return read.value;
+    },
+    write: async (value) => {
+      if (unreadable !== null) {
+        await keepUnreadable(key, unreadable);
+        unreadable = null;
+      }
+      await write(value);
+    },
+  });
+  /** A blind step replaces the value without reading it: nothing unread is kept aside. */
+  const replace = <R>(step: UpdateStep<T, R>) =>
+    update(
+      (current) => {
+        unreadable = null;
+        return step(current);
+      },
+      { blind: true },
+    );
+  return { update, replace };
+}
+
+/** Entries that are not records are dropped, fields of the wrong type left out (recordRules). */
+const acceptCatalog: Accept<CatalogItem[]> = (value) => cleanList(value, cleanCatalogEntry);
+const acceptCart: Accept<CartItem[]> = (value) => cleanList(value, cleanCartLine);
+const acceptSettings: Accept<AppSettings> = (value) => {
+  const settings = cleanSettings(value);
+  return settings && { value: settings, whole: settings === value };
+};
+
+const readCatalog = () => getJson<CatalogItem[]>(STORAGE_KEYS.CATALOG, [], acceptCatalog);
+const readCart = () => getJson<CartItem[]>(STORAGE_KEYS.CART, [], acceptCart);
 
 /**
  * Catalog loads that overlap share one read and its list: the root layout and the home screen
@@ -79,21 +158,27 @@ function catalogChanging() {
   sharedCatalogRead = null;
 }
 
-const updateCatalog = createKeyQueue<CatalogItem[]>({
-  read: readCatalog,
-  write: (list) => {
+/** The list a clear leaves: written as the removal of the key, not as an empty list. */
+const CLEARED: CatalogItem[] = [];
+
+const catalogQueue = createJsonQueue<CatalogItem[]>(
+  STORAGE_KEYS.CATALOG,
+  () => [],
+  acceptCatalog,
+  (list) => {
     catalogChanging();
-    return setJson(STORAGE_KEYS.CATALOG, list);
+    return list === CLEARED
+      ? keyValueStore.removeItem(STORAGE_KEYS.CATALOG)
+      : setJson(STORAGE_KEYS.CATALOG, list);
   },
-});
-const updateCart = createKeyQueue<CartItem[]>({
-  read: readCart,
-  write: (cart) => setJson(STORAGE_KEYS.CART, cart),
-});
-const updateStoredSettings = createKeyQueue<AppSettings>({
-  read: () => getSettings(),
-  write: (settings) => setJson(STORAGE_KEYS.SETTINGS, settings),
-});
+);
+const updateCatalog = catalogQueue.update;
+const updateCart = createJsonQueue<CartItem[]>(STORAGE_KEYS.CART, () => [], acceptCart).update;
+const updateStoredSettings = createJsonQueue<AppSettings>(
+  STORAGE_KEYS.SETTINGS,
+  () => DEFAULT_SETTINGS,
+  acceptSettings,
+).update;
 const updateInstallId = createKeyQueue<string | null>({
   read: () => keyValueStore.getItem(STORAGE_KEYS.INSTALL_ID),
   write: (id) => keyValueStore.setItem(STORAGE_KEYS.INSTALL_ID, id ?? ''),
@@ -201,9 +286,12 @@ export function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
   });
 }
 
+/**
+ * Clearing waits its turn behind the saves called before it, so a save under way cannot write
+ * the cleared entries back; saves called after it start from the empty catalog.
+ */
 export function clearCatalog(): Promise<void> {
-  catalogChanging();
-  return keyValueStore.removeItem(STORAGE_KEYS.CATALOG);
+  return catalogQueue.replace(() => ({ next: CLEARED, result: undefined }));
 }
 
 // ---- cart
@@ -220,11 +308,17 @@ function cartStep(change: (cart: CartItem[]) => CartItem[]): UpdateStep<CartItem
 }
 
 export function addToCart(line: CartLineInput): Promise<CartItem[]> {
+  const added = cleanCartLine({ ...withoutAbsent(line), quantity: 1 });
+  if (!added) return Promise.reject(new Error('A cart line needs an ASIN'));
   return updateCart(
     cartStep((cart) =>
-      cart.some((l) => l.asin === line.asin)
-        ? cart.map((l) => (l.asin === line.asin ? { ...l, quantity: l.quantity + 1 } : l))
-        : [...cart, { ...(withoutAbsent(line) as CartLineInput), quantity: 1 }],
+      cart.some((l) => l.asin === added.asin)
+        ? cart.map((l) =>
+            l.asin === added.asin
+              ? { ...l, quantity: Math.min(l.quantity + 1, MAX_CART_QUANTITY) }
+              : l,
+          )
+        : [...cart, added],
     ),
   );
 }
@@ -245,7 +339,7 @@ export async function buildCartUrl(tag: string): Promise<string> {
   query.append('tag', tag);
   cart.slice(0, CHECKOUT_LINE_LIMIT).forEach((line, i) => {
     query.append(`ASIN.${i + 1}`, String(line.asin));
-    query.append(`Quantity.${i + 1}`, String(line.quantity));
+    query.append(`Quantity.${i + 1}`, String(cartQuantity(line.quantity)));
   });
   return `${AMAZON_ORIGIN}/gp/aws/cart/add.html?${query.toString()}`;
 }

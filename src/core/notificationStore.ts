@@ -2,6 +2,10 @@
  * In-app notifications: the list, the unread count and the toast. The list lives under its own
  * key; every change sets state in one step and then stores the whole list as it was at that
  * step, through one queue so the stored list always ends as the last state in memory.
+ *
+ * Nothing is written before the stored list has been read: a change made before the first load
+ * starts that load if none is under way, waits for it, and the load stores the merge. Writing
+ * the in-memory list earlier would replace everything stored with that change alone.
  */
 import { create } from 'zustand';
 
@@ -9,7 +13,7 @@ import { keyValueStore } from '@/platform/storage';
 import type { ScanProduct } from '@/service/serviceClient';
 
 import { randomBase36 } from './ids';
-import { isRecord } from './records';
+import { cleanList, cleanNotification } from './recordRules';
 
 export const NOTIFICATIONS_KEY = '@kestrova_notifications';
 export const NOTIFICATION_LIMIT = 100;
@@ -42,9 +46,12 @@ export interface NotificationState {
   notifications: AppNotification[];
   activeToast: AppNotification | null;
   unreadCount: number;
-  /** Whether the stored list has been loaded; changes made before then are replayed over it. */
+  /** Whether the stored list has been read; changes made before then are merged by the load. */
   loaded: boolean;
-  changesBeforeLoad: ListChange[];
+  /** The first load, once begun; it rejects when the merge it owes could not be stored. */
+  firstLoad: Promise<void> | null;
+  /** Stored text the load could not read whole, kept aside before a write replaces it. */
+  unreadableText: string | null;
 
   loadNotifications(): Promise<void>;
   addNotification(input: NotificationInput): Promise<void>;
@@ -96,40 +103,113 @@ export function newNotificationId(now: number): string {
   return `notif-${now}-${randomBase36(5)}`;
 }
 
+export const UNREADABLE_NOTIFICATIONS_KEY = `${NOTIFICATIONS_KEY}.unreadable`;
+
 let storageQueue: Promise<unknown> = Promise.resolve();
 
 /** Queue a storage step behind every earlier one; the returned promise carries its outcome. */
-function enqueue(step: () => Promise<void>): Promise<void> {
+function enqueue<T>(step: () => Promise<T>): Promise<T> {
   const run = storageQueue.then(step);
   storageQueue = run.catch(() => {});
   return run;
 }
 
-function store(list: AppNotification[]): Promise<void> {
-  const text = JSON.stringify(list);
-  return enqueue(() => keyValueStore.setItem(NOTIFICATIONS_KEY, text));
+/** The stored list, and whether it came through whole (recordRules' cleanNotification). */
+function parseList(text: string): { list: AppNotification[]; whole: boolean } {
+  const cleaned = cleanList(JSON.parse(text), cleanNotification);
+  if (!cleaned) throw new Error('stored notifications are not a list');
+  return { list: cleaned.value, whole: cleaned.whole };
 }
 
-function parseList(text: string): AppNotification[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error('stored notifications are not a list');
-  return value.filter(isRecord) as unknown as AppNotification[];
-}
+/** Changes made while a load reads, replayed over what it read. */
+const loadsInFlight = new Set<ListChange[]>();
 
 export const useNotificationStore = create<NotificationState>()((set, get) => {
   const createdAt = Date.now();
 
-  /** Apply a change in one step; before the first load, remember it for the replay. */
-  function change(apply: ListChange, extra: Partial<NotificationState> = {}): AppNotification[] {
-    const list = apply(get().notifications);
-    const { loaded, changesBeforeLoad } = get();
-    set({
-      ...extra,
-      notifications: list,
-      unreadCount: countUnread(list),
-      ...(loaded ? {} : { changesBeforeLoad: [...changesBeforeLoad, apply] }),
+  function store(list: AppNotification[]): Promise<void> {
+    const text = JSON.stringify(list);
+    const aside = get().unreadableText;
+    if (aside !== null) set({ unreadableText: null });
+    return enqueue(async () => {
+      if (aside !== null) {
+        try {
+          await keyValueStore.setItem(UNREADABLE_NOTIFICATIONS_KEY, aside);
+        } catch (error) {
+          if (get().unreadableText === null) set({ unreadableText: aside });
+          throw error;
+        }
+        console.warn(
+          `Stored notifications could not be read; kept them under ${UNREADABLE_NOTIFICATIONS_KEY}`,
+        );
+      }
+      await keyValueStore.setItem(NOTIFICATIONS_KEY, text);
     });
-    return list;
+  }
+
+  /**
+   * Apply a change in one step. Gives how to persist it: after the first load its own write;
+   * before, the first load (started here when none is under way), which stores the merge.
+   */
+  function change(
+    apply: ListChange,
+    extra: Partial<NotificationState> = {},
+  ): (write: () => Promise<void>) => Promise<void> {
+    if (!get().loaded && !get().firstLoad) void get().loadNotifications();
+    const loaded = get().loaded;
+    const list = apply(get().notifications);
+    loadsInFlight.forEach((changes) => changes.push(apply));
+    set({ ...extra, notifications: list, unreadCount: countUnread(list) });
+    const firstLoad = get().firstLoad;
+    return loaded || !firstLoad ? (write) => write() : () => firstLoad;
+  }
+
+  /** Reads the stored list and merges the changes made meanwhile. */
+  async function readAndMerge(): Promise<void> {
+    const firstOne = !get().loaded;
+    const changes: ListChange[] = [];
+    loadsInFlight.add(changes);
+    let list: AppNotification[];
+    let readError: { error: unknown } | null = null;
+    let seeded = false;
+    let unreadable: string | null = null;
+    try {
+      // Through the queue, so the read sees every write made before it.
+      const text = await enqueue(() => keyValueStore.getItem(NOTIFICATIONS_KEY));
+      if (text) {
+        try {
+          const parsed = parseList(text);
+          list = parsed.list;
+          if (!parsed.whole) unreadable = text;
+        } catch {
+          list = seededNotifications(createdAt);
+          unreadable = text;
+        }
+      } else {
+        list = seededNotifications(createdAt);
+        seeded = true;
+      }
+    } catch (error) {
+      list = seededNotifications(createdAt);
+      readError = { error };
+    } finally {
+      loadsInFlight.delete(changes);
+    }
+    const merged = changes.reduce((current, apply) => apply(current), list);
+    set({
+      notifications: merged,
+      unreadCount: countUnread(merged),
+      loaded: true,
+      ...(readError ? {} : { unreadableText: unreadable }),
+    });
+    // Changes after the first load stored themselves; only the first owes a write of its merge.
+    const owed = firstOne && changes.length > 0;
+    if (owed && readError) throw readError.error;
+    if (owed && merged.length === 0) {
+      await enqueue(() => keyValueStore.removeItem(NOTIFICATIONS_KEY));
+    } else if (owed || seeded) {
+      await store(merged);
+    }
   }
 
   return {
@@ -137,31 +217,16 @@ export const useNotificationStore = create<NotificationState>()((set, get) => {
     activeToast: null,
     unreadCount: 0,
     loaded: false,
-    changesBeforeLoad: [],
+    firstLoad: null,
+    unreadableText: null,
 
     async loadNotifications() {
-      let list: AppNotification[];
-      try {
-        const text = await keyValueStore.getItem(NOTIFICATIONS_KEY);
-        if (text) {
-          list = parseList(text);
-        } else {
-          list = seededNotifications(createdAt);
-          await store(list);
-        }
-      } catch {
-        list = seededNotifications(createdAt);
-      }
-      const replayed = get().changesBeforeLoad;
-      const merged = replayed.reduce((current, apply) => apply(current), list);
-      set({
-        notifications: merged,
-        unreadCount: countUnread(merged),
-        loaded: true,
-        changesBeforeLoad: [],
-      });
-      // The changes were stored without the loaded entries; store the whole list again.
-      if (replayed.length > 0) store(merged).catch(() => {});
+      const { loaded, firstLoad } = get();
+      if (!loaded && firstLoad) return firstLoad.catch(() => {});
+      const run = readAndMerge();
+      if (!firstLoad) set({ firstLoad: run });
+      // Never fails: what could not be read or stored leaves the seeded or merged list in memory.
+      await run.catch(() => {});
     },
 
     async addNotification(input) {
@@ -175,25 +240,32 @@ export const useNotificationStore = create<NotificationState>()((set, get) => {
         ...(input.product !== undefined ? { product: input.product } : {}),
         ...(input.actionUrl !== undefined ? { actionUrl: input.actionUrl } : {}),
       };
-      const list = change(withNotification(entry), { activeToast: entry });
+      const persist = change(withNotification(entry), { activeToast: entry });
+      const list = get().notifications;
       try {
-        await store(list);
+        await persist(() => store(list));
       } catch (error) {
         console.warn('Failed to persist notification', error);
       }
     },
 
     async markAsRead(id) {
-      await store(change(markedRead(id))).catch(() => {});
+      const persist = change(markedRead(id));
+      const list = get().notifications;
+      await persist(() => store(list)).catch(() => {});
     },
 
     async markAllAsRead() {
-      await store(change(markedRead())).catch(() => {});
+      const persist = change(markedRead());
+      const list = get().notifications;
+      await persist(() => store(list)).catch(() => {});
     },
 
     async clearAll() {
-      change(emptied);
-      await enqueue(() => keyValueStore.removeItem(NOTIFICATIONS_KEY)).catch(() => {});
+      const persist = change(emptied, { unreadableText: null });
+      await persist(() => enqueue(() => keyValueStore.removeItem(NOTIFICATIONS_KEY))).catch(
+        () => {},
+      );
     },
 
     dismissToast: () => set({ activeToast: null }),

@@ -11,7 +11,12 @@ import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
 import { useAppStore } from '@/core/appStore';
 import { getSessionToken } from '@/core/localStore';
 import { useNotificationStore } from '@/core/notificationStore';
-import { colors } from '@/theme';
+import { colors, fontFamily } from '@/theme';
+
+// The home and history screens sit on the deeper black; their header and content take it too,
+// so no seam of one shade shows between them.
+const deepHeader = { backgroundColor: colors.deepBackground };
+const deepContent = { backgroundColor: colors.deepBackground };
 
 /**
  * The token goes to the app store before the loads start: the catalog and cart loads merge the
@@ -56,16 +61,27 @@ function Shell() {
           screenOptions={{
             headerStyle: { backgroundColor: colors.background },
             headerTintColor: colors.text,
-            headerTitleStyle: { color: colors.text, fontWeight: '700' },
+            headerTitleStyle: { color: colors.text, fontWeight: '700', fontFamily },
             // The light divider under the header reads as a glitch on the dark theme.
             headerShadowVisible: false,
             contentStyle: { backgroundColor: colors.background },
             animation: 'slide_from_right',
           }}
         >
-          <Stack.Screen name="index" options={{ title: 'Kestrova AI', headerShown: false }} />
+          <Stack.Screen
+            name="index"
+            options={{
+              title: 'Kestrova AI',
+              headerShown: false,
+              headerStyle: deepHeader,
+              contentStyle: deepContent,
+            }}
+          />
           <Stack.Screen name="scan" options={{ title: 'Snap It', presentation: 'modal' }} />
-          <Stack.Screen name="history" options={{ title: 'Catalog' }} />
+          <Stack.Screen
+            name="history"
+            options={{ title: 'Catalog', headerStyle: deepHeader, contentStyle: deepContent }}
+          />
           <Stack.Screen name="cart" options={{ title: 'Cart' }} />
           <Stack.Screen name="notifications" options={{ title: 'Updates & Alerts' }} />
           <Stack.Screen name="settings" options={{ title: 'Settings' }} />
@@ -91,3 +107,5 @@ export default function RootLayout() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

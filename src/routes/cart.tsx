@@ -1,13 +1,15 @@
 import { useRouter } from 'expo-router';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import { useAppStore } from '@/core/appStore';
+import { isDrawablePicture } from '@/core/pictureAddress';
 import type { AppSettings, CartItem } from '@/core/records';
 import { openLink } from '@/platform/links';
-import { colors } from '@/theme';
+import { colors, column, emojiSize, radius, space, type } from '@/theme';
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -20,7 +22,7 @@ function shownTag(settings: AppSettings | null): string {
 function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) {
   return (
     <View style={styles.line} testID={`cart-line-${line.asin}`}>
-      {nonEmpty(line.imageUrl) ? (
+      {isDrawablePicture(line.imageUrl) ? (
         <Image source={{ uri: line.imageUrl }} style={styles.thumb} resizeMode="cover" />
       ) : (
         <View style={[styles.thumb, styles.thumbPlaceholder]}>
@@ -34,15 +36,17 @@ function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) 
         {nonEmpty(line.price) && <Text style={styles.linePrice}>{line.price}</Text>}
         <Text style={styles.quantity}>{`Qty: ${line.quantity}`}</Text>
       </View>
-      <Pressable
-        onPress={onRemove}
-        accessibilityRole="button"
+      <IconButton
+        glyph="✕"
         accessibilityLabel={`Remove ${line.title} from cart`}
-        hitSlop={10}
+        onPress={onRemove}
+        size={40}
+        iconSize={21}
+        color={colors.red}
+        // A red wash on the card would take the glyph under 4.5:1; a red rim keeps the look.
+        background="transparent"
         style={styles.remove}
-      >
-        <Text style={styles.removeText}>✕</Text>
-      </Pressable>
+      />
     </View>
   );
 }
@@ -65,7 +69,7 @@ export default function CartScreen() {
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
-      <Text style={styles.title}>{`🛒 Cart (${n})`}</Text>
+      <Text style={styles.title} accessibilityRole="header">{`🛒 Cart (${n})`}</Text>
       <FlatList
         testID="cart-list"
         style={styles.list}
@@ -84,18 +88,18 @@ export default function CartScreen() {
       />
       {n > 0 && (
         // Laid out below the list rather than over it, so the last line is never covered.
-        <View style={[styles.footer, { paddingBottom: 16 + insets.bottom }]} testID="cart-footer">
+        <View
+          style={[styles.footer, { paddingBottom: space.lg + insets.bottom }]}
+          testID="cart-footer"
+        >
           <Text style={styles.tag}>{`Tag: ${shownTag(settings)}`}</Text>
-          <Pressable
+          <Button
+            variant="amazon"
+            label={`Checkout on Amazon (${n} item${n > 1 ? 's' : ''}) →`}
             onPress={checkout}
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.checkout, pressed && styles.pressed]}
+            style={styles.checkout}
             testID="cart-checkout"
-          >
-            <Text style={styles.checkoutText}>
-              {`Checkout on Amazon (${n} item${n > 1 ? 's' : ''}) →`}
-            </Text>
-          </Pressable>
+          />
         </View>
       )}
     </SafeAreaView>
@@ -105,57 +109,44 @@ export default function CartScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   title: {
+    ...column,
     color: colors.text,
-    fontSize: 22,
-    fontWeight: '700',
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 8,
+    ...type.largeTitle,
+    paddingHorizontal: space.lg,
+    paddingTop: space.md,
+    paddingBottom: space.sm,
   },
   list: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
+  content: { ...column, paddingHorizontal: space.lg, paddingBottom: space.xl, gap: space.md - 2 },
   emptyContent: { flexGrow: 1 },
   line: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 14,
+    gap: space.md,
+    padding: space.md,
+    borderRadius: radius.lg,
     borderWidth: 1,
-    borderColor: '#1F2937',
-    backgroundColor: '#111827',
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
   },
-  thumb: { width: 64, height: 64, borderRadius: 10, backgroundColor: '#1E293B' },
+  thumb: { width: 64, height: 64, borderRadius: radius.md, backgroundColor: colors.surfaceRaised },
   thumbPlaceholder: { alignItems: 'center', justifyContent: 'center' },
-  thumbEmoji: { fontSize: 28 },
-  lineText: { flex: 1, gap: 3 },
-  lineTitle: { color: colors.text, fontSize: 14, fontWeight: '600' },
-  linePrice: { color: colors.green, fontSize: 14, fontWeight: '700' },
-  quantity: { color: colors.muted, fontSize: 12 },
-  remove: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(239, 68, 68, 0.12)',
-  },
-  removeText: { color: colors.red, fontSize: 15, fontWeight: '700' },
+  thumbEmoji: { fontSize: emojiSize.thumb },
+  lineText: { flex: 1, gap: space.xxs + 1 },
+  lineTitle: { color: colors.text, ...type.row, fontWeight: '600' },
+  linePrice: { color: colors.green, ...type.row, fontWeight: '700' },
+  quantity: { color: colors.muted, ...type.caption },
+  remove: { borderWidth: 1, borderColor: colors.redBorder },
   footer: {
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    gap: 10,
+    paddingHorizontal: space.lg,
+    paddingTop: space.md,
+    gap: space.md - 2,
     borderTopWidth: 1,
-    borderTopColor: '#1F2937',
+    borderTopColor: colors.border,
     backgroundColor: colors.background,
   },
-  tag: { color: colors.subtle, fontSize: 12, textAlign: 'center' },
-  checkout: {
-    paddingVertical: 16,
-    borderRadius: 14,
-    alignItems: 'center',
-    backgroundColor: colors.amazon,
-  },
-  checkoutText: { color: '#111827', fontSize: 16, fontWeight: '800' },
-  pressed: { opacity: 0.85 },
+  tag: { ...column, color: colors.subtle, ...type.caption, textAlign: 'center' },
+  checkout: { ...column, minHeight: 52 },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

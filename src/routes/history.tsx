@@ -1,16 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { ProductCard } from '@/components/ProductCard';
 import { useAppStore } from '@/core/appStore';
 import { clearCatalog } from '@/core/localStore';
 import type { CatalogItem } from '@/core/records';
 import { alert } from '@/platform/alert';
-import { colors } from '@/theme';
+import { colors, column, space, type } from '@/theme';
 
 const keyOf = (item: CatalogItem) => item.id || item.asin || item.url || '';
 
@@ -72,29 +72,23 @@ export default function HistoryScreen() {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <View style={styles.header}>
-        <Pressable
-          onPress={goBack}
-          accessibilityRole="button"
-          accessibilityLabel="Go back"
-          hitSlop={8}
-          style={styles.backButton}
-        >
-          <Ionicons name="arrow-back" size={22} color={colors.text} />
-        </Pressable>
+        <IconButton icon="arrow-back" accessibilityLabel="Go back" onPress={goBack} size={40} />
         <View style={styles.headerText}>
-          <Text style={styles.title}>Scanned History</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Scanned History
+          </Text>
           <Text style={styles.subtitle}>{`${catalog.length} detected products`}</Text>
         </View>
         {catalog.length > 0 && (
-          <Pressable
+          <Button
+            compact
+            variant="dangerOutline"
+            icon="trash-outline"
+            label="Clear"
+            accessibilityLabel="Clear history"
             onPress={confirmClear}
-            accessibilityRole="button"
-            style={styles.clearButton}
             testID="history-clear"
-          >
-            <Ionicons name="trash-outline" size={16} color={colors.red} />
-            <Text style={styles.clearText}>Clear</Text>
-          </Pressable>
+          />
         )}
       </View>
       <FlatList
@@ -132,36 +126,19 @@ export default function HistoryScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.deepBackground },
   header: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  backButton: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#111827',
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
   },
   headerText: { flex: 1 },
-  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
-  subtitle: { color: colors.muted, fontSize: 13, marginTop: 2 },
-  clearButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 7,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: 'rgba(239, 68, 68, 0.4)',
-    backgroundColor: 'rgba(239, 68, 68, 0.1)',
-  },
-  clearText: { color: colors.red, fontSize: 13, fontWeight: '700' },
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  title: { color: colors.text, ...type.headline, fontWeight: '700' },
+  subtitle: { color: colors.muted, ...type.label, marginTop: space.xxs },
+  content: { ...column, paddingHorizontal: space.lg, paddingBottom: space.xxl },
   emptyContent: { flexGrow: 1 },
-  separator: { height: 12 },
+  separator: { height: space.md },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

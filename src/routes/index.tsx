@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useEffect, type ComponentProps } from 'react';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button, IconButton, Pill, type IconName } from '@/components/Button';
 import { HomeLinkDialog } from '@/components/HomeLinkDialog';
 import { HomeLiveBanner } from '@/components/HomeLiveBanner';
 import { HowLiveScanWorks } from '@/components/HowLiveScanWorks';
@@ -23,9 +24,7 @@ import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPress
 import { handlePickImage } from '@/scanning/scanRequests';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';
 import { useLiveScanController } from '@/scanning/useLiveScanController';
-import { colors } from '@/theme';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import { colors, column, pressedStyle, radius, space, type } from '@/theme';
 
 const ignore = () => {};
 
@@ -40,18 +39,20 @@ function QuickButton({
   onPress(): void;
   highlighted?: boolean;
 }) {
+  const color = highlighted ? colors.onAccent : colors.text;
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={label}
       style={({ pressed }) => [
         styles.quickButton,
         highlighted && styles.quickButtonHighlighted,
-        pressed && styles.pressed,
+        pressed && pressedStyle,
       ]}
     >
-      <Ionicons name={icon} size={20} color={highlighted ? '#FFFFFF' : colors.text} />
-      <Text style={styles.quickLabel}>{label}</Text>
+      <Ionicons name={icon} size={20} color={color} />
+      <Text style={[styles.quickLabel, { color }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -76,69 +77,63 @@ export default function HomeScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
-        <View style={styles.brand}>
-          <View style={styles.brandMark}>
-            <Ionicons name="flash" size={20} color="#FFFFFF" />
+      <View style={[styles.top, { paddingTop: insets.top + 10 }]}>
+        <View style={styles.header}>
+          <View style={styles.brand}>
+            <View style={styles.brandMark}>
+              <Ionicons name="flash" size={20} color={colors.onAccent} />
+            </View>
+            <View>
+              <Text style={styles.brandName}>Kestrova</Text>
+              <Text style={styles.tagline}>Auto-Scan Live Video</Text>
+            </View>
           </View>
-          <View>
-            <Text style={styles.brandName}>Kestrova</Text>
-            <Text style={styles.tagline}>Auto-Scan Live Video</Text>
-          </View>
-        </View>
-        <View style={styles.headerActions}>
-          <Pressable
-            onPress={() => router.push('/notifications')}
-            accessibilityRole="button"
-            accessibilityLabel={
-              unreadBadge ? `Notifications, ${unreadBadge} unread` : 'Notifications'
-            }
-            style={styles.iconButton}
-            hitSlop={6}
-            testID="home-notifications"
-          >
-            <Ionicons name="notifications-outline" size={22} color={colors.text} />
-            {unreadBadge !== null && (
-              <View style={styles.badge}>
-                <Text style={styles.badgeText} testID="home-notifications-badge">
-                  {unreadBadge}
-                </Text>
-              </View>
-            )}
-          </Pressable>
-          {cartLines > 0 && (
-            <Pressable
-              onPress={() => router.push('/cart')}
-              accessibilityRole="button"
-              accessibilityLabel={`Cart, ${cartLines} ${cartLines === 1 ? 'product' : 'products'}`}
-              style={styles.cartBadge}
-              hitSlop={6}
-              testID="home-cart"
+          <View style={styles.headerActions}>
+            <IconButton
+              icon="notifications-outline"
+              onPress={() => router.push('/notifications')}
+              accessibilityLabel={
+                unreadBadge ? `Notifications, ${unreadBadge} unread` : 'Notifications'
+              }
+              testID="home-notifications"
             >
-              <Ionicons name="cart-outline" size={18} color="#FFFFFF" />
-              <Text style={styles.cartCount} testID="home-cart-count">
-                {cartLines}
-              </Text>
-            </Pressable>
-          )}
-          <Pressable
-            onPress={() => router.push('/settings')}
-            accessibilityRole="button"
-            accessibilityLabel="Settings"
-            style={styles.iconButton}
-            hitSlop={6}
-            testID="home-settings"
-          >
-            <Ionicons name="settings-outline" size={22} color={colors.text} />
-          </Pressable>
+              {unreadBadge !== null && (
+                <View style={styles.badge}>
+                  <Text style={styles.badgeText} testID="home-notifications-badge">
+                    {unreadBadge}
+                  </Text>
+                </View>
+              )}
+            </IconButton>
+            {cartLines > 0 && (
+              <Pressable
+                onPress={() => router.push('/cart')}
+                accessibilityRole="button"
+                accessibilityLabel={`Cart, ${cartLines} ${cartLines === 1 ? 'product' : 'products'}`}
+                style={({ pressed }) => [styles.cartBadge, pressed && pressedStyle]}
+                testID="home-cart"
+              >
+                <Ionicons name="cart-outline" size={18} color={colors.onAccent} />
+                <Text style={styles.cartCount} testID="home-cart-count">
+                  {cartLines}
+                </Text>
+              </Pressable>
+            )}
+            <IconButton
+              icon="settings-outline"
+              onPress={() => router.push('/settings')}
+              accessibilityLabel="Settings"
+              testID="home-settings"
+            />
+          </View>
         </View>
-      </View>
 
-      <HomeLiveBanner
-        state={live.state}
-        active={active}
-        onStop={() => void pressLiveScanStop(live)}
-      />
+        <HomeLiveBanner
+          state={live.state}
+          active={active}
+          onStop={() => void pressLiveScanStop(live)}
+        />
+      </View>
 
       <ScrollView
         style={styles.scroll}
@@ -183,21 +178,21 @@ export default function HomeScreen() {
             <Ionicons name="time-outline" size={18} color={colors.muted} />
             <Text style={styles.sectionTitle}>Detected Products</Text>
             {catalog.length > 0 && (
-              <View style={styles.countPill}>
-                <Text style={styles.countText} testID="catalog-count">
-                  {catalog.length}
-                </Text>
-              </View>
+              <Pill
+                label={String(catalog.length)}
+                color={colors.accent}
+                background={colors.accentWash}
+                testID="catalog-count"
+              />
             )}
             <View style={styles.spacer} />
             {catalog.length > 0 && (
-              <Pressable
+              <Button
+                variant="link"
+                label="View All →"
+                accessibilityLabel="View all detected products"
                 onPress={() => router.push('/history')}
-                accessibilityRole="button"
-                hitSlop={8}
-              >
-                <Text style={styles.viewAll}>View All →</Text>
-              </Pressable>
+              />
             )}
           </View>
 
@@ -209,14 +204,12 @@ export default function HomeScreen() {
                 Tap Live Scan, allow screen capture, then open TikTok or YouTube. Pause on anything
                 you like — that frame is scanned instantly and lands right here.
               </Text>
-              <Pressable
+              <Button
+                icon="link"
+                label="Try Pasting a Video Link"
                 onPress={dialog.show}
-                accessibilityRole="button"
-                style={({ pressed }) => [styles.emptyAction, pressed && styles.pressed]}
-              >
-                <Ionicons name="link" size={16} color="#FFFFFF" />
-                <Text style={styles.emptyActionText}>Try Pasting a Video Link</Text>
-              </Pressable>
+                style={styles.emptyAction}
+              />
             </View>
           ) : (
             <View style={styles.cards} testID="catalog-recent">
@@ -235,122 +228,102 @@ export default function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.deepBackground },
+  top: { ...column, paddingHorizontal: space.lg },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
+    paddingBottom: space.md,
   },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: space.md - 2, flexShrink: 1 },
   brandMark: {
     width: 36,
     height: 36,
-    borderRadius: 10,
+    borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.accent,
   },
-  brandName: { color: colors.text, fontSize: 20, fontWeight: '800' },
-  tagline: { color: colors.subtle, fontSize: 11, fontWeight: '600' },
-  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  iconButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#111827',
-  },
+  brandName: { color: colors.text, ...type.headline },
+  tagline: { color: colors.subtle, ...type.caption, fontWeight: '600' },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   badge: {
     position: 'absolute',
     top: 2,
     right: 0,
     minWidth: 18,
     height: 18,
-    paddingHorizontal: 4,
+    paddingHorizontal: space.xs,
     borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.accent,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '800' },
+  badgeText: { color: colors.onAccent, ...type.caption, lineHeight: 14, fontWeight: '800' },
   cartBadge: {
-    height: 40,
+    height: 48,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 12,
-    borderRadius: 20,
+    gap: space.xs,
+    paddingHorizontal: space.md + 2,
+    borderRadius: 24,
     backgroundColor: colors.accent,
   },
-  cartCount: { color: '#FFFFFF', fontSize: 14, fontWeight: '800' },
+  cartCount: { color: colors.onAccent, ...type.body, fontWeight: '800' },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingTop: 8, gap: 16 },
+  content: { ...column, paddingHorizontal: space.lg, paddingTop: space.sm, gap: space.lg },
   liveButton: { alignItems: 'center' },
   pill: {
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderRadius: 999,
-    backgroundColor: '#111827',
+    gap: space.sm,
+    paddingHorizontal: space.md + 2,
+    paddingVertical: space.sm - 1,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
   },
-  pillDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.subtle },
+  pillDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.inactive },
   pillDotActive: { backgroundColor: colors.green },
-  pillText: { color: colors.muted, fontSize: 12, fontWeight: '600' },
-  errorLine: { color: colors.errorText, fontSize: 12, textAlign: 'center', marginTop: -8 },
-  quickBar: { flexDirection: 'row', gap: 10 },
+  pillText: { color: colors.muted, ...type.caption, fontWeight: '600', flexShrink: 1 },
+  errorLine: {
+    color: colors.errorText,
+    ...type.caption,
+    textAlign: 'center',
+    marginTop: -space.sm,
+  },
+  quickBar: { flexDirection: 'row', gap: space.md - 2 },
   quickButton: {
     flex: 1,
+    minHeight: 64,
     alignItems: 'center',
-    gap: 6,
-    paddingVertical: 14,
-    borderRadius: 14,
+    justifyContent: 'center',
+    gap: space.sm - 2,
+    paddingVertical: space.md + 2,
+    borderRadius: radius.lg,
     borderWidth: 1,
-    borderColor: '#1F2937',
-    backgroundColor: '#111827',
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
   },
   quickButtonHighlighted: { borderColor: colors.accent, backgroundColor: colors.accent },
-  quickLabel: { color: colors.text, fontSize: 13, fontWeight: '700' },
-  pressed: { opacity: 0.85 },
-  section: { gap: 12 },
-  sectionHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  sectionTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  countPill: {
-    minWidth: 24,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 999,
-    alignItems: 'center',
-    backgroundColor: 'rgba(255, 85, 0, 0.18)',
-  },
-  countText: { color: colors.accent, fontSize: 12, fontWeight: '800' },
+  quickLabel: { ...type.label, fontWeight: '700' },
+  section: { gap: space.md },
+  sectionHeading: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  sectionTitle: { color: colors.text, ...type.subtitle },
   spacer: { flex: 1 },
-  viewAll: { color: colors.accent, fontSize: 13, fontWeight: '700' },
   emptyCard: {
     alignItems: 'center',
-    gap: 10,
-    padding: 24,
-    borderRadius: 16,
+    gap: space.md - 2,
+    padding: space.xl,
+    borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: '#1F2937',
-    backgroundColor: '#0F1521',
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceSunken,
   },
-  emptyTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  emptyText: { color: colors.muted, fontSize: 13, lineHeight: 19, textAlign: 'center' },
-  emptyAction: {
-    marginTop: 6,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 18,
-    paddingVertical: 10,
-    borderRadius: 12,
-    backgroundColor: colors.accent,
-  },
-  emptyActionText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
-  cards: { gap: 12 },
+  emptyTitle: { color: colors.text, ...type.subtitle },
+  emptyText: { color: colors.muted, ...type.label, textAlign: 'center' },
+  emptyAction: { marginTop: space.sm - 2 },
+  cards: { gap: space.md },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

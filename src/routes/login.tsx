@@ -8,14 +8,15 @@ import { makeRedirectUri } from 'expo-auth-session';
 import { useRouter } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '@/components/Button';
 import { RESOLVER_BASE_URL } from '@/config';
 import { useAppStore } from '@/core/appStore';
 import { authStartUrl, tokenFromRedirect } from '@/core/authRedirect';
 import { getInstallId } from '@/core/localStore';
-import { colors } from '@/theme';
+import { colors, column, space, type } from '@/theme';
 
 // On the web the sign-in page ends by loading the app again in its popup; this hands the address
 // it landed on back to the window that opened it, which then closes the popup.
@@ -74,9 +75,10 @@ export default function LoginScreen() {
       const token = tokenFromRedirect(result.url);
       if (token === null) return;
       const app = useAppStore.getState();
-      // Handed over before the reload, so the reload already merges this account's catalog.
+      // Handed over before the reloads, so they already merge this account's catalog and
+      // cart: the home screen's cart badge must count the cloud lines from the first draw.
       app.setSessionToken(token);
-      await app.loadCatalog();
+      await Promise.all([app.loadCatalog(), app.loadCart()]);
       // Back to the home screen already in the stack (a replace would stack a second one, with
       // a second live scan controller saving every find twice); replaced when there is none.
       if (!current.abandoned) router.dismissTo('/');
@@ -121,28 +123,21 @@ export default function LoginScreen() {
           Sign in to sync your catalog across your phone and Chrome Extension, and unlock higher
           scanning quotas.
         </Text>
-        <Pressable
+        <Button
+          label={busy ? 'Connecting...' : 'Sign in with Google'}
           onPress={signIn}
           disabled={busy}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy, busy }}
-          style={({ pressed }) => [
-            styles.button,
-            busy && styles.dimmed,
-            pressed && !busy && styles.pressed,
-          ]}
+          style={[styles.button, busy && styles.dimmed]}
           testID="login-sign-in"
-        >
-          <Text style={styles.buttonText}>{busy ? 'Connecting...' : 'Sign in with Google'}</Text>
-        </Pressable>
-        <Pressable
-          onPress={() => router.dismissTo('/')}
+        />
+        <Button
+          variant="link"
           accessibilityRole="link"
-          hitSlop={8}
+          label="Continue as guest"
+          onPress={() => router.dismissTo('/')}
+          style={styles.guest}
           testID="login-guest"
-        >
-          <Text style={styles.guest}>Continue as guest</Text>
-        </Pressable>
+        />
       </View>
     </SafeAreaView>
   );
@@ -151,31 +146,26 @@ export default function LoginScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   brand: {
+    ...column,
     color: colors.text,
-    fontSize: 20,
-    fontWeight: '800',
+    ...type.headline,
     paddingHorizontal: 20,
-    paddingTop: 16,
+    paddingTop: space.lg,
   },
   center: {
+    ...column,
     flex: 1,
+    maxWidth: 480,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 28,
-    gap: 16,
+    gap: space.lg,
   },
-  title: { color: colors.text, fontSize: 26, fontWeight: '800', textAlign: 'center' },
-  text: { color: colors.muted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  button: {
-    alignSelf: 'stretch',
-    marginTop: 12,
-    paddingVertical: 16,
-    borderRadius: 14,
-    alignItems: 'center',
-    backgroundColor: colors.accent,
-  },
+  title: { color: colors.text, ...type.hero, textAlign: 'center' },
+  text: { color: colors.muted, ...type.body, lineHeight: 22, textAlign: 'center' },
+  button: { alignSelf: 'stretch', marginTop: space.md, minHeight: 52 },
   dimmed: { opacity: 0.6 },
-  pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  guest: { color: colors.muted, fontSize: 14, fontWeight: '600', paddingVertical: 6 },
+  guest: { alignSelf: 'center' },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Button, Pill, slopFor } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import {
   filterNotifications,
@@ -10,10 +11,13 @@ import {
 } from '@/core/notificationFilters';
 import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
 import { notificationTarget } from '@/core/notificationTarget';
+import { isDrawablePicture } from '@/core/pictureAddress';
 import { relativeTime } from '@/core/relativeTime';
 import { haptics } from '@/platform/haptics';
 import { openLink } from '@/platform/links';
-import { colors } from '@/theme';
+import { colors, column, emojiSize, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
+
+const CHIP_HEIGHT = 32;
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -57,15 +61,25 @@ function NotificationCard({
   const { product } = notification;
   // Read as the unread count counts: only a notification marked read is read.
   const unread = notification.read !== true;
+  const age = relativeTime(notification.timestamp, now);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={[
+        unread ? 'Unread' : null,
+        notification.title,
+        notification.message,
+        nonEmpty(product?.price) ? product.price : null,
+        age,
+      ]
+        .filter(Boolean)
+        .join('. ')}
       style={({ pressed }) => [styles.card, unread && styles.unreadCard, pressed && styles.pressed]}
       testID={`notification-${notification.id}`}
     >
       <View style={styles.iconBox}>
-        {nonEmpty(product?.imageUrl) ? (
+        {isDrawablePicture(product?.imageUrl) ? (
           <Image
             source={{ uri: product.imageUrl }}
             style={styles.iconImage}
@@ -81,16 +95,14 @@ function NotificationCard({
           <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail">
             {notification.title}
           </Text>
-          <Text style={styles.time}>{relativeTime(notification.timestamp, now)}</Text>
+          <Text style={styles.time}>{age}</Text>
         </View>
         <Text style={styles.message} numberOfLines={2}>
           {notification.message}
         </Text>
         {nonEmpty(product?.price) && (
           <View style={styles.footer}>
-            <View style={styles.pricePill}>
-              <Text style={styles.priceText}>{product.price}</Text>
-            </View>
+            <Pill label={product.price} color={colors.green} background={colors.greenWash} />
             {nonEmpty(product.asin) && <Text style={styles.prime}>Amazon Prime</Text>}
           </View>
         )}
@@ -139,37 +151,53 @@ export default function NotificationsScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.topBar}>
-        <View style={styles.chips}>
-          {NOTIFICATION_FILTERS.map((chip) => {
-            const selected = chip.filter === filter;
-            return (
-              <Pressable
-                key={chip.filter}
-                onPress={() => chooseFilter(chip.filter)}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
-                style={[styles.chip, selected && styles.chipSelected]}
-                testID={`notification-filter-${chip.filter}`}
-              >
-                <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
-                  {chip.label}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        {notifications.length > 0 && (
-          <View style={styles.actions}>
-            <Pressable onPress={markAllRead} accessibilityRole="button" hitSlop={6}>
-              <Text style={styles.action}>Mark read</Text>
-            </Pressable>
-            <Text style={styles.separator}>•</Text>
-            <Pressable onPress={clear} accessibilityRole="button" hitSlop={6}>
-              <Text style={styles.action}>Clear</Text>
-            </Pressable>
+      <View style={styles.topBarLine}>
+        <View style={styles.topBar}>
+          <View style={styles.chips}>
+            {NOTIFICATION_FILTERS.map((chip) => {
+              const selected = chip.filter === filter;
+              return (
+                <Pressable
+                  key={chip.filter}
+                  onPress={() => chooseFilter(chip.filter)}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected }}
+                  accessibilityLabel={chip.label}
+                  hitSlop={slopFor(CHIP_HEIGHT)}
+                  style={({ pressed }) => [
+                    styles.chip,
+                    selected && styles.chipSelected,
+                    pressed && pressedStyle,
+                  ]}
+                  testID={`notification-filter-${chip.filter}`}
+                >
+                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
+                    {chip.label}
+                  </Text>
+                </Pressable>
+              );
+            })}
           </View>
-        )}
+          {notifications.length > 0 && (
+            <View style={styles.actions}>
+              <Button
+                compact
+                variant="link"
+                label="Mark read"
+                accessibilityLabel="Mark all read"
+                onPress={() => void markAllRead()}
+              />
+              <Text style={styles.separator}>•</Text>
+              <Button
+                compact
+                variant="link"
+                label="Clear"
+                accessibilityLabel="Clear all notifications"
+                onPress={() => void clear()}
+              />
+            </View>
+          )}
+        </View>
       </View>
       <FlatList
         testID="notification-list"
@@ -189,73 +217,70 @@ export default function NotificationsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  topBarLine: { borderBottomWidth: 1, borderBottomColor: colors.border },
   topBar: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: '#1F2937',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
   },
-  chips: { flexDirection: 'row', gap: 6, flexShrink: 1 },
+  chips: { flexDirection: 'row', gap: space.sm - 2, flexShrink: 1 },
   chip: {
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 999,
-    backgroundColor: '#111827',
+    height: CHIP_HEIGHT,
+    minWidth: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.md - 2,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
   },
   chipSelected: { backgroundColor: colors.accent },
-  chipText: { color: colors.muted, fontSize: 12, fontWeight: '500' },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: '700' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  action: { color: colors.accent, fontSize: 12, fontWeight: '600' },
-  separator: { color: colors.subtle, fontSize: 12 },
-  content: { padding: 12, gap: 10 },
+  chipText: { color: colors.muted, ...type.caption, fontWeight: '500' },
+  chipTextSelected: { color: colors.onAccent, fontWeight: '700' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  separator: { color: colors.subtle, ...type.caption, marginHorizontal: space.sm },
+  content: { ...column, padding: space.md, gap: space.md - 2 },
   emptyContent: { flexGrow: 1 },
   card: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 12,
-    padding: 12,
-    borderRadius: 14,
+    gap: space.md,
+    padding: space.md,
+    borderRadius: radius.lg,
     borderWidth: 1,
-    borderColor: '#1A2230',
-    backgroundColor: '#0F141E',
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceSunken,
   },
-  unreadCard: { borderColor: 'rgba(255, 85, 0, 0.45)', backgroundColor: '#161D2A' },
-  pressed: { opacity: 0.85 },
+  unreadCard: { borderColor: colors.accentBorder, backgroundColor: colors.surfaceRaised },
+  pressed: pressedStyle,
   iconBox: {
     width: 44,
     height: 44,
-    borderRadius: 10,
+    borderRadius: radius.md,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 85, 0, 0.12)',
+    backgroundColor: colors.accentWash,
   },
   iconImage: { width: '100%', height: '100%' },
-  iconEmoji: { fontSize: 22 },
-  body: { flex: 1, gap: 3 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardTitle: { flex: 1, color: colors.text, fontSize: 14, fontWeight: '700' },
-  time: { color: colors.subtle, fontSize: 11 },
-  message: { color: colors.muted, fontSize: 13, lineHeight: 18 },
-  footer: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
-  pricePill: {
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 999,
-    backgroundColor: 'rgba(16, 185, 129, 0.15)',
-  },
-  priceText: { color: colors.green, fontSize: 12, fontWeight: '700' },
-  prime: { color: colors.amazon, fontSize: 11, fontWeight: '600' },
+  iconEmoji: { fontSize: emojiSize.box },
+  body: { flex: 1, gap: space.xxs + 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  cardTitle: { flex: 1, color: colors.text, ...type.row, fontWeight: '700' },
+  time: { color: colors.subtle, ...type.caption },
+  message: { color: colors.muted, ...type.label },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xs },
+  prime: { color: colors.amazon, ...type.caption, fontWeight: '600' },
   dot: {
     width: 8,
     height: 8,
     borderRadius: 4,
-    marginTop: 4,
+    marginTop: space.xs,
     backgroundColor: colors.accent,
   },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

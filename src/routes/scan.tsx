@@ -1,17 +1,53 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
+import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
+import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
 import { leaveModal } from '@/components/leaveModal';
-import { listedResults, minConfidenceOf, scanResultsTitle } from '@/components/scanResultsDisplay';
+import {
+  minConfidenceOf,
+  resultLists,
+  scanResultsTitle,
+  withScanFrame,
+} from '@/components/scanResultsDisplay';
 import { useAppStore } from '@/core/appStore';
 import { handleSnap, type ScanMode } from '@/scanning/scanRequests';
-import { colors } from '@/theme';
+import { colors, column, pressedStyle, space, type } from '@/theme';
+
+/**
+ * After a refusal for good the system no longer asks, so "Allow Camera" would do nothing:
+ * Android opens the app's settings instead, and the browser has its own site settings.
+ */
+function CameraPermissionView({ blocked, onRequest }: { blocked: boolean; onRequest(): void }) {
+  const settingsOpen = blocked && Platform.OS !== 'web';
+  return (
+    <View style={styles.permission} testID="scan-permission">
+      <Text style={styles.permissionTitle}>Camera access needed</Text>
+      <Text style={styles.permissionText}>
+        Kestrova needs your camera to scan items from live streams.
+      </Text>
+      {blocked && (
+        <Text style={styles.permissionOff} testID="scan-permission-off">
+          {Platform.OS === 'web'
+            ? "Camera access is off for this site. Allow it in your browser's site settings."
+            : 'Camera access is off for Kestrova. Turn it on in Settings.'}
+        </Text>
+      )}
+      <Button
+        label={settingsOpen ? 'Open Settings' : 'Allow Camera'}
+        onPress={settingsOpen ? () => void Linking.openSettings().catch(() => {}) : onRequest}
+        style={styles.permissionButton}
+      />
+    </View>
+  );
+}
 
 export default function ScanScreen() {
   const router = useRouter();
@@ -20,7 +56,10 @@ export default function ScanScreen() {
   const scanStatus = useAppStore((s) => s.scanStatus);
   const lastProducts = useAppStore((s) => s.lastProducts);
   const lastOthers = useAppStore((s) => s.lastOthers);
+  const lastFrame = useAppStore((s) => s.lastFrameBase64);
   const minConfidence = useAppStore((s) => minConfidenceOf(s.settings));
+  const cartQuantity = useCartQuantity();
+  const [showHidden, setShowHidden] = useState(false);
   // Fixed from the results held when the screen opens: any results at all, listed or not.
   const [mode, setMode] = useState<ScanMode>(() => {
     const { lastProducts: products, lastOthers: others } = useAppStore.getState();
@@ -33,49 +72,47 @@ export default function ScanScreen() {
 
   if (!permission.granted) {
     return (
-      <View style={styles.permission} testID="scan-permission">
-        <Text style={styles.permissionTitle}>Camera access needed</Text>
-        <Text style={styles.permissionText}>
-          Kestrova needs your camera to scan items from live streams.
-        </Text>
-        <Pressable
-          onPress={() => void requestPermission().catch(() => {})}
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.permissionButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.permissionButtonText}>Allow Camera</Text>
-        </Pressable>
-      </View>
+      <CameraPermissionView
+        blocked={permission.canAskAgain === false}
+        onRequest={() => void requestPermission().catch(() => {})}
+      />
     );
   }
 
   if (mode === 'results') {
-    const products = listedResults(lastProducts, minConfidence);
-    const others = listedResults(lastOthers, minConfidence);
-    const addToCart = useAppStore.getState().addProductToCart;
+    const lists = resultLists(lastProducts, lastOthers, minConfidence, showHidden);
+    const products = withScanFrame(lists.products, lastFrame);
+    const others = withScanFrame(lists.others, lastFrame);
     return (
       <View style={[styles.results, { paddingTop: insets.top }]} testID="scan-results">
-        <View style={styles.resultsHeader}>
-          <Pressable onPress={() => setMode('camera')} accessibilityRole="button" hitSlop={8}>
-            <Text style={styles.headerAction}>← Scan Again</Text>
-          </Pressable>
-          <Text style={styles.resultsTitle} numberOfLines={1} testID="scan-results-title">
-            {scanResultsTitle(products.length)}
-          </Text>
-          <Pressable onPress={close} accessibilityRole="button" hitSlop={8}>
-            <Text style={styles.headerAction}>Done</Text>
-          </Pressable>
+        <View style={styles.resultsHeaderBar}>
+          <View style={styles.resultsHeader}>
+            <Button variant="link" label="← Scan Again" onPress={() => setMode('camera')} />
+            <Text style={styles.resultsTitle} numberOfLines={1} testID="scan-results-title">
+              {scanResultsTitle(products.length, showHidden ? 0 : lists.hiddenProducts)}
+            </Text>
+            <Button variant="link" label="Done" onPress={close} />
+          </View>
         </View>
         {scanning ? (
           <View style={styles.centred}>
             <LoadingPulse message="Scanning..." />
           </View>
-        ) : products.length > 0 || others.length > 0 ? (
+        ) : products.length > 0 || others.length > 0 || lists.hidden > 0 ? (
           <ScanResultGroups
             products={products}
             others={others}
             productsLabel="🛒 Amazon Products"
-            onAddToCart={(product) => void addToCart(product).catch(() => {})}
+            onAddToCart={addToCartWithFeedback}
+            cartQuantity={cartQuantity}
+            header={
+              <HiddenResultsNotice
+                hidden={lists.hidden}
+                minConfidence={minConfidence}
+                shown={showHidden}
+                onToggle={() => setShowHidden((shown) => !shown)}
+              />
+            }
           />
         ) : (
           <EmptyState
@@ -113,16 +150,15 @@ function CameraMode({
         facing="back"
         onCameraReady={() => setCameraReady(true)}
       />
-      <Pressable
-        onPress={onClose}
-        accessibilityRole="button"
+      <IconButton
+        glyph="✕"
         accessibilityLabel="Close camera"
-        style={[styles.closeButton, { top: insets.top + 12 }]}
-        hitSlop={8}
+        onPress={onClose}
+        color={colors.onMedia}
+        background={colors.scrim}
+        style={[styles.closeButton, { top: insets.top + space.md }]}
         testID="scan-close"
-      >
-        <Text style={styles.closeText}>✕</Text>
-      </Pressable>
+      />
       <View style={styles.focusArea}>
         <View style={styles.focusFrame} />
         <Text style={styles.focusHint}>Point at any item on screen</Text>
@@ -154,77 +190,55 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
-    padding: 32,
+    gap: space.md,
+    padding: space.xxl,
     backgroundColor: colors.background,
   },
-  permissionTitle: { color: colors.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  permissionText: { color: colors.muted, fontSize: 15, lineHeight: 21, textAlign: 'center' },
-  permissionButton: {
-    marginTop: 12,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    borderRadius: 12,
-    backgroundColor: colors.accent,
-  },
-  permissionButtonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
-  pressed: { opacity: 0.85 },
+  permissionTitle: { color: colors.text, ...type.headline, fontWeight: '700', textAlign: 'center' },
+  permissionText: { color: colors.muted, ...type.body, textAlign: 'center', maxWidth: 480 },
+  permissionOff: { color: colors.errorText, ...type.label, textAlign: 'center', maxWidth: 480 },
+  permissionButton: { marginTop: space.md },
   results: { flex: 1, backgroundColor: colors.background },
+  resultsHeaderBar: { borderBottomWidth: 1, borderBottomColor: colors.border },
   resultsHeader: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: '#1F2937',
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
   },
-  headerAction: { color: colors.accent, fontSize: 15, fontWeight: '700' },
-  resultsTitle: {
-    flex: 1,
-    color: colors.text,
-    fontSize: 16,
-    fontWeight: '700',
-    textAlign: 'center',
-  },
+  resultsTitle: { flex: 1, color: colors.text, ...type.subtitle, textAlign: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  cameraScreen: { flex: 1, backgroundColor: '#000000' },
-  closeButton: {
-    position: 'absolute',
-    right: 16,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
-  },
-  closeText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  cameraScreen: { flex: 1, backgroundColor: colors.camera },
+  closeButton: { position: 'absolute', right: space.lg },
   focusArea: {
     ...StyleSheet.absoluteFill,
     pointerEvents: 'none',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: space.lg,
   },
   focusFrame: {
     width: 240,
     height: 240,
     borderRadius: 20,
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.85)',
+    borderColor: colors.onMediaMuted,
   },
-  focusHint: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  focusHint: { color: colors.onMedia, ...type.body, fontWeight: '600' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   shutter: {
     width: 76,
     height: 76,
     borderRadius: 38,
     borderWidth: 4,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onMedia,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  shutterPressed: { transform: [{ scale: 0.94 }] },
-  shutterDisc: { width: 58, height: 58, borderRadius: 29, backgroundColor: '#FFFFFF' },
+  shutterPressed: { ...pressedStyle, transform: [{ scale: 0.94 }] },
+  shutterDisc: { width: 58, height: 58, borderRadius: 29, backgroundColor: colors.onMedia },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -1,21 +1,24 @@
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '@/components/Button';
 import { ASSOCIATES_SIGNUP_URL, PRODUCT_WEBSITE_URL } from '@/config';
 import { useAppStore } from '@/core/appStore';
 import { checkSettingsInput, initialSettingsText } from '@/core/settingsRules';
 import { alert } from '@/platform/alert';
 import { openLink } from '@/platform/links';
-import { colors } from '@/theme';
+import { colors, column, radius, space, type } from '@/theme';
 
 const WEBSITE_LABEL = `${new URL(PRODUCT_WEBSITE_URL).hostname} ↗`;
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Text>
       {children}
     </View>
   );
@@ -33,9 +36,14 @@ function Link({
   testID?: string;
 }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="link" hitSlop={6} testID={testID}>
-      <Text style={[styles.link, danger && styles.dangerLink]}>{label}</Text>
-    </Pressable>
+    <Button
+      variant={danger ? 'danger' : 'link'}
+      accessibilityRole="link"
+      label={label}
+      onPress={onPress}
+      testID={testID}
+      style={styles.link}
+    />
   );
 }
 
@@ -108,7 +116,7 @@ export default function SettingsScreen() {
             testID="settings-confidence"
           />
           <Text style={styles.hint}>
-            Only show products with confidence above this threshold. Lower = more results.
+            Only show products with confidence at or above this threshold. Lower = more results.
           </Text>
         </Section>
 
@@ -132,14 +140,7 @@ export default function SettingsScreen() {
           )}
         </Section>
 
-        <Pressable
-          onPress={save}
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.save, pressed && styles.pressed]}
-          testID="settings-save"
-        >
-          <Text style={styles.saveText}>Save Settings</Text>
-        </Pressable>
+        <Button label="Save Settings" onPress={() => void save()} testID="settings-save" />
 
         <Section title="About">
           <Text style={styles.about}>Kestrova AI v1.0.0</Text>
@@ -152,38 +153,33 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, gap: 16, paddingBottom: 40 },
+  content: { ...column, padding: space.lg, gap: space.lg, paddingBottom: space.xxxl },
   section: {
-    gap: 8,
-    padding: 16,
-    borderRadius: 16,
+    gap: space.sm,
+    padding: space.lg,
+    borderRadius: radius.xl,
     borderWidth: 1,
-    borderColor: '#1F2937',
-    backgroundColor: '#111827',
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
   },
-  sectionTitle: { color: colors.text, fontSize: 16, fontWeight: '700', marginBottom: 4 },
-  label: { color: colors.muted, fontSize: 13, fontWeight: '600' },
+  sectionTitle: { color: colors.text, ...type.subtitle, marginBottom: space.xs },
+  label: { color: colors.muted, ...type.label, fontWeight: '600' },
   input: {
+    minHeight: 48,
     color: colors.text,
-    fontSize: 15,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 10,
+    ...type.body,
+    paddingHorizontal: space.md,
+    paddingVertical: space.md - 2,
+    borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: '#334155',
+    borderColor: colors.borderStrong,
     backgroundColor: colors.background,
   },
-  hint: { color: colors.subtle, fontSize: 12, lineHeight: 17 },
-  link: { color: colors.accent, fontSize: 14, fontWeight: '600', paddingVertical: 2 },
-  dangerLink: { color: colors.red },
-  signedIn: { color: colors.green, fontSize: 14, fontWeight: '600' },
-  save: {
-    paddingVertical: 15,
-    borderRadius: 14,
-    alignItems: 'center',
-    backgroundColor: colors.accent,
-  },
-  pressed: { opacity: 0.85 },
-  saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  about: { color: colors.muted, fontSize: 14 },
+  hint: { color: colors.subtle, ...type.caption },
+  // Links sit at the start of their card, as text does, but keep the full touch height.
+  link: { alignSelf: 'flex-start' },
+  signedIn: { color: colors.green, ...type.row, fontWeight: '600' },
+  about: { color: colors.muted, ...type.row },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -1,21 +1,25 @@
 import { useRouter } from 'expo-router';
 import { useShareIntentContext } from 'expo-share-intent';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
+import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
+import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
 import { leaveModal } from '@/components/leaveModal';
 import {
-  listedResults,
   minConfidenceOf,
+  resultLists,
   shareProductsHeading,
+  withScanFrame,
 } from '@/components/scanResultsDisplay';
 import { useAppStore } from '@/core/appStore';
 import { useShareScan } from '@/scanning/useShareScan';
-import { colors } from '@/theme';
+import { colors, column, space, type } from '@/theme';
 
 /**
  * Outside the share-intent receiver (the web build has none) the hook answers with the
@@ -27,6 +31,8 @@ export default function ShareScreen() {
   const { hasShareIntent, shareIntent, resetShareIntent } = useShareIntentContext();
   const scan = useShareScan(hasShareIntent, shareIntent);
   const minConfidence = useAppStore((s) => minConfidenceOf(s.settings));
+  const cartQuantity = useCartQuantity();
+  const [showHidden, setShowHidden] = useState(false);
 
   const close = () => {
     scan.finish();
@@ -64,11 +70,11 @@ export default function ShareScreen() {
       />
     );
   } else {
-    const products = listedResults(scan.products, minConfidence);
-    const others = listedResults(scan.others, minConfidence);
-    const addToCart = useAppStore.getState().addProductToCart;
+    const lists = resultLists(scan.products, scan.others, minConfidence, showHidden);
+    const products = withScanFrame(lists.products, scan.frame);
+    const others = withScanFrame(lists.others, scan.frame);
     body =
-      products.length === 0 && others.length === 0 ? (
+      products.length === 0 && others.length === 0 && lists.hidden === 0 ? (
         <EmptyState
           emoji="🔍"
           title="No products detected"
@@ -79,16 +85,24 @@ export default function ShareScreen() {
           products={products}
           others={others}
           productsLabel={shareProductsHeading(products.length)}
-          onAddToCart={(product) => void addToCart(product).catch(() => {})}
+          onAddToCart={addToCartWithFeedback}
+          cartQuantity={cartQuantity}
           testID="share-results"
+          header={
+            <HiddenResultsNotice
+              hidden={lists.hidden}
+              minConfidence={minConfidence}
+              shown={showHidden}
+              onToggle={() => setShowHidden((shown) => !shown)}
+            />
+          }
           footer={
-            <Pressable
+            <Button
+              variant="outline"
+              label="View full catalog →"
               onPress={viewCatalog}
-              accessibilityRole="button"
-              style={({ pressed }) => [styles.catalogButton, pressed && styles.pressed]}
-            >
-              <Text style={styles.catalogText}>View full catalog →</Text>
-            </Pressable>
+              style={styles.catalogButton}
+            />
           }
         />
       );
@@ -96,11 +110,18 @@ export default function ShareScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="share-screen">
-      <View style={styles.header}>
-        <Text style={styles.title}>⚡ Kestrova</Text>
-        <Pressable onPress={close} accessibilityRole="button" hitSlop={8} testID="share-close">
-          <Text style={styles.closeText}>✕ Close</Text>
-        </Pressable>
+      <View style={styles.headerBar}>
+        <View style={styles.header}>
+          <Text style={styles.title}>⚡ Kestrova</Text>
+          <Button
+            variant="link"
+            label="✕ Close"
+            accessibilityLabel="Close"
+            onPress={close}
+            testID="share-close"
+            style={styles.close}
+          />
+        </View>
       </View>
       {body}
     </View>
@@ -109,26 +130,19 @@ export default function ShareScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  headerBar: { borderBottomWidth: 1, borderBottomColor: colors.border },
   header: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: '#1F2937',
+    paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
   },
-  title: { color: colors.text, fontSize: 18, fontWeight: '800' },
-  closeText: { color: colors.muted, fontSize: 15, fontWeight: '700' },
+  title: { color: colors.text, ...type.title, fontWeight: '800' },
+  close: { minWidth: 48 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  catalogButton: {
-    marginTop: 24,
-    alignItems: 'center',
-    paddingVertical: 14,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.accent,
-  },
-  pressed: { opacity: 0.85 },
-  catalogText: { color: colors.accent, fontSize: 15, fontWeight: '700' },
+  catalogButton: { marginTop: space.xl },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

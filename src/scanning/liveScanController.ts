@@ -14,6 +14,7 @@ import { useAppStore } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
 import { useNotificationStore } from '@/core/notificationStore';
 import { isRecord, type CatalogItem } from '@/core/records';
+import { announce } from '@/platform/accessibility';
 import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 
@@ -300,7 +301,10 @@ export class LiveScanController {
       const record = liveFindRecord(find);
       const known = isKnown(snapshot, record);
       await useAppStore.getState().saveProduct(record, record.frameImage ?? undefined);
+      // A new find's toast speaks for it; one the catalog already held raises none, so it is
+      // told to the screen reader here.
       if (!known) await useNotificationStore.getState().addNotification(announcement(record));
+      else announce(`Live scan found ${record.title as string} again`);
     }
   };
 }

@@ -55,6 +55,8 @@ export interface ShareScreen {
   setProducts(products: ScanProduct[]): void;
   setOthers(others: ScanProduct[]): void;
   setErrorMessage(message: string): void;
+  /** The picture a picture share sent (null for a link): the frame of results without one. */
+  setFrame?(frame: string | null): void;
 }
 
 /** A pending share as the share-intent receiver delivers it (expo-share-intent's ShareIntent fits). */
@@ -165,8 +167,8 @@ export async function performScan(uri: string, navigation: ResultsNavigation): P
     const { frame, ...found } = await imageRequest(uri, token);
     useAppStore.getState().setScanResults(found.products, found.others, frame);
     await saveInOrder(found.products, frame);
-    void haptics.notify('success');
     if (foundAnything(found)) {
+      void haptics.notify('success');
       navigation.openResults();
     } else {
       alert.show(
@@ -203,8 +205,8 @@ export async function handleSnap(screen: SnapScreen): Promise<void> {
     const { frame, ...found } = await imageRequest(uri, token);
     useAppStore.getState().setScanResults(found.products, found.others, frame);
     await saveInOrder(found.products, frame);
-    void haptics.notify('success');
-    // The results view tells an empty outcome itself.
+    // The results view tells an empty outcome itself; only a find is felt as a success.
+    if (foundAnything(found)) void haptics.notify('success');
     screen.setMode('results');
   } catch (error) {
     pictureScanFailed(error);
@@ -234,20 +236,26 @@ export async function handleResolveVideoLink(dialog: LinkDialog): Promise<void> 
     const installId = await getInstallId();
     const found = accepted(await resolveUrl(link, installId, token), linkScanError);
     await saveInOrder(found.products);
-    const first = found.products[0];
-    // Raised whether or not anything was found.
-    await useNotificationStore.getState().addNotification({
-      type: 'scan_find',
-      title: 'Video Link Scanned!',
-      message: nonEmpty(first?.title)
-        ? `Found: ${first.title}`
-        : 'Products extracted from video link.',
-      ...(first ? { product: first } : {}),
-    });
+    const anything = foundAnything(found);
+    // A scan that found nothing is no success: no toast (which plays the success haptic), no
+    // success haptic, and no text that claims products; the alert below says what happened.
+    if (anything) {
+      const first = found.products[0];
+      await useNotificationStore.getState().addNotification({
+        type: 'scan_find',
+        title: 'Video Link Scanned!',
+        message: nonEmpty(first?.title)
+          ? `Found: ${first.title}`
+          : first
+            ? 'Products extracted from video link.'
+            : 'Other results extracted from video link.',
+        ...(first ? { product: first } : {}),
+      });
+    }
     dialog.setOpen(false);
     dialog.setText('');
-    void haptics.notify('success');
-    if (foundAnything(found)) {
+    if (anything) {
+      void haptics.notify('success');
       useAppStore.getState().setScanResults(found.products, found.others);
       dialog.openResults();
     } else {
@@ -283,7 +291,10 @@ export function shareTarget(payload: SharePayload | null | undefined): ShareTarg
     const link = LINK_IN_TEXT.exec(payload.text)?.[0];
     return link ? { link } : null;
   }
-  return nonEmpty(payload.webUrl) ? { link: payload.webUrl } : null;
+  // Only a web address goes to the resolver as a link: never file:, javascript: or intent:.
+  return nonEmpty(payload.webUrl) && WEB_SCHEME.test(payload.webUrl)
+    ? { link: payload.webUrl }
+    : null;
 }
 
 /**
@@ -319,12 +330,13 @@ export async function processShareIntent(
     }
     if (superseded()) return;
     const found = accepted(result, pictureScanError);
+    screen.setFrame?.(frame ?? null);
     screen.setProducts(found.products);
     screen.setOthers(found.others);
     screen.setShareState('success');
     await saveInOrder(found.products, frame);
     if (superseded()) return;
-    void haptics.notify('success');
+    if (foundAnything(found)) void haptics.notify('success');
   } catch (error) {
     if (superseded()) return;
     screen.setErrorMessage(failureMessage(error, 'Unknown error'));

@@ -9,6 +9,8 @@ export interface ShareScan {
   products: ScanProduct[];
   others: ScanProduct[];
   errorMessage: string;
+  /** The picture the last successful picture share sent; null for a link. */
+  frame: string | null;
   /** Scans the share again, as the receiver holds it now. */
   retry(): void;
   /** The screen is closing: no run may change it any more, and a later change is not scanned. */
@@ -57,8 +59,9 @@ export function useShareScan(
   const [products, setProducts] = useState<ScanProduct[]>([]);
   const [others, setOthers] = useState<ScanProduct[]>([]);
   const [errorMessage, setErrorMessage] = useState('');
+  const [frame, setFrame] = useState<string | null>(null);
   const [scanner] = useState(() =>
-    createShareScanner({ setShareState, setProducts, setOthers, setErrorMessage }),
+    createShareScanner({ setShareState, setProducts, setOthers, setErrorMessage, setFrame }),
   );
   const finished = useRef(false);
 
@@ -79,5 +82,5 @@ export function useShareScan(
     scanner.cancel();
   }, [scanner]);
 
-  return { shareState, products, others, errorMessage, retry, finish };
+  return { shareState, products, others, errorMessage, frame, retry, finish };
 }

@@ -5,6 +5,7 @@
  */
 import { RESOLVER_BASE_URL } from '@/config';
 
+import { cleanScanProducts, isRecordValue } from './productFields';
 import type {
   RegisterAnswer,
   ScanResult,
@@ -92,12 +93,18 @@ async function answerOrFailure<T extends ServiceAnswer>(
   }
 }
 
+/** Products and others reach the app only as products it can keep and draw (productFields). */
 async function scanAnswer(response: Response): Promise<ScanResult> {
   if (!response.ok) {
     const body = await response.text().catch(() => '');
     throw new Error(workerErrorMessage(response.status, body));
   }
-  return parsed<ScanResult>(response);
+  const result = await parsed<ScanResult>(response);
+  if (!isRecordValue(result)) return result;
+  const cleaned: ScanResult = { ...result };
+  if (Array.isArray(result.products)) cleaned.products = cleanScanProducts(result.products);
+  if (Array.isArray(result.others)) cleaned.others = cleanScanProducts(result.others);
+  return cleaned;
 }
 
 export async function resolve(

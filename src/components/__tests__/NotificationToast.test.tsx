@@ -1,13 +1,12 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { NativeModules, Text } from 'react-native';
+import { AccessibilityInfo, NativeModules, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useNotificationStore, type NotificationInput } from '@/core/notificationStore';
 
 import { fakeHaptics } from '../../../test-utils/fakes';
 import { NotificationToast } from '../NotificationToast';
-
 
 function layoutWithTopInset(top: number) {
   return function ToastLayout() {
@@ -98,6 +97,20 @@ test('shows nothing until a notification arrives, then its card with a success h
   expect(screen.getByText('Saved to your catalog')).toBeOnTheScreen();
   expect(screen.getByText('NOW')).toBeOnTheScreen();
   expect(fakeHaptics.calls).toEqual(['notify:success']);
+});
+
+test('a screen reader hears each toast, and the card says what a tap opens', () => {
+  // react-native's own mock: spying returns it, with the calls of earlier tests.
+  const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation();
+  spoken.mockClear();
+  renderToast();
+  announce(find);
+  expect(fakeHaptics.calls).toEqual(['notify:success']);
+  expect(spoken.mock.calls).toEqual([['Found: Stoneware Mug. Saved to your catalog']]);
+  const card = screen.getByTestId('notification-toast');
+  expect(card).toHaveAccessibleName('Found: Stoneware Mug. Saved to your catalog');
+  expect(card.props.accessibilityHint).toBe('Opens the product');
+  spoken.mockRestore();
 });
 
 test('slides away on its own 4500 ms after it arrived and is gone when the slide ends', () => {
@@ -198,6 +211,16 @@ test('a product image replaces the emoji whatever the type', () => {
     uri: 'https://m.example/mug.jpg',
   });
 });
+
+test.each([['file:///sdcard/x.jpg'], ['javascript:alert(1)'], ['intent://x#Intent;end']])(
+  'a product image at %s is not drawn: the emoji shows',
+  (imageUrl) => {
+    renderToast();
+    announce({ ...find, product: { asin: 'B0MUG', imageUrl } });
+    expect(screen.getByText('🛒')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notification-toast-image')).toBeNull();
+  },
+);
 
 test.each([
   [0, 18],

@@ -130,6 +130,41 @@ test.each([
   expect(screen.queryByText('+ Cart')).toBeNull();
 });
 
+test.each([
+  ['a file address', 'file:///data/user/0/app/files/secret.jpg'],
+  ['a script address', 'javascript:alert(1)'],
+  ['a content address', 'content://media/external/images/1'],
+  ['a data URL that is not a picture', 'data:text/html;base64,PHNjcmlwdD4='],
+])('a frame and listing photo that are %s show the placeholders', (_, address) => {
+  const { UNSAFE_root } = render(
+    <ProductCard
+      product={{ ...product, sourceCrop: address, imageUrl: address.replace('1', '2') }}
+    />,
+  );
+  expect(screen.getByText('No frame saved')).toBeOnTheScreen();
+  expect(screen.getByText('No listing photo')).toBeOnTheScreen();
+  expect(UNSAFE_root.findAll((node) => node.props.source !== undefined)).toEqual([]);
+});
+
+test('a web frame and listing photo are drawn', () => {
+  const { UNSAFE_root } = render(
+    <ProductCard
+      product={{
+        ...product,
+        sourceCrop: 'data:image/jpeg;base64,AA',
+        imageUrl: 'http://m.example/a.jpg',
+      }}
+    />,
+  );
+  const sources = UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.source !== undefined,
+  ).map((node) => node.props.source);
+  expect(sources).toEqual([
+    { uri: 'data:image/jpeg;base64,AA' },
+    { uri: 'http://m.example/a.jpg' },
+  ]);
+});
+
 test('shows a catalog item when no product is given, and nothing with neither', () => {
   const { rerender } = render(
     <ProductCard

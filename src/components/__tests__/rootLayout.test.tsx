@@ -142,36 +142,40 @@ describe('start-up', () => {
 
 describe('routes', () => {
   test.each([
-    ['/', 'Kestrova AI', true, 'push'],
-    ['/scan', 'Snap It', false, 'modal'],
-    ['/history', 'Catalog', false, 'push'],
-    ['/cart', 'Cart', false, 'push'],
-    ['/notifications', 'Updates & Alerts', false, 'push'],
-    ['/settings', 'Settings', false, 'push'],
-    ['/share', 'Kestrova', false, 'modal'],
-    ['/product/B0MUG', 'Product', false, 'push'],
-    ['/login', 'Sign In', false, 'push'],
-  ])('%s: title %p, header hidden %p, presented as %p', (url, title, hidden, presentation) => {
-    // The stack shows its first screen as a card whatever it declares, so each route is
-    // pushed over "/" as a user reaches it.
-    renderApp('/');
-    if (url !== '/') act(() => router.push(url));
-    const screens = screen.UNSAFE_root.findAll((node) => hostType(node) === 'RNSScreen');
-    const top = screens[screens.length - 1];
-    const [header] = top.findAll((node) => hostType(node) === 'RNSScreenStackHeaderConfig');
-    expect(header.props).toMatchObject({
-      title,
-      hidden,
-      backgroundColor: '#0B0F17',
-      titleColor: '#F8FAFC',
-      color: '#F8FAFC',
-      titleFontWeight: '700',
-    });
-    expect(top.props).toMatchObject({
-      stackPresentation: presentation,
-      stackAnimation: 'slide_from_right',
-    });
-  });
+    // The home and history screens sit on the deeper black, header included.
+    ['/', 'Kestrova AI', true, 'push', '#080C14'],
+    ['/scan', 'Snap It', false, 'modal', '#0B0F17'],
+    ['/history', 'Catalog', false, 'push', '#080C14'],
+    ['/cart', 'Cart', false, 'push', '#0B0F17'],
+    ['/notifications', 'Updates & Alerts', false, 'push', '#0B0F17'],
+    ['/settings', 'Settings', false, 'push', '#0B0F17'],
+    ['/share', 'Kestrova', false, 'modal', '#0B0F17'],
+    ['/product/B0MUG', 'Product', false, 'push', '#0B0F17'],
+    ['/login', 'Sign In', false, 'push', '#0B0F17'],
+  ])(
+    '%s: title %p, header hidden %p, presented as %p',
+    (url, title, hidden, presentation, shade) => {
+      // The stack shows its first screen as a card whatever it declares, so each route is
+      // pushed over "/" as a user reaches it.
+      renderApp('/');
+      if (url !== '/') act(() => router.push(url));
+      const screens = screen.UNSAFE_root.findAll((node) => hostType(node) === 'RNSScreen');
+      const top = screens[screens.length - 1];
+      const [header] = top.findAll((node) => hostType(node) === 'RNSScreenStackHeaderConfig');
+      expect(header.props).toMatchObject({
+        title,
+        hidden,
+        backgroundColor: shade,
+        titleColor: '#F8FAFC',
+        color: '#F8FAFC',
+        titleFontWeight: '700',
+      });
+      expect(top.props).toMatchObject({
+        stackPresentation: presentation,
+        stackAnimation: 'slide_from_right',
+      });
+    },
+  );
 
   test('a product path gives its id to the product route', () => {
     const result = renderApp('/product/B0MUG');

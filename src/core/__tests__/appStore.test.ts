@@ -104,7 +104,8 @@ describe('loadCatalog', () => {
       seenCount: 3,
     });
     expect(catalog[3]).toMatchObject({ url: '', lastSeenAt: 0 });
-    expect(catalog[3].price).toBeUndefined();
+    // Absent, not present with no value: a later merge over it must leave a price alone.
+    expect(catalog[3]).not.toHaveProperty('price');
     // Cloud data is never written to the device.
     expect(JSON.parse(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)!)).toHaveLength(3);
   });
@@ -125,6 +126,40 @@ describe('loadCatalog', () => {
     expect(store().catalog.map((i) => i.id)).toEqual(['local-1']);
     expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
     if (warns) expect(warn.mock.calls[0][0]).toBe('Cloud catalog sync failed:');
+  });
+
+  test('cloud products lose the fields of the wrong type', async () => {
+    await signIn();
+    service.on('/user/products', {
+      json: {
+        ok: true,
+        products: [
+          {
+            id: 17,
+            asin: 'A',
+            title: { text: 'Lamp' },
+            price: { amount: 3 },
+            image_url: ['x'],
+            product_url: 9,
+            source: 4,
+            sighting_count: '3',
+            last_seen_at: '2026-01-01T00:00:00Z',
+          },
+        ],
+      },
+    });
+    await store().loadCatalog();
+    expect(store().catalog).toEqual([
+      {
+        id: '17',
+        asin: 'A',
+        url: 'https://www.amazon.com/dp/A',
+        source: 'amazon',
+        seenCount: 1,
+        firstSeenAt: Date.parse('2026-01-01T00:00:00Z'),
+        lastSeenAt: Date.parse('2026-01-01T00:00:00Z'),
+      },
+    ]);
   });
 
   test('a save that finishes while the load waits for the service is in the loaded list', async () => {
@@ -234,6 +269,61 @@ describe('cart', () => {
     expect(await store().getCartUrl()).toBe(
       'https://www.amazon.com/gp/aws/cart/add.html?tag=kestrova03-20&ASIN.1=A&Quantity.1=1',
     );
+  });
+
+  test.each([
+    [
+      'an add',
+      () => store().addProductToCart({ asin: 'NEW', title: 'Added meanwhile' }),
+      'A,NEW,B',
+    ],
+    ['a removal', () => store().removeProductFromCart('A'), 'B'],
+  ])(
+    '%s that finishes while the load waits for the service is in the loaded cart',
+    async (_, change, asins) => {
+      await storeJson(STORAGE_KEYS.CART, [{ asin: 'A', title: 'A', quantity: 1 }]);
+      await signIn();
+      let answerCloud!: () => void;
+      const cloudAnswered = new Promise<void>((resolve) => (answerCloud = resolve));
+      global.fetch = jest.fn(async (url: string) => {
+        if (url.endsWith('/sync/state')) await cloudAnswered;
+        const body = url.endsWith('/sync/state')
+          ? { ok: true, cartItems: [{ asin: 'B', title: 'Cloud B', quantity: 1 }] }
+          : { ok: true };
+        return { ok: true, status: 200, text: async () => JSON.stringify(body) };
+      }) as unknown as typeof fetch;
+      const load = store().loadCart();
+      await change();
+      answerCloud();
+      await load;
+      expect(
+        store()
+          .cart.map((line) => line.asin)
+          .join(),
+      ).toBe(asins);
+    },
+  );
+
+  test('cloud lines of the wrong types are repaired: whole quantities, texts or nothing', async () => {
+    await signIn();
+    service.on('/sync/state', {
+      json: {
+        ok: true,
+        cartItems: [
+          { asin: 'N', title: 'Negative', quantity: -3 },
+          { asin: 'H', title: 'Huge', quantity: 1e308 },
+          { asin: 'T', title: 'Text', quantity: '2', price: { v: 1 }, image_url: 5 },
+          { asin: 'X', title: { t: 'x' } },
+        ],
+      },
+    });
+    await store().loadCart();
+    expect(store().cart).toEqual([
+      { asin: 'N', title: 'Negative', quantity: 1 },
+      { asin: 'H', title: 'Huge', quantity: 999 },
+      { asin: 'T', title: 'Text', quantity: 2 },
+      { asin: 'X', title: '', quantity: 1 },
+    ]);
   });
 
   test.each([

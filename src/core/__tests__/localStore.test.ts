@@ -289,6 +289,64 @@ describe('cart', () => {
   });
 });
 
+describe('stored values of the wrong type', () => {
+  test('catalog entries lose the fields that cannot be drawn, and are kept aside before a save', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const text = JSON.stringify([
+      entry({ id: 'a', lastSeenAt: 2, title: { en: 'Lamp' } as unknown as string, asin: 'A' }),
+      entry({ id: 'b', lastSeenAt: 1 }),
+    ]);
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
+    const [first, second] = await LocalStore.getCatalog();
+    expect(first).not.toHaveProperty('title');
+    expect(first.asin).toBe('A');
+    expect(second.title).toBe('Title b');
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp' });
+    expect(fakeKeyValueStore.peek(LocalStore.unreadableKey(STORAGE_KEYS.CATALOG))).toBe(text);
+    expect(stored(STORAGE_KEYS.CATALOG)[0]).toMatchObject({ id: 'a', title: 'Lamp' });
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    ['a quantity stored as text', { asin: 'A', title: 'a', quantity: '5' }, 6],
+    ['a missing quantity', { asin: 'A', title: 'a' }, 2],
+    ['a quantity of a thousand', { asin: 'A', title: 'a', quantity: 1000 }, 999],
+    ['a quantity at the cap', { asin: 'A', title: 'a', quantity: 999 }, 999],
+  ])('%s counts as a whole number when added to again', async (_, line, quantity) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await storeJson(STORAGE_KEYS.CART, [line]);
+    const [added] = await LocalStore.addToCart({ asin: 'A', title: 'again' });
+    expect(added.quantity).toBe(quantity);
+    expect(stored(STORAGE_KEYS.CART)[0].quantity).toBe(quantity);
+    jest.restoreAllMocks();
+  });
+
+  test('the checkout link carries only whole quantities and no line without an ASIN', async () => {
+    await storeJson(STORAGE_KEYS.CART, [
+      { asin: 'A', title: 'a' },
+      { title: 'no asin', quantity: 2 },
+      { asin: 'B', title: 'b', quantity: '3' },
+      { asin: 'C', title: { t: 1 }, quantity: -4 },
+    ]);
+    const query = new URL(await LocalStore.buildCartUrl('t')).searchParams;
+    expect([...query.entries()]).toEqual([
+      ['tag', 't'],
+      ['ASIN.1', 'A'],
+      ['Quantity.1', '1'],
+      ['ASIN.2', 'B'],
+      ['Quantity.2', '3'],
+      ['ASIN.3', 'C'],
+      ['Quantity.3', '1'],
+    ]);
+    expect((await LocalStore.getCart())[2].title).toBe('');
+  });
+
+  test('settings fields of the wrong type read as absent, so their defaults stand in', async () => {
+    await storeJson(STORAGE_KEYS.SETTINGS, { affiliateTag: { tag: 'x' }, minConfidence: 70 });
+    expect(await LocalStore.getSettings()).toEqual({ minConfidence: 70 });
+  });
+});
+
 describe('settings', () => {
   test('stored settings come back as stored, and a patch writes over them', async () => {
     await storeJson(STORAGE_KEYS.SETTINGS, { affiliateTag: 'mine-20' });
@@ -330,5 +388,133 @@ describe('session token', () => {
   test('a failing credential store reaches the caller', async () => {
     fakeCredentialStore.failOn('getItem');
     await expect(LocalStore.getSessionToken()).rejects.toThrow('getItem failed');
+  });
+});
+
+describe('updates over a value that cannot be read', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const five = Array.from({ length: 5 }, (_, i) => entry({ id: `e${i}`, lastSeenAt: 10 - i }));
+  const threeLines = ['A', 'B', 'C'].map((asin) => ({ asin, title: asin, quantity: 1 }));
+  const updates: [string, string, unknown, () => Promise<unknown>][] = [
+    ['a save', STORAGE_KEYS.CATALOG, five, () => LocalStore.upsertCatalogItem({ title: 'New' })],
+    [
+      'a cart add',
+      STORAGE_KEYS.CART,
+      threeLines,
+      () => LocalStore.addToCart({ asin: 'N', title: 'n' }),
+    ],
+    ['a cart removal', STORAGE_KEYS.CART, threeLines, () => LocalStore.removeFromCart('A')],
+    [
+      'a settings change',
+      STORAGE_KEYS.SETTINGS,
+      { affiliateTag: 'mine-20' },
+      () => LocalStore.updateSettings({ minConfidence: 70 }),
+    ],
+  ];
+
+  test.each(updates)(
+    '%s whose read fails fails with that error and writes nothing',
+    async (_, key, value, update) => {
+      await storeJson(key, value);
+      const before = fakeKeyValueStore.peek(key);
+      const writes = fakeKeyValueStore.writes.length;
+      fakeKeyValueStore.failOn('getItem', key, new Error('storage busy'));
+      await expect(update()).rejects.toThrow('storage busy');
+      expect(fakeKeyValueStore.peek(key)).toBe(before);
+      expect(fakeKeyValueStore.writes).toHaveLength(writes);
+    },
+  );
+
+  test.each([
+    [
+      'text that does not parse',
+      STORAGE_KEYS.CATALOG,
+      '[{"id":"e1",',
+      () => LocalStore.upsertCatalogItem({ title: 'New' }),
+    ],
+    [
+      'a list that is an object',
+      STORAGE_KEYS.CART,
+      '{"asin":"A"}',
+      () => LocalStore.addToCart({ asin: 'N', title: 'n' }),
+    ],
+    [
+      'a list with elements that are not records',
+      STORAGE_KEYS.CART,
+      '[{"asin":"A","title":"a","quantity":1},7]',
+      () => LocalStore.removeFromCart('Z'),
+    ],
+    [
+      'settings that are a list',
+      STORAGE_KEYS.SETTINGS,
+      '["mine-20"]',
+      () => LocalStore.updateSettings({ minConfidence: 70 }),
+    ],
+  ])(
+    '%s is kept aside under a key of its own before an update replaces it, logged once without its text',
+    async (_, key, text, update) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      await fakeKeyValueStore.setItem(key, text);
+      await update();
+      await update();
+      expect(fakeKeyValueStore.peek(LocalStore.unreadableKey(key))).toBe(text);
+      expect(fakeKeyValueStore.peek(key)).not.toBe(text);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(text);
+    },
+  );
+
+  test('the value is not replaced when keeping it aside fails', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CART, '{bad');
+    fakeKeyValueStore.failOn('setItem', LocalStore.unreadableKey(STORAGE_KEYS.CART));
+    await expect(LocalStore.addToCart({ asin: 'N', title: 'n' })).rejects.toThrow();
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.CART)).toBe('{bad');
+  });
+
+  test('plain reads still give the fallback when the store fails', async () => {
+    fakeKeyValueStore.failOn('getItem');
+    expect(await LocalStore.getCatalog()).toEqual([]);
+    expect(await LocalStore.getCart()).toEqual([]);
+    expect(await LocalStore.getSettings()).toEqual(LocalStore.DEFAULT_SETTINGS);
+  });
+});
+
+describe('clearCatalog', () => {
+  test('takes its place among saves in call order: a save begun before it does not bring entries back', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', asin: 'OLD', lastSeenAt: 1 })]);
+    const before = LocalStore.upsertCatalogItem({ asin: 'LIVE', title: 'Live find' });
+    const clear = LocalStore.clearCatalog();
+    const after = LocalStore.upsertCatalogItem({ asin: 'AFTER', title: 'After' });
+    await Promise.all([before, clear, after]);
+    expect(stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.asin)).toEqual(['AFTER']);
+  });
+
+  test('removes the key, and needs no read of what it removes', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', lastSeenAt: 1 })]);
+    fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.CATALOG);
+    await LocalStore.clearCatalog();
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).toBeNull();
+  });
+
+  test('a clear called while a failing read is under way still clears; the save before it fails', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', lastSeenAt: 1 })]);
+    fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.CATALOG, new Error('unreadable'));
+    const save = LocalStore.upsertCatalogItem({ asin: 'LIVE', title: 'Live find' });
+    const clear = LocalStore.clearCatalog();
+    expect((await Promise.allSettled([save, clear])).map((r) => r.status)).toEqual([
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).toBeNull();
+  });
+
+  test('a failed removal reaches the caller and a later save still reads what is stored', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', asin: 'OLD', lastSeenAt: 1 })]);
+    fakeKeyValueStore.failOn('removeItem', STORAGE_KEYS.CATALOG, new Error('locked'));
+    await expect(LocalStore.clearCatalog()).rejects.toThrow('locked');
+    await LocalStore.upsertCatalogItem({ asin: 'NEW', title: 'New' });
+    expect(stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.asin)).toEqual(['NEW', 'OLD']);
   });
 });

@@ -50,6 +50,24 @@ describe('loadNotifications', () => {
     expect(store().unreadCount).toBe(2);
   });
 
+  test('stored entries of the wrong types are repaired or left out, and kept aside before a write', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const text = JSON.stringify([
+      note('a', { title: { en: 'x' } as unknown as string, message: 7 as unknown as string }),
+      { title: 'no id' },
+      note('b', { product: { asin: 'B1', title: ['x'] } as never }),
+    ]);
+    await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, text);
+    await store().loadNotifications();
+    expect(store().notifications).toEqual([
+      note('a', { title: '', message: '' }),
+      note('b', { product: { asin: 'B1' } }),
+    ]);
+    await store().markAllAsRead();
+    expect(fakeKeyValueStore.peek(`${NOTIFICATIONS_KEY}.unreadable`)).toBe(text);
+    warn.mockRestore();
+  });
+
   test('a stored list loads as stored, an entry without read counting as unread', async () => {
     const { read: _read, ...withoutRead } = note('b');
     await fakeKeyValueStore.setItem(
@@ -83,6 +101,71 @@ describe('loadNotifications', () => {
     expect(store().notifications[0].title).toBe('New A');
     await new Promise((r) => setTimeout(r, 0));
     expect(storedList()).toEqual(store().notifications);
+  });
+});
+
+describe('changes before the first load', () => {
+  const stored2 = () =>
+    fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, JSON.stringify([note('u1'), note('u2')]));
+  const add = (id: string) =>
+    store().addNotification({ id, type: 'scan_find', title: id, message: 'm' });
+
+  test.each([
+    ['an add', () => add('new'), ['new', 'u1', 'u2']],
+    ['a mark as read', () => store().markAsRead('u2'), ['u1', 'u2']],
+    [
+      'a clear then an add',
+      () =>
+        store()
+          .clearAll()
+          .then(() => add('new')),
+      ['new'],
+    ],
+  ])('%s never destroys the stored list: the load merges it', async (_, act, ids) => {
+    await stored2();
+    await act();
+    await store().loadNotifications();
+    expect(store().notifications.map((n) => n.id)).toEqual(ids);
+    expect(storedList()?.map((n) => n.id)).toEqual(ids);
+  });
+
+  test('an add before any load reads the stored list before it writes', async () => {
+    await stored2();
+    await add('new');
+    expect(storedList()?.map((n) => n.id)).toEqual(['new', 'u1', 'u2']);
+    expect(store().unreadCount).toBe(3);
+  });
+
+  test('a clear before any load reads, then removes the key, so the next start seeds again', async () => {
+    await stored2();
+    await store().clearAll();
+    expect(store().notifications).toEqual([]);
+    expect(fakeKeyValueStore.peek(NOTIFICATIONS_KEY)).toBeNull();
+  });
+
+  test('when the stored list cannot be read, an earlier add is not written over it and is logged', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await stored2();
+    fakeKeyValueStore.failOn('getItem', NOTIFICATIONS_KEY);
+    await add('new');
+    expect(store().notifications.map((n) => n.id)).toEqual([
+      'new',
+      'welcome-v1.2',
+      'cloud-sync-ready',
+    ]);
+    expect(storedList()?.map((n) => n.id)).toEqual(['u1', 'u2']);
+    expect(warn.mock.calls[0][0]).toBe('Failed to persist notification');
+    warn.mockRestore();
+  });
+
+  test('stored text that does not parse is kept aside before the first write replaces it', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[{"id":"u1"');
+    await store().loadNotifications();
+    await add('new');
+    expect(fakeKeyValueStore.peek(`${NOTIFICATIONS_KEY}.unreadable`)).toBe('[{"id":"u1"');
+    expect(storedList()?.map((n) => n.id)).toEqual(['new', 'welcome-v1.2', 'cloud-sync-ready']);
+    warn.mockRestore();
   });
 });
 

@@ -1,13 +1,21 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '@/components/Button';
+import {
+  addToCartWithFeedback,
+  cartAccessibilityLabel,
+  cartQuantity,
+  productCartLabel,
+} from '@/components/cartFeedback';
 import { displayPrice, frameImage, isAmazonMatch, nonEmptyText } from '@/components/productDisplay';
 import { useAppStore } from '@/core/appStore';
+import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { openLink } from '@/platform/links';
-import { colors } from '@/theme';
+import { colors, column, emojiSize, radius, space, type } from '@/theme';
 
 /**
  * The listing photo for the header. Unlike the card, `image` is never read, and an address that
@@ -33,7 +41,7 @@ export default function ProductScreen() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const key = routeKey(id);
   const found = useAppStore((state) => findRouteProduct(state.catalog, key));
-  const addProductToCart = useAppStore((state) => state.addProductToCart);
+  const cart = useAppStore((state) => state.cart);
 
   // Once found, an item stays on show: clearing or reloading the catalog must not pull the page
   // away from under the user.
@@ -45,22 +53,21 @@ export default function ProductScreen() {
     return (
       <View style={styles.notFound}>
         <Text style={styles.notFoundText}>Product not found</Text>
-        <Pressable
+        <Button
+          variant="link"
+          label="Go back"
           onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
-          accessibilityRole="link"
-          hitSlop={8}
-        >
-          <Text style={styles.link}>Go back</Text>
-        </Pressable>
+        />
       </View>
     );
   }
 
   const amazon = isAmazonMatch(shown);
-  const frame = frameImage(shown);
-  const image = mainImage(shown, frame);
+  const frame = drawablePicture(frameImage(shown));
+  const image = drawablePicture(mainImage(shown, frameImage(shown)));
   const price = displayPrice(shown);
   const link = pageLink(shown);
+  const quantity = cartQuantity(cart, shown.asin);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -86,25 +93,22 @@ export default function ProductScreen() {
         <Text style={styles.title}>{shown.title}</Text>
         {price !== null && <Text style={styles.price}>{price}</Text>}
 
-        <Pressable
+        <Button
+          label={amazon ? 'View on Amazon' : 'Search on Amazon'}
           onPress={() => {
             if (link) void openLink(link);
           }}
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
+          style={styles.primary}
           testID="product-open"
-        >
-          <Text style={styles.primaryText}>{amazon ? 'View on Amazon' : 'Search on Amazon'}</Text>
-        </Pressable>
+        />
         {amazon && (
-          <Pressable
-            onPress={() => void addProductToCart(shown).catch(() => {})}
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+          <Button
+            variant="outline"
+            label={productCartLabel(quantity)}
+            accessibilityLabel={cartAccessibilityLabel(quantity)}
+            onPress={() => addToCartWithFeedback(shown)}
             testID="product-add-to-cart"
-          >
-            <Text style={styles.secondaryText}>Add to Cart</Text>
-          </Pressable>
+          />
         )}
 
         {frame !== null && (
@@ -129,64 +133,49 @@ export default function ProductScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingBottom: 40 },
+  content: { ...column, paddingBottom: space.xxxl },
   notFound: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
+    gap: space.md,
     backgroundColor: colors.background,
   },
-  notFoundText: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  link: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  notFoundText: { color: colors.text, ...type.title },
   imageHeader: {
     height: 300,
     width: '100%',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#111827',
+    backgroundColor: colors.surface,
   },
   fill: { width: '100%', height: '100%' },
-  placeholder: { fontSize: 72 },
-  body: { padding: 20, gap: 12 },
+  placeholder: { fontSize: emojiSize.header },
+  body: { padding: 20, gap: space.md },
   tag: {
     alignSelf: 'flex-start',
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 999,
+    paddingHorizontal: space.md - 2,
+    paddingVertical: space.xs,
+    borderRadius: radius.pill,
   },
-  verifiedTag: { backgroundColor: 'rgba(16, 185, 129, 0.15)' },
-  visualTag: { backgroundColor: 'rgba(148, 163, 184, 0.15)' },
-  tagText: { fontSize: 12, fontWeight: '700' },
+  verifiedTag: { backgroundColor: colors.greenWash },
+  visualTag: { backgroundColor: colors.surfaceRaised },
+  tagText: { ...type.caption, fontWeight: '700' },
   verifiedText: { color: colors.green },
   visualText: { color: colors.muted },
-  title: { color: colors.text, fontSize: 22, fontWeight: '700', lineHeight: 28 },
-  price: { color: colors.green, fontSize: 24, fontWeight: '800' },
-  primary: {
-    marginTop: 8,
-    paddingVertical: 15,
-    borderRadius: 14,
-    alignItems: 'center',
-    backgroundColor: colors.accent,
-  },
-  primaryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  secondary: {
-    paddingVertical: 15,
-    borderRadius: 14,
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.accent,
-  },
-  secondaryText: { color: colors.accent, fontSize: 16, fontWeight: '700' },
-  pressed: { opacity: 0.85 },
-  snapshot: { marginTop: 20, gap: 8 },
-  sectionTitle: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  sectionText: { color: colors.muted, fontSize: 13, lineHeight: 19 },
+  title: { color: colors.text, ...type.largeTitle },
+  price: { color: colors.green, ...type.amount },
+  primary: { marginTop: space.sm },
+  snapshot: { marginTop: 20, gap: space.sm },
+  sectionTitle: { color: colors.text, ...type.subtitle },
+  sectionText: { color: colors.muted, ...type.label },
   frame: {
-    marginTop: 4,
+    marginTop: space.xs,
     width: '100%',
     height: 360,
-    borderRadius: 14,
-    backgroundColor: '#111827',
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
   },
 });
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

@@ -1,7 +1,7 @@
-import type { AppStateStatus } from 'react-native';
+import { AccessibilityInfo, type AppStateStatus } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
 import { STORAGE_KEYS } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { FakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule';
@@ -62,7 +62,9 @@ const callsOf = (module: FakeLiveScanModule, operation: string) =>
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A notification list stored empty: what the controller announces is all the list holds.
+  await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[]');
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: NOW });
   unhandled.length = 0;
   process.on('unhandledRejection', onUnhandled);
@@ -225,6 +227,31 @@ describe('ingest', () => {
     await settle();
     expect(catalog().map((item) => item.seenCount)).toEqual([2]);
     expect(notifications()).toHaveLength(1);
+  });
+
+  test('a screen reader hears a find the catalog held, whose toast does not come', async () => {
+    const KETTLE = {
+      title: 'Steel Kettle',
+      asin: 'B0KETTLE',
+      url: 'https://www.amazon.com/dp/B0KETTLE',
+    };
+    // react-native's own mock: spying returns it, with the calls of earlier tests.
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation();
+    spoken.mockClear();
+    const first = controllerOver();
+    first.controller.setUp(null);
+    await settle();
+    first.module.report({ products: [KETTLE] });
+    await settle();
+    // New to the catalog: its toast speaks for it.
+    expect(spoken).not.toHaveBeenCalled();
+
+    first.controller.tearDown();
+    const next = controllerOver(first.module).controller;
+    next.setUp(null);
+    await settle();
+    expect(notifications().filter((n) => n.id === 'live-find-B0KETTLE')).toHaveLength(1);
+    expect(spoken.mock.calls).toEqual([['Live scan found Steel Kettle again']]);
   });
 
   test.each([

@@ -292,7 +292,6 @@ const cases: Case[] = [
       'status:scanning',
       'impact:medium',
       'results:||frame',
-      'notify:success',
       'alert:No products detected|Try taking a clearer shot or scan live while video plays.',
       'status:idle',
     ],
@@ -301,13 +300,7 @@ const cases: Case[] = [
     flow: 'camera',
     name: 'nothing found',
     answer: nothing,
-    expected: [
-      'impact:heavy',
-      'status:scanning',
-      'results:||frame',
-      'notify:success',
-      'mode:results',
-    ],
+    expected: ['impact:heavy', 'status:scanning', 'results:||frame', 'mode:results'],
   },
   {
     flow: 'link',
@@ -316,10 +309,8 @@ const cases: Case[] = [
     expected: [
       'busy:true',
       'impact:light',
-      'notification:Video Link Scanned!|Products extracted from video link.|no product',
       'open:false',
       'text:',
-      'notify:success',
       'alert:No Products Found|We scanned the video frame but could not detect shoppable items.',
       'busy:false',
     ],
@@ -328,7 +319,7 @@ const cases: Case[] = [
     flow: 'share picture',
     name: 'nothing found',
     answer: nothing,
-    expected: ['share:loading', 'products:', 'others:', 'share:success', 'notify:success'],
+    expected: ['share:loading', 'products:', 'others:', 'share:success'],
   },
   {
     flow: 'link',
@@ -337,7 +328,7 @@ const cases: Case[] = [
     expected: [
       'busy:true',
       'impact:light',
-      'notification:Video Link Scanned!|Products extracted from video link.|no product',
+      'notification:Video Link Scanned!|Other results extracted from video link.|no product',
       'open:false',
       'text:',
       'notify:success',
@@ -728,6 +719,14 @@ describe('share payload', () => {
     ],
     ['nothing at all', { type: 'text', files: null, text: null, webUrl: null }, null],
     ['no payload', null, null],
+    ['a file web URL', { type: 'weburl', webUrl: 'file:///data/data/app/secret' }, null],
+    ['a script web URL', { type: 'weburl', webUrl: 'javascript:alert(1)' }, null],
+    ['an intent web URL', { type: 'weburl', webUrl: 'intent://x#Intent;end' }, null],
+    [
+      'a web URL with its scheme in capitals',
+      { type: 'weburl', webUrl: 'HTTPS://youtu.be/z' },
+      { link: 'HTTPS://youtu.be/z' },
+    ],
   ])('%s', (_, payload, target) => {
     expect(shareTarget(payload)).toEqual(target);
   });

@@ -198,6 +198,41 @@ describe('failure mapping', () => {
   );
 });
 
+describe('scan answers', () => {
+  test.each([
+    ['resolve', () => Service.resolve('data:image/jpeg;base64,AA', 'mob-1'), '/resolve'],
+    ['resolveUrl', () => Service.resolveUrl('https://v/1', 'mob-1'), '/resolve-url'],
+  ])(
+    '%s drops fields of the wrong type and elements that are not products',
+    async (_, call, path) => {
+      service.on(path, {
+        json: {
+          ok: true,
+          products: [
+            { title: { text: 'Lamp' }, asin: 'B1', price: 19.99, verified: 'yes', extra: [1] },
+            null,
+            'Mug',
+          ],
+          others: [{ title: 'Poster', imageUrl: { uri: 'x' } }],
+        },
+      });
+      expect(await call()).toEqual({
+        ok: true,
+        products: [{ asin: 'B1', extra: [1] }],
+        others: [{ title: 'Poster' }],
+      });
+    },
+  );
+
+  test('an answer without product lists is given as it came', async () => {
+    service.on('/resolve', { json: { ok: false, error: 'no match' } });
+    expect(await Service.resolve('data:image/jpeg;base64,AA', 'mob-1')).toEqual({
+      ok: false,
+      error: 'no match',
+    });
+  });
+});
+
 describe('syncPrice', () => {
   test.each([
     ['$19.99', 19.99],

@@ -1,0 +1,96 @@
+/**
+ * The fields of a product as the app reads them, and the rule that makes a product from the
+ * service or the live scanner safe to keep and draw: a known field of the wrong type is
+ * dropped (a title that is an object would crash every screen that draws it, and a saved one
+ * would do so at every start). Fields the app does not know are kept as they came, since a
+ * saved product is stored whole.
+ */
+import type { ScanProduct } from './types';
+
+/** Text fields; null is kept wherever it comes, since a null replaces a stored value. */
+export const PRODUCT_TEXT_FIELDS = [
+  'title',
+  'asin',
+  'url',
+  'imageUrl',
+  'image',
+  'price',
+  'matchedTitle',
+  'matchReason',
+  'videoTitle',
+  'videoUrl',
+  'source',
+  'frameImage',
+  'sourceCrop',
+  'sourceFrameBase64',
+  'trigger',
+] as const;
+export const PRODUCT_FLAG_FIELDS = ['priceEstimated', 'verified', 'capturedOnPause'] as const;
+export const PRODUCT_NUMBER_FIELDS = ['confidence'] as const;
+
+export function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export type FieldRule = (value: unknown) => { keep: true; value?: unknown } | { keep: false };
+
+const keep = { keep: true } as const;
+const drop = { keep: false } as const;
+
+export const textField: FieldRule = (value) =>
+  value === null || typeof value === 'string' ? keep : drop;
+export const flagField: FieldRule = (value) =>
+  value === null || typeof value === 'boolean' ? keep : drop;
+export const numberField: FieldRule = (value) =>
+  value === null || (typeof value === 'number' && Number.isFinite(value)) ? keep : drop;
+/** An identity: text, or a number the service counts with, which becomes its decimal text. */
+export const idField: FieldRule = (value) =>
+  typeof value === 'string'
+    ? keep
+    : typeof value === 'number' && Number.isFinite(value)
+      ? { keep: true, value: String(value) }
+      : drop;
+
+export const PRODUCT_FIELD_RULES: Readonly<Record<string, FieldRule>> = {
+  ...Object.fromEntries(PRODUCT_TEXT_FIELDS.map((field) => [field, textField])),
+  ...Object.fromEntries(PRODUCT_FLAG_FIELDS.map((field) => [field, flagField])),
+  ...Object.fromEntries(PRODUCT_NUMBER_FIELDS.map((field) => [field, numberField])),
+  id: idField,
+};
+
+/**
+ * The record with each ruled field checked: the record itself when every field passes (so a
+ * caller can tell nothing changed), else a copy without the failing fields and with the
+ * repaired ones.
+ */
+export function applyFieldRules<T extends Record<string, unknown>>(
+  record: T,
+  rules: Readonly<Record<string, FieldRule>>,
+): T {
+  let copy: Record<string, unknown> | null = null;
+  for (const field of Object.keys(rules)) {
+    if (!(field in record) || record[field] === undefined) continue;
+    const verdict = rules[field](record[field]);
+    if (verdict.keep && !('value' in verdict)) continue;
+    copy ??= { ...record };
+    if (verdict.keep) copy[field] = verdict.value;
+    else delete copy[field];
+  }
+  return (copy ?? record) as T;
+}
+
+/** A product from outside the app, or null when it is not a record at all. */
+export function cleanScanProduct(value: unknown): ScanProduct | null {
+  return isRecordValue(value) ? applyFieldRules(value as ScanProduct, PRODUCT_FIELD_RULES) : null;
+}
+
+/** The products of a list; elements that are not records are not products. */
+export function cleanScanProducts(value: unknown): ScanProduct[] {
+  if (!Array.isArray(value)) return [];
+  const out: ScanProduct[] = [];
+  for (const element of value) {
+    const product = cleanScanProduct(element);
+    if (product) out.push(product);
+  }
+  return out;
+}
