@@ -182,7 +182,54 @@ describe('sharing a tab where a video plays', () => {
     await page.goto(`${appUrl()}/product/${FIND.asin}`);
     await page.getByTestId('product-frame').waitFor();
   });
+
+  test('while the app’s tab is hidden, a find raises a system notification', async () => {
+    await resolver.script('/resolve', [{ body: { ok: true, products: [FIND], others: [] } }]);
+    session = await openApp(browser);
+    const { page, context } = session;
+    await context.grantPermissions(['notifications']);
+    await context.addInitScript(hiddenWithNotifications);
+    await page.reload();
+    await homeReady(page);
+    const video = await context.newPage();
+    await video.goto(videoUrl);
+    await page.bringToFront();
+
+    await pressLiveScan(page);
+    await onScreenId(page, 'live-banner').waitFor();
+    await page.waitForTimeout(1500);
+    await video.evaluate(() => window.pauseVideo());
+    await waitForResolve(0, 10_000);
+    await page.waitForFunction(() => (window.__notified ?? []).length > 0);
+    expect(await page.evaluate(() => window.__notified)).toEqual([`Found: ${FIND.title}`]);
+    await onScreenId(page, 'live-stop').click();
+  });
 });
+
+declare global {
+  interface Window {
+    __notified?: string[];
+  }
+}
+
+/**
+ * Runs before the app: its tab reads as hidden (as while the user watches the video in
+ * another), and each system notification it raises is noted.
+ */
+function hiddenWithNotifications() {
+  Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+  Object.defineProperty(document, 'hidden', { get: () => true });
+  const notified: string[] = [];
+  window.__notified = notified;
+  const Original = window.Notification;
+  class Recorded extends Original {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      notified.push(title);
+    }
+  }
+  window.Notification = Recorded as typeof Notification;
+}
 
 /** Runs before the app: a browser whose Workers cannot read a shared track's frames. */
 function withoutFrameWorkers() {
