@@ -18,6 +18,7 @@ import { encodeJpegFrame } from './jpegFrame';
 import { gridSize, lumaGridOf, planeOf } from './lumaGrid';
 import {
   LIVE_SCAN_CANNOT_READ_FRAMES,
+  LIVE_SCAN_FRAMES_LOST,
   LIVE_SCAN_NO_PICTURE,
   shareFailureMessage,
 } from './messages';
@@ -92,6 +93,8 @@ function startWorker(
     }
     worker.postMessage(start, transfer);
   } catch {
+    // A track this browser could not hand over is still the page's own to end.
+    start.track?.stop();
     worker.terminate();
     return Promise.resolve(null);
   }
@@ -111,7 +114,7 @@ function startWorker(
     worker.onerror = (event) => {
       event.preventDefault();
       if (!ready) give(null);
-      else handlers.onEnded();
+      else handlers.onEnded(LIVE_SCAN_FRAMES_LOST);
     };
     worker.onmessage = ({ data }: MessageEvent<FromWorker>) => {
       switch (data.type) {
@@ -126,8 +129,11 @@ function startWorker(
           handlers.onSample(data.sample);
           return;
         case 'ended':
-        case 'failed':
           if (ready) handlers.onEnded();
+          else give(null);
+          return;
+        case 'failed':
+          if (ready) handlers.onEnded(LIVE_SCAN_FRAMES_LOST);
           else give(null);
       }
     };
@@ -246,14 +252,15 @@ export function createBrowserCaptureSource(options: BrowserCaptureOptions): Capt
 
       let ended = false;
       let pipeline: Pipeline | null = null;
-      const onEnded = () => {
+      const onEnded = (reason?: string) => {
         if (ended) return;
         ended = true;
-        handlers.onEnded();
+        handlers.onEnded(reason);
       };
       // Fires when the user ends the share from the browser's bar or closes the shared tab;
       // `track.stop()` fires nothing, so the session's own stop ends the broadcast itself.
-      track.addEventListener('ended', onEnded);
+      const onTrackEnded = () => onEnded();
+      track.addEventListener('ended', onTrackEnded);
       const guarded: CaptureHandlers = {
         onSample: (sample) => {
           if (!ended) handlers.onSample(sample);
@@ -263,7 +270,7 @@ export function createBrowserCaptureSource(options: BrowserCaptureOptions): Capt
 
       const stopAll = () => {
         ended = true;
-        track.removeEventListener('ended', onEnded);
+        track.removeEventListener('ended', onTrackEnded);
         pipeline?.stop();
         stopTracks();
       };

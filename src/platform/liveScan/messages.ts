@@ -21,6 +21,9 @@ export const LIVE_SCAN_NO_PICTURE =
 export const LIVE_SCAN_CANNOT_READ_FRAMES =
   'This browser can’t read the shared video. Live scan works best in Chrome or Edge on a computer.';
 
+export const LIVE_SCAN_FRAMES_LOST =
+  'Live scan stopped: the browser stopped handing over the shared video. Tap Live Scan to start again.';
+
 /** The notification raised for a find while the app's tab is hidden. */
 export const foundNotificationTitle = (title: string) => `Found: ${title}`;
 

@@ -21,8 +21,11 @@ import type { LiveScanModule, LiveScanSubscription } from './types';
 
 export interface CaptureHandlers {
   onSample(sample: SampleReport): void;
-  /** The shared surface is gone (closed, or the share ended from the browser's own bar). */
-  onEnded(): void;
+  /**
+   * The shared surface is gone (closed, or the share ended from the browser's own bar), or,
+   * with a reason for the user, the frames could no longer be read.
+   */
+  onEnded(reason?: string): void;
 }
 
 export interface CaptureSession {
@@ -381,7 +384,10 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
     // The share picker opens first; the record changes once it is on screen.
     const started = capture.start({
       onSample: (sample) => onSample(broadcast, sample),
-      onEnded: () => end(broadcast, 'stopped'),
+      onEnded: (reason) => {
+        if (reason && !broadcast.over) record.lastError = reason;
+        end(broadcast, reason ? 'error' : 'stopped');
+      },
     });
     Object.assign(record, {
       scanCount: 0,

@@ -46,7 +46,7 @@ function fakeCapture() {
     },
     pause: (frame = FRAME) => fake.sample({ decision: 'pause', frame }),
     interval: (frame = FRAME) => fake.sample({ decision: 'interval', frame }),
-    end: () => handlers?.onEnded(),
+    end: (reason?: string) => handlers?.onEnded(reason),
   };
   return fake satisfies CaptureSource & Record<string, unknown>;
 }
@@ -579,6 +579,17 @@ describe('ending', () => {
     await settle();
     expect(resolver.sent).toEqual([]);
     expect(updates[updates.length - 1].broadcasting).toBe(false);
+  });
+
+  test('frames that can no longer be read end the broadcast with the reason', async () => {
+    await broadcasting();
+    capture.end('the frames stopped');
+    expect(state()).toMatchObject({
+      broadcasting: false,
+      lastPhase: 'error',
+      lastError: 'the frames stopped',
+    });
+    expect(capture.stops).toBe(1);
   });
 
   test('stop without a broadcast does nothing', async () => {
