@@ -297,6 +297,13 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
   }
 
   async function send(broadcast: Broadcast, frame: EncodedFrame, trigger: 'pause' | 'interval') {
+    if (!credentials) {
+      // Nothing can be sent before the controller has synced where to.
+      fail('Live scan has no resolver address yet');
+      changed();
+      return;
+    }
+    const { token, installId, workerUrl } = credentials;
     const abort = new AbortController();
     broadcast.inFlight = abort;
     record.scanCount += 1;
@@ -308,13 +315,7 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
     let status = 0;
     let body: string | null = null;
     try {
-      if (!credentials) throw new Error('Live scan has no resolver address yet');
-      const { url, init } = resolveRequest(
-        credentials.workerUrl,
-        frame.dataUrl,
-        credentials.installId,
-        credentials.token,
-      );
+      const { url, init } = resolveRequest(workerUrl, frame.dataUrl, installId, token);
       const answer = await options.fetch(url, { ...init, signal: abort.signal });
       status = answer.status;
       body = await answer.text().catch(() => '');

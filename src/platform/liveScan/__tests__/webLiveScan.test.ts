@@ -542,7 +542,12 @@ describe('failures are counted and never stop the broadcast', () => {
     capture.pause();
     await settle();
     expect(resolver.sent).toEqual([]);
-    expect(state()).toMatchObject({ failCount: 1, broadcasting: true });
+    expect(state()).toMatchObject({
+      scanCount: 0,
+      failCount: 1,
+      lastError: 'Live scan has no resolver address yet',
+      broadcasting: true,
+    });
   });
 });
 
