@@ -231,8 +231,16 @@ function hiddenWithNotifications() {
   window.Notification = Recorded as typeof Notification;
 }
 
-/** Runs before the app: a browser whose Workers cannot read a shared track's frames. */
-function withoutFrameWorkers() {
+/**
+ * Runs before the app: the page cannot make a track processor, so its track would have to go
+ * to a Worker, which this Chromium cannot do (as browsers without insertable streams).
+ */
+function withoutPageProcessor() {
+  delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+}
+
+/** Runs before the app: as above, and no Worker starts at all. */
+function withoutWorkers() {
   delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
   window.Worker = class {
     constructor() {
@@ -253,29 +261,39 @@ describe('a browser whose Workers cannot read the frames', () => {
     session = undefined;
   });
 
-  test('samples on the page instead, and still finds the paused frame', async () => {
-    await resolver.script('/resolve', [{ body: { ok: true, products: [FIND], others: [] } }]);
-    session = await openApp(browser);
-    const { page, context } = session;
-    await context.addInitScript(withoutFrameWorkers);
-    await page.reload();
-    await homeReady(page);
-    const video = await context.newPage();
-    await video.goto(videoUrl);
-    await page.bringToFront();
+  test.each([
+    ['timed by a Worker, so a hidden page keeps its rate', withoutPageProcessor, 1],
+    ['timed by the page where no Worker starts', withoutWorkers, 0],
+  ])(
+    'samples on the page instead, %s, and still finds the paused frame',
+    async (_name, limit, workers) => {
+      await resolver.script('/resolve', [{ body: { ok: true, products: [FIND], others: [] } }]);
+      session = await openApp(browser);
+      const { page, context } = session;
+      await context.addInitScript(limit);
+      await page.reload();
+      await homeReady(page);
+      const video = await context.newPage();
+      await video.goto(videoUrl);
+      await page.bringToFront();
 
-    await pressLiveScan(page);
-    await onScreenId(page, 'live-banner').waitFor();
-    expect(page.workers()).toHaveLength(0);
-    await page.waitForTimeout(1500);
-    await video.evaluate(() => window.pauseVideo());
-    const sent = await waitForResolve(0, 10_000);
-    expect((sent.body as { image: string }).image).toMatch(/^data:image\/jpeg;base64,\/9j\//);
-    await onScreenId(page, 'catalog-recent').getByText(FIND.title, { exact: true }).waitFor();
+      await pressLiveScan(page);
+      await onScreenId(page, 'live-banner').waitFor();
+      const running = page.workers();
+      expect(running).toHaveLength(workers);
+      const closed = Promise.all(running.map((w) => new Promise((done) => w.once('close', done))));
+      await page.waitForTimeout(1500);
+      await video.evaluate(() => window.pauseVideo());
+      const sent = await waitForResolve(0, 10_000);
+      expect((sent.body as { image: string }).image).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+      await onScreenId(page, 'catalog-recent').getByText(FIND.title, { exact: true }).waitFor();
 
-    await onScreenId(page, 'live-stop').click();
-    await page.getByText('Video Screen Scanner Ready').waitFor();
-  });
+      await onScreenId(page, 'live-stop').click();
+      await page.getByText('Video Screen Scanner Ready').waitFor();
+      // The timekeeping Worker ends with the broadcast too.
+      await closed;
+    },
+  );
 });
 
 describe('refusing to share', () => {

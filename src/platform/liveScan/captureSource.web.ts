@@ -23,7 +23,7 @@ import {
   shareFailureMessage,
 } from './messages';
 import type { CaptureHandlers, CaptureSession, CaptureSource } from './webLiveScan';
-import type { FromWorker, WorkerStart } from './workerProtocol';
+import type { FromWorker, WorkerMetronome, WorkerStart } from './workerProtocol';
 
 /** The page samples less often than the Worker: each of its samples costs the page far more. */
 export const FALLBACK_SAMPLE_INTERVAL_MS = 500;
@@ -140,6 +140,29 @@ function startWorker(
   });
 }
 
+/**
+ * The fallback's sample timer: a Worker that keeps time, so the samples keep their rate while
+ * the page is hidden; the page's own timer where no Worker starts.
+ */
+function startClock(tick: () => void, intervalMs: number): { stop(): void } {
+  try {
+    const metronome = new Worker(new URL('./frameWorker', window.location.href));
+    metronome.onmessage = ({ data }: MessageEvent<FromWorker>) => {
+      if (data.type === 'tick') tick();
+    };
+    metronome.postMessage({ type: 'metronome', intervalMs } satisfies WorkerMetronome);
+    return {
+      stop: () => {
+        metronome.postMessage({ type: 'stop' });
+        metronome.terminate();
+      },
+    };
+  } catch {
+    const timer = setInterval(tick, intervalMs);
+    return { stop: () => clearInterval(timer) };
+  }
+}
+
 /** The page reads the frames itself: a muted video element drawn into a small canvas. */
 async function startCanvas(
   stream: MediaStream,
@@ -204,16 +227,17 @@ async function startCanvas(
   });
 
   if (watchesFrames) callback = video.requestVideoFrameCallback(onFrame);
-  const timer = setInterval(() => {
+  const tick = () => {
     // Without frame callbacks every sample counts as a new frame; a still picture still reads
     // as still, since its grid does not change.
     if (!watchesFrames) sampler.offer(++frames);
     void sampler.tick();
-  }, FALLBACK_SAMPLE_INTERVAL_MS);
+  };
+  const clock = startClock(tick, FALLBACK_SAMPLE_INTERVAL_MS);
 
   return {
     stop() {
-      clearInterval(timer);
+      clock.stop();
       if (watchesFrames) video.cancelVideoFrameCallback(callback);
       sampler.close();
       video.pause();

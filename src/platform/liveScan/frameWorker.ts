@@ -132,6 +132,11 @@ function start({ readable, track, config, sizeBudget }: WorkerStart) {
 }
 
 scope.onmessage = ({ data }) => {
+  if (data.type === 'metronome') {
+    const timer = setInterval(() => post({ type: 'tick' }), data.intervalMs);
+    stopCurrent = () => clearInterval(timer);
+    return;
+  }
   if (data.type === 'start') {
     try {
       start(data);

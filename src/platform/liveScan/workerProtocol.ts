@@ -13,7 +13,16 @@ export interface WorkerStart {
   sizeBudget: number;
 }
 
-export type ToWorker = WorkerStart | { type: 'stop' };
+/**
+ * A Worker that only keeps time for the page's canvas fallback: hidden pages' timers slow to
+ * once a second and later once a minute, a Worker's do not, and its messages wake the page.
+ */
+export interface WorkerMetronome {
+  type: 'metronome';
+  intervalMs: number;
+}
+
+export type ToWorker = WorkerStart | WorkerMetronome | { type: 'stop' };
 
 export type FromWorker =
   | { type: 'ready' }
@@ -22,4 +31,5 @@ export type FromWorker =
   | { type: 'sample'; sample: SampleReport }
   /** The track delivered its last frame: the shared surface is gone. */
   | { type: 'ended' }
-  | { type: 'failed'; message: string };
+  | { type: 'failed'; message: string }
+  | { type: 'tick' };
