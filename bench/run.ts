@@ -594,9 +594,9 @@ of its own. \`bench/web/liveScanBench.ts\`.
   each new find costs the page its save, its notification, the toast and a new card, which is
   the app's handling of a find and not the scanning; React's rendering of the home screen and
   the layout and painting after it are nearly all of it in CPU profiles. \`lastFrameAt\` alone
-  is reported at most once a second: reporting it with every sample re-drew the home screen four
-  times a second; in short trial runs (6 s windows, one capture and find each) the share was
-  2.0% that way, 0.5% without such reports and 1.7% at one a second.
+  is reported at most every 5 s: reported with every sample it re-drew the home screen four
+  times a second, and the share was 2.0% (a trial in a 6 s window); at most once a second it
+  was 1.65–2.18% in two runs of this bench, at most every 5 s 1.20–1.66% in two more.
 - 7b: each sample's own time in the Worker (reading the frame's bytes, the grid, the selector),
   from the sample reports, over the ${worker.samples} samples with a new frame that did not capture:
   median ${ms(worker.median)}, 90th percentile ${ms(worker.p90)}. ${captureLine} The Worker's read

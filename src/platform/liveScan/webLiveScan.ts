@@ -78,12 +78,12 @@ export interface WebLiveScanOptions {
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 /**
- * A new `lastFrameAt` and nothing else is reported at most this often; any other change at
- * once, carrying it. Reporting each sample's frame re-drew the home screen four times a second,
- * which took over three quarters of the page's time while scanning (bench figure 7a); the
- * record itself always holds the latest time.
+ * A new `lastFrameAt` and nothing else is reported at most this often (longer than the
+ * controller's 3.5 s poll, which reads it anyway); any other change at once, carrying it. Each
+ * report draws the home screen again: reported with every sample, it took most of the page's
+ * time while scanning (bench figure 7a). The record itself always holds the latest time.
  */
-export const FRAME_TIME_REPORT_MS = 1000;
+export const FRAME_TIME_REPORT_MS = 5000;
 const BODY_LIMIT = 300;
 
 export type LiveScanPhase = 'idle' | 'starting' | 'capturing' | 'uploading' | 'stopped' | 'error';

@@ -9,6 +9,7 @@ import {
 } from '../messages';
 import {
   createWebLiveScanModule,
+  FRAME_TIME_REPORT_MS,
   type CaptureHandlers,
   type CaptureSource,
   type LiveScanRecord,
@@ -433,22 +434,23 @@ describe('captures and finds', () => {
     expect(state()).toMatchObject({ scanCount: 1, skipCount: 3, lastPhase: 'uploading' });
   });
 
-  test('a new frame moves lastFrameAt; reported alone at most once a second, at once with any other change', async () => {
+  test('a new frame moves lastFrameAt; reported alone only now and then, at once with any other change', async () => {
     await broadcasting();
     const before = updates.length;
-    clock = 6000;
+    const reported = () => updates.slice(before).map((u) => [u.lastFrameAt, u.skipCount]);
+    clock = 5000 + FRAME_TIME_REPORT_MS;
     capture.sample({ at: 7000, newFrame: true });
-    clock = 6250;
+    clock += 250;
     capture.sample({ at: 7250, newFrame: true });
     capture.sample({ at: 7300, newFrame: false });
     expect(state().lastFrameAt).toBe(7250);
-    expect(updates.slice(before).map((u) => u.lastFrameAt)).toEqual([7000]);
+    expect(reported()).toEqual([[7000, 0]]);
     capture.sample({ at: 7500, newFrame: true, decision: 'skip' });
-    clock = 7000;
+    clock += FRAME_TIME_REPORT_MS - 1;
     capture.sample({ at: 7750, newFrame: true });
-    clock = 7250;
+    clock += 1;
     capture.sample({ at: 8000, newFrame: true });
-    expect(updates.slice(before).map((u) => [u.lastFrameAt, u.skipCount])).toEqual([
+    expect(reported()).toEqual([
       [7000, 0],
       [7500, 1],
       [8000, 1],
