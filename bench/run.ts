@@ -1,8 +1,10 @@
 /**
- * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6] [--quick]`.
+ * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6,7] [--quick]`.
  * Each figure is a ratio against a reference measured in the same run on the same data, a median
- * of several runs after warm-up. Prints each figure as it is done and writes bench/RESULTS.md.
- * --quick takes fewer runs, to try the harness; its RESULTS.md says so and is not for judging.
+ * of several runs after warm-up. Prints each figure as it is done and writes bench/RESULTS.md;
+ * a run of some figures only (--only) writes bench/.out/RESULTS.md instead, so the recorded full
+ * run stays whole. --quick takes fewer runs, to try the harness; its RESULTS.md says so and is
+ * not for judging.
  *
  * Exits non-zero when a correctness check fails or a figure could not be measured; a missed
  * goal is reported, not failed on.
@@ -18,15 +20,18 @@ import { median, quantile, type Pair, type Sample } from './lib/timing';
 import { measureSizes, TEMPLATE, type Outcome, type SizeResult, type WebSize } from './sizes';
 import { explainProfile, KIND, RECENT_CARDS, runColdStart, type StartMarks } from './web/coldStart';
 import { runHermesBench } from './hermes/runHermes';
+import { FRAME_SELECTOR_DEFAULTS } from '../src/scanning/frameSelector';
+import { runLiveScanBench } from './web/liveScanBench';
 import { runWebBench } from './web/webBench';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
 const only = new Set(
-  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6],
+  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6, 7],
 );
 const MEMORY_PROCESSES = quick ? 2 : 5;
+const RESULTS = onlyArg ? join(OUT, 'RESULTS.md') : join(ROOT, 'bench', 'RESULTS.md');
 
 interface Figure {
   id: string;
@@ -44,7 +49,9 @@ const failures: string[] = [];
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
-const ratioText = (f: Figure) => (f.ratio === null ? '—' : f.ratio.toFixed(2));
+// Shares and small ratios keep a third decimal, so a figure far inside its goal is not "0.00".
+const ratioText = (f: Figure) =>
+  f.ratio === null ? '—' : f.ratio < 0.1 ? f.ratio.toFixed(3) : f.ratio.toFixed(2);
 const frameChars = FRAME_BASE64_CHARS.toLocaleString('en');
 const quickNote = quick
   ? '\n\n**Quick run (fewer runs): for trying the harness, not for judging.**'
@@ -586,6 +593,90 @@ code as it is now or nearly (load average 3–11) it measured 1.14 to 1.27, medi
 
 const machine: Record<string, string> = {};
 
+// ---- figures 7a, 7b and 7c
+
+async function liveScanFigures() {
+  const names = {
+    a: 'main thread while live scanning a playing 1080p video in Chromium',
+    b: 'frame Worker time per 1080p sample',
+    c: 'video paused to "/resolve" received',
+  };
+  let r: Awaited<ReturnType<typeof runLiveScanBench>>;
+  try {
+    r = await runLiveScanBench({ quick });
+  } catch (error) {
+    fail('7a', names.a, 0.02, error);
+    fail('7b', names.b, 0.02, error);
+    fail('7c', names.c, 1.2, error);
+    return;
+  }
+  const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
+  const { mainShare: share, workerMs: worker, latency } = r;
+  const latencyMedian = median(latency.runs);
+  report({
+    id: '7a',
+    name: names.a,
+    measured: `${pct(share.scanning)} of wall time`,
+    reference: `wall time (the idle home screen: ${pct(share.idle)})`,
+    ratio: share.scanning,
+    goal: 0.02,
+    note: `${share.captures} captures sent in the ${share.windowMs / 1000} s window, one find`,
+  });
+  report({
+    id: '7b',
+    name: names.b,
+    measured: `${ms(worker.median)} a sample (90th percentile ${ms(worker.p90)})`,
+    reference: `the sample interval ${r.sampleIntervalMs} ms`,
+    ratio: worker.median / r.sampleIntervalMs,
+    goal: 0.02,
+    note: `frames of ${r.frameSize}`,
+  });
+  report({
+    id: '7c',
+    name: names.c,
+    measured: `${ms(latencyMedian)} (${latency.runs.length} pauses)`,
+    reference: `still time + one sample interval ${latency.stillPlusInterval} ms`,
+    ratio: latencyMedian / latency.stillPlusInterval,
+    goal: 1.2,
+  });
+  const perCapture =
+    ((share.newFinds - share.scanning) * share.windowMs) / Math.max(1, share.newFindCaptures);
+  const captureLine =
+    worker.captureMedian === null
+      ? 'No capture samples were recorded.'
+      : `A sample that captures also encodes the JPEG in the Worker: ${ms(worker.captureMedian)} (median of ${worker.captures}).`;
+  sections.push(`### Figures 7a–7c: live scanning in Chromium
+
+The app's web export against the local resolver, in Chromium with the share picker answered by
+\`--auto-select-tab-capture-source-by-title\`: the app (a phone-sized page, shown) shares another
+tab whose 1920 x 1080 canvas redraws every animation frame while it plays. The shared frames
+were ${r.frameSize}. The video tab is another site (127.0.0.2), so it draws in a renderer process
+of its own. \`bench/web/liveScanBench.ts\`.
+
+- 7a: DevTools' \`TaskDuration\` of the app page over ${share.windowMs / 1000} s of scanning the playing
+  video, divided by the wall time; the same over a window before the scan started gives the idle
+  home screen's share (${pct(share.idle)}). The resolver answered every capture with the same
+  product, as the shots of one video mostly give: the window holds ${share.captures} interval captures
+  and that one find, saved with its frame and announced by the toast. In a second window right
+  after it, with the resolver's demo answers (products not found before on every capture:
+  ${share.newFindCaptures} captures), the share was ${pct(share.newFinds)}, about ${ms(perCapture)} more a capture:
+  each new find costs the page its save, its notification, the toast and a new card, which is
+  the app's handling of a find and not the scanning; React's rendering of the home screen and
+  the layout and painting after it are nearly all of it in CPU profiles. \`lastFrameAt\` alone
+  is reported at most every 5 s: reported with every sample it re-drew the home screen four
+  times a second, and the share was 2.0% (a trial in a 6 s window); at most once a second it
+  was 1.65–2.18% in two runs of this bench, at most every 5 s 1.20–1.66% in two more.
+- 7b: each sample's own time in the Worker (reading the frame's bytes, the grid, the selector),
+  from the sample reports, over the ${worker.samples} samples with a new frame that did not capture:
+  median ${ms(worker.median)}, 90th percentile ${ms(worker.p90)}. ${captureLine} The Worker's read
+  loop (taking each frame and closing the one it replaces) is not in it.
+- 7c: the video page's clock at the pause against the resolver's at the request's arrival, over
+  ${latency.runs.length} pauses after 2.5 s of play each: ${latency.runs.map((v) => v.toFixed(0)).join(', ')} ms. The selector
+  needs ${FRAME_SELECTOR_DEFAULTS.stillMs} ms of stillness, which at one sample every ${r.sampleIntervalMs} ms it sees at the
+  third sample after the last moving one (750 ms); the last moving sample falls up to one
+  interval after the pause, and the JPEG and the request follow.`);
+}
+
 function describeMachine() {
   const cpu = cpus();
   machine.cpu = `${cpu[0]?.model.trim() ?? 'unknown'}, ${cpu.length} cores`;
@@ -737,7 +828,7 @@ its bundle compiles, since its HTML is already drawn; the app's first layout com
 JavaScript has drawn the screen. Without the cards (each replaced by an empty box of their
 height) the app painted 122 ms sooner.
 `;
-  writeFileSync(join(ROOT, 'bench', 'RESULTS.md'), text);
+  writeFileSync(RESULTS, text);
 }
 
 async function main() {
@@ -750,9 +841,10 @@ async function main() {
   if (only.has(4)) await webFigure();
   if (only.has(5)) await sizeFigures();
   if (only.has(6)) await coldStartFigure();
+  if (only.has(7)) await liveScanFigures();
   writeResults(started);
   console.log(
-    `Wrote bench/RESULTS.md (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,
+    `Wrote ${RESULTS.slice(ROOT.length + 1)} (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,
   );
   if (failures.length) process.exit(1);
 }
