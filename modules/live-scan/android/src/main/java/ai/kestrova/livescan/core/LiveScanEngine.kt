@@ -1,6 +1,7 @@
 package ai.kestrova.livescan.core
 
 import java.io.IOException
+import java.net.SocketTimeoutException
 import java.util.concurrent.Executor
 
 /** One encoded frame: its image data URL and the JPEG's exact size in bytes. */
@@ -141,6 +142,8 @@ class LiveScanEngine(
   /** The captured app or screen was hidden or shown again (single-app sharing). */
   fun contentVisible(visible: Boolean) = change { if (broadcasting) screenCaptured = visible }
 
+  val sampleIntervalMs: Long get() = config.sampleIntervalMs
+
   val isBroadcasting: Boolean get() = synchronized(lock) { broadcasting }
 
   val isStarting: Boolean get() = synchronized(lock) { starting }
@@ -220,10 +223,12 @@ class LiveScanEngine(
   private fun upload(request: Resolver.Request, frame: EncodedFrame, capture: Capture) {
     val answer = try {
       transport.post(request)
+    } catch (e: SocketTimeoutException) {
+      return finish(capture) { noAnswer(Resolver.NO_ANSWER) }
     } catch (e: IOException) {
-      return finish(capture) { fail(e.message?.takeIf { it.isNotEmpty() } ?: "Network error") }
+      return finish(capture) { noAnswer(e.message?.takeIf { it.isNotEmpty() } ?: "Network error") }
     } catch (e: RuntimeException) {
-      return finish(capture) { fail(e.message?.takeIf { it.isNotEmpty() } ?: "Network error") }
+      return finish(capture) { noAnswer(e.message?.takeIf { it.isNotEmpty() } ?: "Network error") }
     }
     val outcome = Resolver.readAnswer(answer.status, answer.body)
     var added: List<Map<String, Any?>> = emptyList()
@@ -240,6 +245,13 @@ class LiveScanEngine(
       }
     }
     if (added.isNotEmpty()) listener?.newFinds(added)
+  }
+
+  /** lastStatus and lastBody describe the last request's answer: here, none came. */
+  private fun noAnswer(message: String) {
+    lastStatus = 0
+    lastBody = null
+    fail(message)
   }
 
   private fun fail(message: String) {

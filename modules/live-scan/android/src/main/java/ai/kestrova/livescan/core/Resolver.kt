@@ -11,6 +11,8 @@ object Resolver {
 
   const val CONNECT_TIMEOUT_MS = 10_000
   const val READ_TIMEOUT_MS = 30_000
+  const val NOT_JSON = "The resolver’s answer was not JSON"
+  const val NO_ANSWER = "No answer from the resolver in ${READ_TIMEOUT_MS / 1000} s"
 
   /** What the state keeps of an answer's body, and what an error message quotes of it. */
   const val BODY_KEPT_CHARS = 300
@@ -62,8 +64,8 @@ object Resolver {
     if (status !in 200..299) return Outcome.Failed("Worker error $status: ${body.take(BODY_QUOTED_CHARS)}")
     val parsed = try {
       Json.parse(body)
-    } catch (e: Json.ParseError) {
-      return Outcome.Failed(e.message ?: "Invalid JSON")
+    } catch (_: Json.ParseError) {
+      return Outcome.Failed(NOT_JSON)
     }
     if (parsed !is Map<*, *>) return Outcome.Failed("Scan failed")
     if (parsed["ok"] != true) {
@@ -82,16 +84,20 @@ object Resolver {
   private val FLAG_FIELDS = listOf("priceEstimated", "verified")
 
   /**
-   * A product of the answer as a find lists it: the known fields that have their right type, or
-   * null when it has no title to show. The frame fields are the module's, added when listed;
-   * a crop is kept only when it is an image data URL.
+   * A product of the answer as a find lists it: the known fields that have their right type (a
+   * text field may be null), or null when it has no title to show. The frame fields are the
+   * module's, added when listed; a crop is kept only when it is an image data URL. The web
+   * module shapes finds the same way.
    */
   fun productOf(value: Any?): Map<String, Any?>? {
     if (value !is Map<*, *>) return null
     val title = value["title"] as? String
     if (title.isNullOrEmpty()) return null
     val product = LinkedHashMap<String, Any?>()
-    for (field in TEXT_FIELDS) (value[field] as? String)?.let { product[field] = it }
+    for (field in TEXT_FIELDS) {
+      val text = value[field]
+      if (text is String || (text == null && value.containsKey(field))) product[field] = text
+    }
     for (field in FLAG_FIELDS) (value[field] as? Boolean)?.let { product[field] = it }
     (value["confidence"] as? Double)?.takeIf { it.isFinite() }?.let { product["confidence"] = it }
     (value["sourceCrop"] as? String)?.takeIf { it.startsWith("data:image/") }?.let { product["sourceCrop"] = it }

@@ -58,6 +58,7 @@ fun main(args: Array<String>) {
   answerTests()
   engineTests()
   transportTests()
+  textTests()
   println("$passed passed, $failed failed")
   exitProcess(if (failed == 0) 0 else 1)
 }
@@ -161,11 +162,15 @@ fun selectorVectorTests(file: File) {
       val height = number(vector["height"], "height").toInt()
       val selector = FrameSelector(configOf(configOf(SelectorConfig(), fileConfig), vector["config"] as? Map<*, *>))
       val decisions = ArrayList<List<Any>>()
+      // A sample is [t, cells], [t, null] (no new frame) or [t, cells, width, height] for a grid
+      // of another size than the vector's (a resize).
       for (sample in vector["samples"] as List<*>) {
-        val (t, cells) = sample as List<*>
-        val grid = (cells as List<*>?)?.let { list ->
-          LumaGrid(width, height, IntArray(list.size) { number(list[it], "cell").toInt() })
-        }
+        val fields = sample as List<*>
+        val t = fields[0]
+        val cells = fields[1] as List<*>?
+        val w = fields.getOrNull(2)?.let { number(it, "width").toInt() } ?: width
+        val h = fields.getOrNull(3)?.let { number(it, "height").toInt() } ?: height
+        val grid = cells?.let { list -> LumaGrid(w, h, IntArray(list.size) { number(list[it], "cell").toInt() }) }
         val decision = selector.sample(number(t, "t").toLong(), grid)
         if (decision != Decision.NONE) decisions.add(listOf(number(t, "t").toLong(), decision.wire))
       }
@@ -351,6 +356,8 @@ fun answerTests() {
     Triple("ok false with a null error", 200 to """{"ok":false,"error":null}""", "Scan failed"),
     Triple("ok that is not true", 200 to """{"ok":"true","products":[]}""", "Scan failed"),
     Triple("a JSON list", 200 to "[]", "Scan failed"),
+    Triple("a body that is not JSON", 200 to "<html>Bad gateway</html>", Resolver.NOT_JSON),
+    Triple("a body cut short", 200 to "{\"ok\":true,\"products\":[", Resolver.NOT_JSON),
   )
   for ((name, answer, message) in failures) {
     test("answer fails: $name") {
@@ -360,10 +367,6 @@ fun answerTests() {
     }
   }
 
-  test("answer fails: a body that is not JSON") {
-    val outcome = Resolver.readAnswer(200, "<html>Bad gateway</html>")
-    check(outcome is Resolver.Outcome.Failed && outcome.message.startsWith("Invalid JSON")) { "got $outcome" }
-  }
 
   test("junk products are skipped, never listed") {
     val products = okProducts(200, """{"ok":true,"products":[null,5,"Mug",[],{},{"title":""},{"title":7},{"asin":"B01"},{"title":"Lamp"}],"others":[]}""")
@@ -375,7 +378,8 @@ fun answerTests() {
       "confidence":0.9,"priceEstimated":true,"url":"https://shop.example/mug","imageUrl":null,
       "sourceCrop":"data:image/png;base64,AA","frameImage":"data:image/jpeg;base64,BB",
       "sourceFrameBase64":"CC","trigger":"pause","capturedOnPause":true,"extra":{"a":1}}]}""")
-    eq(mug, mapOf("title" to "Mug", "asin" to "B0MUG", "url" to "https://shop.example/mug", "priceEstimated" to true, "confidence" to 0.9, "sourceCrop" to "data:image/png;base64,AA"))
+    eq(mug, mapOf("title" to "Mug", "asin" to "B0MUG", "url" to "https://shop.example/mug", "imageUrl" to null, "priceEstimated" to true, "confidence" to 0.9, "sourceCrop" to "data:image/png;base64,AA"))
+    eq(mug.keys.toList().take(4), listOf("title", "asin", "url", "imageUrl"), "field order")
   }
 
   test("a crop that is not an image data URL is left out") {
@@ -607,7 +611,7 @@ fun engineTests() {
     Failure("a 401", { it.answer(401, """{"error":"expired"}""") }, """Worker error 401: {"error":"expired"}""", 401),
     Failure("ok false", { it.answer(200, """{"ok":false,"error":"No match"}""") }, "No match", 200),
     Failure("no network", { it.failWith(IOException("Unable to resolve host")) }, "Unable to resolve host", 0),
-    Failure("a slow resolver", { it.failWith(SocketTimeoutException("Read timed out")) }, "Read timed out", 0),
+    Failure("a slow resolver", { it.failWith(SocketTimeoutException("Read timed out")) }, Resolver.NO_ANSWER, 0),
     Failure("a failure without a message", { it.failWith(IOException()) }, "Network error", 0),
   )
   for (failure in failures) {
@@ -629,7 +633,7 @@ fun engineTests() {
     }
   }
 
-  test("lastError stays until an ok answer; lastStatus and lastBody follow the last answer") {
+  test("lastError stays until an ok answer; lastStatus and lastBody follow the last request") {
     val rig = Rig()
     rig.startBroadcast()
     rig.pauseCapture(40)
@@ -640,7 +644,8 @@ fun engineTests() {
     rig.transport.failWith(IOException("Connection reset"))
     rig.uploads.runAll()
     eq(rig.state["lastError"], "Connection reset")
-    eq(rig.state["lastStatus"], 503, "no answer came: the last answer's status stays")
+    eq(rig.state["lastStatus"], 0, "no answer came")
+    eq(rig.state["lastBody"], null, "no answer came")
     rig.pauseCapture(40)
     rig.transport.answer(200, """{"ok":true,"products":[]}""")
     rig.uploads.runAll()
@@ -864,5 +869,16 @@ fun transportTests() {
       eq(listOf(state["scanCount"], state["okCount"], state["failCount"], state["findCount"]), listOf(2, 1, 1, 2))
       eq(state["lastError"], "Worker error 500: boom")
     }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notification texts
+
+fun textTests() {
+  test("the ongoing notification counts finds; a find's names its title") {
+    eq(Texts.scanning(0), "Scanning · 0 finds")
+    eq(Texts.scanning(12), "Scanning · 12 finds")
+    eq(Texts.found("Steel Water Bottle"), "Found: Steel Water Bottle")
   }
 }
