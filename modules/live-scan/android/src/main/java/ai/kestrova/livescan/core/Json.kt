@@ -1,5 +1,7 @@
 package ai.kestrova.livescan.core
 
+import java.util.Locale
+
 /**
  * The little JSON this module needs (the resolver's answers, request bodies, the selector's test
  * vectors) without a library: the plain JVM has none and the module should not bring one.
@@ -82,8 +84,8 @@ object Json {
         '\b' -> out.append("\\b")
         '\u000C' -> out.append("\\f")
         // Line and paragraph separators are valid JSON but break script contexts that embed it.
-        '\u2028', '\u2029' -> out.append(String.format("\\u%04x", c.code))
-        else -> if (c < ' ') out.append(String.format("\\u%04x", c.code)) else out.append(c)
+        '\u2028', '\u2029' -> out.append(String.format(Locale.ROOT, "\\u%04x", c.code))
+        else -> if (c < ' ') out.append(String.format(Locale.ROOT, "\\u%04x", c.code)) else out.append(c)
       }
     }
     out.append('"')

@@ -7,6 +7,9 @@ import java.net.InetSocketAddress
 import java.net.SocketTimeoutException
 import java.nio.ByteBuffer
 import java.util.concurrent.Executor
+import java.util.concurrent.Executors
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
 import kotlin.system.exitProcess
 
 /**
@@ -766,6 +769,65 @@ fun engineTests() {
     rig.engine.stopped()
     rig.engine.contentVisible(true)
     eq(rig.state["screenCaptured"], false, "not after the stop")
+  }
+
+  test("threads: uploads on a pool still go one at a time, and every answer is counted") {
+    val active = AtomicInteger()
+    val most = AtomicInteger()
+    val transport = Transport {
+      most.accumulateAndGet(active.incrementAndGet(), ::maxOf)
+      Thread.sleep(2)
+      active.decrementAndGet()
+      HttpAnswer(200, OK_TWO)
+    }
+    val pool = Executors.newFixedThreadPool(4)
+    // Every moving sample is a capture: the most pressure the one-in-flight rule can get.
+    val engine = LiveScanEngine(true, transport, pool, System::currentTimeMillis, SelectorConfig(stillMs = 0, intervalMs = 0))
+    engine.syncCredentials(null, "mob-1", "https://api.example")
+    engine.beginStart()
+    engine.started()
+    val encoder = FrameEncoder { _, _ -> EncodedFrame(Resolver.DATA_URL_PREFIX + "QQ==", 1) }
+    for (i in 0 until 3000) {
+      engine.tick(i.toLong(), LumaGrid(1, 1, intArrayOf((i % 3) * 100)), encoder)
+      if (i % 50 == 0) Thread.sleep(1)
+    }
+    Thread.sleep(50)
+    pool.shutdown()
+    check(pool.awaitTermination(10, TimeUnit.SECONDS)) { "uploads did not finish" }
+    val state = engine.record()
+    eq(most.get(), 1, "requests at once")
+    check((state["scanCount"] as Int) > 1) { "only ${state["scanCount"]} captures were sent" }
+    eq(state["okCount"], state["scanCount"], "every sent capture answered")
+    eq((state["skipCount"] as Int) + (state["scanCount"] as Int) > 1000, true, "captures were chosen")
+  }
+
+  test("threads: stops and starts during uploads leave a consistent record") {
+    val pool = Executors.newFixedThreadPool(2)
+    val transport = Transport { Thread.sleep(1); HttpAnswer(200, OK_TWO) }
+    val engine = LiveScanEngine(true, transport, pool, System::currentTimeMillis, SelectorConfig(stillMs = 0, intervalMs = 0))
+    engine.syncCredentials("tok", "mob-1", "https://api.example")
+    val encoder = FrameEncoder { _, _ -> EncodedFrame(Resolver.DATA_URL_PREFIX + "QQ==", 1) }
+    val ticking = Thread {
+      for (i in 0 until 5000) engine.tick(i.toLong(), LumaGrid(1, 1, intArrayOf((i % 3) * 100)), encoder)
+    }
+    engine.beginStart()
+    engine.started()
+    ticking.start()
+    repeat(40) {
+      Thread.sleep(1)
+      engine.stopped()
+      engine.beginStart()
+      engine.started()
+    }
+    ticking.join(10_000)
+    engine.stopped()
+    pool.shutdown()
+    check(pool.awaitTermination(10, TimeUnit.SECONDS)) { "uploads did not finish" }
+    val state = engine.record()
+    eq(state["broadcasting"], false)
+    eq(state["lastPhase"], "stopped")
+    check((state["okCount"] as Int) + (state["failCount"] as Int) <= (state["scanCount"] as Int)) { "answers outnumber requests: $state" }
+    check((state["findCount"] as Int) <= 2) { "finds listed twice: ${state["findCount"]}" }
   }
 
   test("a stop that finds nothing running changes nothing") {
