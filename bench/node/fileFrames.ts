@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { parseImageDataUrl } from '@/platform/frames/imageDataUrl';
+import { imageDataUrlOf } from '@/platform/frames/imageDataUrl';
 import { assertFrameId, isFrameId, type FrameStore } from '@/platform/frames/types';
 
 const FOLDER = join(process.cwd(), 'bench', '.out', 'frames');
@@ -24,8 +24,7 @@ const fileOf = (id: string) => join(FOLDER, `${id}.jpg`);
 export const frameStore = {
   async put(id, dataUrl) {
     assertFrameId(id);
-    const parsed = parseImageDataUrl(dataUrl);
-    if (!parsed) throw new Error('A frame must be an image data URL');
+    const parsed = imageDataUrlOf(dataUrl);
     mkdirSync(FOLDER, { recursive: true });
     writeFileSync(fileOf(id), Buffer.from(parsed.base64, 'base64'));
   },

@@ -11,7 +11,7 @@
  * So an entry never names a frame that is not there, except after storage lost it; that entry
  * still shows, with the "No frame saved" placeholder.
  */
-import { isImageDataUrl } from '@/platform/frames/imageDataUrl';
+import { hasImageDataUrlHead, isImageDataUrl } from '@/platform/frames/imageDataUrl';
 
 import { randomBase36 } from './ids';
 import type { CatalogInput, CatalogItem } from './records';
@@ -23,13 +23,14 @@ export function newFrameId(now: number): string {
 /**
  * An incoming item split into what the list keeps and the frame to keep apart. A frame that is
  * not an image data URL is not kept, and the item is saved as one without a frame (a matched
- * entry keeps its own). A `frameId` the item carries is never taken over: only the store names
+ * entry keeps its own): here by its opening, and by the rest of it when the frame store's put
+ * refuses it (`isNotAnImageDataUrl`). A `frameId` the item carries is never taken over: only the store names
  * frames, so an entry cannot be pointed at another entry's frame.
  */
 export function splitFrame(item: CatalogInput): { fields: CatalogInput; frame: string | null } {
   if (!('sourceFrameBase64' in item) && !('frameId' in item)) return { fields: item, frame: null };
   const { sourceFrameBase64: frame, frameId: _carried, ...fields } = item;
-  return { fields, frame: isImageDataUrl(frame) ? frame : null };
+  return { fields, frame: hasImageDataUrlHead(frame) ? frame : null };
 }
 
 /** Entries' frame ids are checked where entries enter (recordRules) and made by the store. */
@@ -39,13 +40,21 @@ export function frameIdsOf(list: readonly CatalogItem[]): Set<string> {
   return ids;
 }
 
-/** Frames `before` names and `after` does not: the ones to delete once `after` is written. */
+/**
+ * Frames `before` names and `after` does not: the ones to delete once `after` is written. Cheap
+ * when `before` is short (a save passes only the entries it replaced or cut off), since `after`
+ * is only walked until every one of them is found still named.
+ */
 export function framesLeft(
   before: readonly CatalogItem[],
   after: readonly CatalogItem[],
 ): string[] {
-  const kept = frameIdsOf(after);
-  return [...frameIdsOf(before)].filter((id) => !kept.has(id));
+  const left = frameIdsOf(before);
+  for (const entry of after) {
+    if (left.size === 0) break;
+    if (typeof entry.frameId === 'string') left.delete(entry.frameId);
+  }
+  return [...left];
 }
 
 /** An entry of the older layout carries its frame inline, as an image data URL. */

@@ -10,6 +10,7 @@
  */
 import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
 import { frameStore } from '@/platform/frames';
+import { isNotAnImageDataUrl } from '@/platform/frames/imageDataUrl';
 import { credentialStore, keyValueStore } from '@/platform/storage';
 
 import {
@@ -279,6 +280,14 @@ function deleteFrames(ids: readonly string[]) {
   if (ids.length > 0) frameStore.remove(ids).catch(ignore);
 }
 
+/**
+ * Deletes frames once the caller has had its result: a find waits for its list, not for the
+ * frames that list no longer names. Cut short before it runs, the sweep finds them.
+ */
+function deleteLater(ids: readonly string[]) {
+  if (ids.length > 0) setTimeout(() => deleteFrames(ids), 0);
+}
+
 /** Writes one frame under a new id, marked in flight until the step that names it. */
 async function putFrame(frame: string): Promise<string> {
   const id = newFrameId(Date.now());
@@ -402,65 +411,60 @@ function withoutAbsent<T extends object>(record: T): Partial<T> {
   return out;
 }
 
-/**
- * The entry with every text field as one flat string. V8's fast JSON.stringify gives up on the
- * whole catalog when it meets a string built by concatenation (a frame "data:image/jpeg;base64,"
- * + base64, a new entry's id), and its slow path takes twice as long in Chromium. A JSON round
- * trip gives back each string unchanged, lone surrogates included, for the price of one copy.
- */
-function withFlatStrings(entry: CatalogItem): CatalogItem {
-  for (const [field, value] of Object.entries(entry)) {
-    if (typeof value === 'string') entry[field] = JSON.parse(JSON.stringify(value));
-  }
-  return entry;
-}
-
 const byNewest = (a: CatalogItem, b: CatalogItem) => (b.lastSeenAt || 0) - (a.lastSeenAt || 0);
 
 export function newCatalogEntryId(now: number): string {
   return `${now}-${randomBase36(10)}`;
 }
 
-/** One upsert applied to a list: the list after it and the stored entry. */
+/**
+ * One upsert applied to a list: the list after it, the stored entry, and the entries of the list
+ * that the result no longer holds (the one it replaced, those the cap cut off).
+ */
 export function applyUpsert(
   list: readonly CatalogItem[],
   item: CatalogInput,
   now: number,
-): { list: CatalogItem[]; entry: CatalogItem } {
+): { list: CatalogItem[]; entry: CatalogItem; dropped: CatalogItem[] } {
   const cleaned = withoutAbsent(item);
   const index = findCatalogMatch(list, item);
   let entry: CatalogItem;
   let next: CatalogItem[];
+  const dropped: CatalogItem[] = [];
   if (index >= 0) {
     const matched = list[index];
-    entry = withFlatStrings({
+    entry = {
       ...matched,
       ...cleaned,
       seenCount: (typeof matched.seenCount === 'number' ? matched.seenCount : 0) + 1,
       lastSeenAt: now,
-    } as CatalogItem);
+    } as CatalogItem;
     next = list.slice();
     next[index] = entry;
+    dropped.push(matched);
   } else {
-    entry = withFlatStrings({
+    entry = {
       ...cleaned,
       id: nonEmpty(item.id) ? item.id : newCatalogEntryId(now),
       seenCount: 1,
       firstSeenAt: now,
       lastSeenAt: now,
-    } as CatalogItem);
+    } as CatalogItem;
     next = [entry, ...list];
   }
   // Array.prototype.sort is stable, so entries seen at the same moment keep their order.
   next.sort(byNewest);
-  if (next.length > CATALOG_LIMIT) next.length = CATALOG_LIMIT;
-  return { list: next, entry };
+  if (next.length > CATALOG_LIMIT) {
+    dropped.push(...next.slice(CATALOG_LIMIT));
+    next.length = CATALOG_LIMIT;
+  }
+  return { list: next, entry, dropped };
 }
 
 /**
  * The frame is written first, under a new id, and the list that names it after; the frames the
  * new list no longer names (the entry's earlier frame, those of entries the cap drops) are
- * deleted once it is written. A frame that cannot be written fails the save and the list is
+ * deleted after it is written, once the save has resolved. A frame that cannot be written fails the save and the list is
  * not touched; a list that cannot be written leaves the new frame to the sweep.
  */
 export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
@@ -469,22 +473,28 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
   const written =
     frame === null
       ? undefined
-      : putFrame(frame).then((id) => {
-          frameId = id;
-        });
+      : putFrame(frame).then(
+          (id) => {
+            frameId = id;
+          },
+          (error: unknown) => {
+            // Not an image after its opening: saved as an item without a frame, as splitFrame says.
+            if (!isNotAnImageDataUrl(error)) throw error;
+          },
+        );
   let saved: { entry: CatalogItem; left: string[] };
   try {
     saved = await updateCatalog(
       (list) => {
         if (frameId !== null) framesInFlight.delete(frameId);
-        const { list: next, entry } = applyUpsert(
-          list,
-          frameId === null ? fields : { ...fields, frameId },
-          Date.now(),
-        );
+        const {
+          list: next,
+          entry,
+          dropped,
+        } = applyUpsert(list, frameId === null ? fields : { ...fields, frameId }, Date.now());
         // The new frame replaces one that a matched entry of the older layout holds inline.
         if (frameId !== null) delete entry.sourceFrameBase64;
-        return { next, result: { entry, left: framesLeft(list, next) } };
+        return { next, result: { entry, left: framesLeft(dropped, next) } };
       },
       { ready: written },
     );
@@ -493,7 +503,7 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
     if (frameId !== null) framesInFlight.delete(frameId);
     throw error;
   }
-  deleteFrames(saved.left);
+  deleteLater(saved.left);
   return saved.entry;
 }
 

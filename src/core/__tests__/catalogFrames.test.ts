@@ -28,6 +28,12 @@ test.each([
     { title: 'A' },
     null,
   ],
+  [
+    'a frame whose Base64 is damaged goes apart too: the frame store refuses it',
+    { title: 'A', sourceFrameBase64: 'data:image/jpeg;base64,not base64!' },
+    { title: 'A' },
+    'data:image/jpeg;base64,not base64!',
+  ],
   ['a carried frame id is dropped', { title: 'A', frameId: 'f-other' }, { title: 'A' }, null],
   ['no frame', { title: 'A', asin: 'B1' }, { title: 'A', asin: 'B1' }, null],
 ])('split: %s', (_, item, fields, frame) => {

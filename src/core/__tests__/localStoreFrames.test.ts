@@ -114,6 +114,7 @@ describe('a save', () => {
     ['an address', 'https://m.example/frame.jpg'],
     ['text', 'not a picture'],
     ['an SVG data URL', 'data:image/svg+xml;base64,PHN2Zz4='],
+    ['a JPEG data URL whose Base64 is damaged', 'data:image/jpeg;base64,not base64!'],
   ])('a frame that is %s is not stored; a matched entry keeps its own', async (_, notAFrame) => {
     const first = await LocalStore.upsertCatalogItem({
       asin: 'A',
@@ -130,6 +131,7 @@ describe('a save', () => {
       title: 'Mug',
       sourceFrameBase64: notAFrame,
     });
+    await settle();
     expect(again.frameId).toBe(first.frameId);
     expect(fresh).not.toHaveProperty('frameId');
     expect(fresh).not.toHaveProperty('sourceFrameBase64');
@@ -186,6 +188,26 @@ describe('a save', () => {
     expect(fakeFrameStore.ids()).toHaveLength(kept);
     expect(framesShown(list.slice(1))).not.toContain(null);
   });
+});
+
+test('frames a save leaves are deleted after it resolves, and only once no stored list names them', async () => {
+  const stored = Array.from({ length: 200 }, (_, n) => entry(n, { frameId: `f-${n}` }));
+  await storeJson(stored);
+  await Promise.all(stored.map((e, n) => fakeFrameStore.put(e.frameId!, frame(n))));
+  const namedAtRemoval: boolean[] = [];
+  const remove = fakeFrameStore.remove.bind(fakeFrameStore);
+  jest.spyOn(fakeFrameStore, 'remove').mockImplementation(async (ids) => {
+    namedAtRemoval.push(ids.some((id) => fakeKeyValueStore.peek(KEY)!.includes(`"${id}"`)));
+    return remove(ids);
+  });
+  await LocalStore.upsertCatalogItem({ asin: 'B1', title: 'Renamed', sourceFrameBase64: frame(7) });
+  // The save resolved with the list written; the frames it replaced or cut off are still there.
+  expect(fakeFrameStore.peek('f-1')).toBe(frame(1));
+  expect(fakeFrameStore.peek('f-199')).toBe(frame(199));
+  await settle();
+  expect(fakeFrameStore.peek('f-1')).toBeNull();
+  expect(fakeFrameStore.peek('f-199')).toBe(frame(199));
+  expect(namedAtRemoval).toEqual([false]);
 });
 
 describe('clearCatalog', () => {

@@ -33,3 +33,28 @@ export function parseImageDataUrl(text: unknown): ImageDataUrl | null {
 export function isImageDataUrl(text: unknown): text is string {
   return parseImageDataUrl(text) !== null;
 }
+
+/**
+ * Whether a text opens as an image data URL, without reading the Base64 after it. A save asks
+ * only this, and leaves the whole check to the frame store's put, which has to parse the frame
+ * anyway: a 100 KB frame is then searched once per save, not twice.
+ */
+export function hasImageDataUrlHead(text: unknown): text is string {
+  return typeof text === 'string' && HEAD.test(text);
+}
+
+const NOT_AN_IMAGE = 'NotAnImageDataUrlError';
+
+/** The parsed frame, or the error every frame store rejects a put of anything else with. */
+export function imageDataUrlOf(text: unknown): ImageDataUrl {
+  const parsed = parseImageDataUrl(text);
+  if (parsed) return parsed;
+  const error = new Error('A frame must be an image data URL');
+  error.name = NOT_AN_IMAGE;
+  throw error;
+}
+
+/** A put refused because its frame is not an image data URL, not because storage failed. */
+export function isNotAnImageDataUrl(error: unknown): boolean {
+  return error instanceof Error && error.name === NOT_AN_IMAGE;
+}

@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { parseImageDataUrl } from './imageDataUrl';
+import { imageDataUrlOf } from './imageDataUrl';
 import { assertFrameId, isFrameId, type FrameStore } from './types';
 
 export type { FrameStore, OpenedFrame } from './types';
@@ -26,8 +26,7 @@ const stayShown = () => {};
 
 export const frameStore = {
   async put(id, dataUrl) {
-    const parsed = parseImageDataUrl(dataUrl);
-    if (!parsed) throw new Error('A frame must be an image data URL');
+    const parsed = imageDataUrlOf(dataUrl);
     const file = frameFile(id);
     folder().create({ intermediates: true, idempotent: true });
     file.write(parsed.base64, { encoding: 'base64' });

@@ -1,6 +1,6 @@
 import { clear, createStore, delMany, getMany, keys, set } from 'idb-keyval';
 
-import { parseImageDataUrl } from './imageDataUrl';
+import { imageDataUrlOf } from './imageDataUrl';
 import { assertFrameId, isFrameId, type FrameStore, type OpenedFrame } from './types';
 
 export type { FrameStore, OpenedFrame } from './types';
@@ -14,8 +14,7 @@ export type { FrameStore, OpenedFrame } from './types';
 const database = createStore('kestrova-frames', 'frames');
 
 function toBlob(dataUrl: string): Blob {
-  const parsed = parseImageDataUrl(dataUrl);
-  if (!parsed) throw new Error('A frame must be an image data URL');
+  const parsed = imageDataUrlOf(dataUrl);
   const binary = atob(parsed.base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

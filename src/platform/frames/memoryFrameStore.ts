@@ -1,4 +1,4 @@
-import { isImageDataUrl } from './imageDataUrl';
+import { imageDataUrlOf } from './imageDataUrl';
 import { assertFrameId, isFrameId, type FrameStore } from './types';
 
 export type FrameOperation = 'put' | 'open' | 'remove' | 'list' | 'clear';
@@ -34,7 +34,7 @@ export function createMemoryFrameStore(): MemoryFrameStore {
     async put(id, dataUrl) {
       assertFrameId(id);
       check('put', id);
-      if (!isImageDataUrl(dataUrl)) throw new Error('A frame must be an image data URL');
+      imageDataUrlOf(dataUrl);
       frames.set(id, dataUrl);
     },
     async open(id) {

@@ -1,4 +1,9 @@
-import { parseImageDataUrl } from '../imageDataUrl';
+import {
+  hasImageDataUrlHead,
+  imageDataUrlOf,
+  isNotAnImageDataUrl,
+  parseImageDataUrl,
+} from '../imageDataUrl';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 
@@ -32,4 +37,27 @@ test.each([
   ['nothing', undefined],
 ])('refused: %s', (_, text) => {
   expect(parseImageDataUrl(text)).toBeNull();
+});
+
+test.each([
+  ['an image data URL', JPEG, true],
+  ['damaged Base64 after a sound opening: the put refuses it', 'data:image/png;base64,QU JD', true],
+  ['an address', 'https://m.example/frame.jpg', false],
+  ['SVG', 'data:image/svg+xml;base64,PHN2Zz4=', false],
+  ['not text', 42, false],
+])('the opening of %s', (_, text, opens) => {
+  expect(hasImageDataUrlHead(text)).toBe(opens);
+});
+
+test('a put refused for its frame can be told from a storage failure', () => {
+  expect(imageDataUrlOf(JPEG)).toEqual(parseImageDataUrl(JPEG));
+  let refusal: unknown;
+  try {
+    imageDataUrlOf('data:image/jpeg;base64,QU JD');
+  } catch (error) {
+    refusal = error;
+  }
+  expect(isNotAnImageDataUrl(refusal)).toBe(true);
+  expect(isNotAnImageDataUrl(new Error('A frame must be an image data URL'))).toBe(false);
+  expect(isNotAnImageDataUrl('NotAnImageDataUrlError')).toBe(false);
 });

@@ -1,3 +1,4 @@
+import { isNotAnImageDataUrl } from '../imageDataUrl';
 import type { FrameStore } from '../types';
 
 // jest.setup puts the in-memory store in this module's place; this file tests the real one.
@@ -107,6 +108,14 @@ test.each([
   ['Base64 that is not', 'ok-1', 'data:image/jpeg;base64,not base64!'],
 ])('%s is refused before anything is written', async (_, id, dataUrl) => {
   await expect(frameStore.put(id, dataUrl)).rejects.toThrow();
+  expect(disk.files.size).toBe(0);
+});
+
+test('a frame whose Base64 is damaged is refused as not an image, which a save goes on without', async () => {
+  const refusal = await frameStore
+    .put('ok-1', 'data:image/jpeg;base64,not base64!')
+    .catch((e) => e);
+  expect(isNotAnImageDataUrl(refusal)).toBe(true);
   expect(disk.files.size).toBe(0);
 });
 

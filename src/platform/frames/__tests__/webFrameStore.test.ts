@@ -3,6 +3,7 @@
  */
 import 'fake-indexeddb/auto';
 
+import { isNotAnImageDataUrl } from '../imageDataUrl';
 import { frameStore } from '../index.web';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -77,6 +78,14 @@ test.each([
   ['an id that is not a frame id', '../kv', JPEG],
 ])('%s is refused and nothing is kept', async (_, id, dataUrl) => {
   await expect(frameStore.put(id, dataUrl)).rejects.toThrow();
+  expect(await frameStore.list()).toEqual([]);
+});
+
+test('a frame whose Base64 is damaged is refused as not an image, which a save goes on without', async () => {
+  const refusal = await frameStore
+    .put('ok-1', 'data:image/jpeg;base64,not base64!')
+    .catch((e) => e);
+  expect(isNotAnImageDataUrl(refusal)).toBe(true);
   expect(await frameStore.list()).toEqual([]);
 });
 
