@@ -13,12 +13,21 @@ export type { FrameStore, OpenedFrame } from './types';
  */
 const database = createStore('kestrova-frames', 'frames');
 
+/** The browser's own decoder where it has one (Chromium 140 on): a save's frame in one call. */
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
+  .fromBase64;
+
 function toBlob(dataUrl: string): Blob {
   const parsed = imageDataUrlOf(dataUrl);
-  const binary = atob(parsed.base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: parsed.mimeType });
+  let bytes: Uint8Array;
+  if (typeof fromBase64 === 'function') {
+    bytes = fromBase64.call(Uint8Array, parsed.base64);
+  } else {
+    const binary = atob(parsed.base64);
+    bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  }
+  return new Blob([bytes as BlobPart], { type: parsed.mimeType });
 }
 
 /**

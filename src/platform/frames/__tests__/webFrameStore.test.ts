@@ -47,6 +47,28 @@ test('a kept frame is a Blob of its decoded bytes, listed, removed and cleared',
   expect(await frameStore.list()).toEqual([]);
 });
 
+test('where the browser decodes Base64 itself, the frame is decoded by it to the same bytes', async () => {
+  const decode = jest.fn((text: string) => new Uint8Array(Buffer.from(text, 'base64')));
+  const typed = Uint8Array as unknown as { fromBase64?: typeof decode };
+  typed.fromBase64 = decode;
+  let store: typeof frameStore | undefined;
+  try {
+    jest.isolateModules(() => {
+      store = jest.requireActual<{ frameStore: typeof frameStore }>('../index.web').frameStore;
+    });
+  } finally {
+    delete typed.fromBase64;
+  }
+  await store!.put('a-1', JPEG);
+  expect(decode).toHaveBeenCalledWith('/9j/4AAQ');
+  const { get, createStore } = jest.requireActual('idb-keyval');
+  const blob: Blob = await get('a-1', createStore('kestrova-frames', 'frames'));
+  expect(blob.type).toBe('image/jpeg');
+  expect([...new Uint8Array(await new Response(blob).arrayBuffer())]).toEqual([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10,
+  ]);
+});
+
 test('views of one frame share an object URL, revoked when the last lets go', async () => {
   await frameStore.put('a-1', JPEG);
   const [first, second] = await Promise.all([frameStore.open('a-1'), frameStore.open('a-1')]);
