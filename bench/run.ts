@@ -91,6 +91,11 @@ const spread = (s: Sample) =>
   `${ms(s.median)} (middle half ${s.quartiles.map((q) => q.toFixed(1)).join('–')})`;
 const spreadOf = (runs: number[]) =>
   spread({ median: median(runs), quartiles: [quantile(runs, 0.25), quantile(runs, 0.75)], runs });
+/** For the few timings that round to 0.1 ms or less. */
+const fineSpread = (runs: number[]) =>
+  `${median(runs).toFixed(3)} ms (middle half ${[quantile(runs, 0.25), quantile(runs, 0.75)]
+    .map((q) => q.toFixed(3))
+    .join('–')})`;
 const pairLine = (p: Pair) =>
   `${p.subject.runs.length} measured runs of each, after warm-up; ` +
   `medians ${spread(p.subject)} and ${spread(p.reference)}`;
@@ -106,8 +111,13 @@ interface StoreResult {
   parseMs: number[];
   stringifyMs: number[];
   burst: Pair & { burstWrites: number; sequentialWrites: number; size: number };
+  burstAgainstOne: Pair;
+  listText: Record<'full' | 'under', { runs: number[]; chars: number }>;
   checks: string[];
 }
+
+/** Figure 2: what the burst may cost over one save and the nine other frames' puts. */
+const BURST_GOAL = 1.5;
 
 /** How many times faster than the old layout's floor a save must be. */
 const OLD_FLOOR_GAIN = 20;
@@ -147,15 +157,18 @@ async function storeFigures() {
     goal: Number((1 / OLD_FLOOR_GAIN).toFixed(2)),
     note: `${(floor / save).toFixed(0)}× faster than the old floor (goal ≥ ${OLD_FLOOR_GAIN}×)`,
   });
-  const perExtra = (r.burst.subject.median - r.burst.reference.median) / (r.burst.size - 1);
+  const one = r.burstAgainstOne;
+  const perExtra = (one.subject.median - one.reference.median) / (r.burst.size - 1);
+  const joinFull = median(r.listText.full.runs);
+  const joinUnder = median(r.listText.under.runs);
   report({
     id: '2',
-    name: `${r.burst.size} saves started together`,
+    name: `${r.burst.size} saves started together, against one save and ${r.burst.size - 1} frame puts`,
     measured: `the burst ${ms(r.burst.subject.median)}`,
-    reference: `one save ${ms(r.burst.reference.median)}`,
+    reference: `one save and ${r.burst.size - 1} more frames' puts ${ms(r.burst.reference.median)}`,
     ratio: r.burst.ratio,
-    goal: 2,
-    note: `${r.burst.burstWrites} write for the burst`,
+    goal: BURST_GOAL,
+    note: `${r.burst.burstWrites} list write for the burst; against one save alone ${one.ratio.toFixed(2)} (its first goal ≤ 2, see the method)`,
   });
   sections.push(`### Figures 1 and 2: saves on the in-memory stores
 
@@ -165,17 +178,26 @@ base64 characters kept apart in the frame store; the list's stored text is ${mb(
 save adds a product that matches no entry (so the list is cut back to 200 and the dropped entry's
 frame deleted) to stores reset to that same list and those frames; garbage is collected before
 every timed call; subject and reference alternate. The app's \`src/core/localStore.ts\` runs
-bundled with \`createMemoryStore()\` and \`createMemoryFrameStore()\` in place of
-\`@/platform/storage\` and \`@/platform/frames\`.
+bundled with \`createMemoryStore()\` in place of \`@/platform/storage\` and
+\`bench/node/fileFrames.ts\` in place of \`@/platform/frames\`: what the Android store does per
+frame, the Base64 decoded natively (\`Buffer\`) and written as one JPEG file on the machine's disk.
 
 - Figure 1: ${pairLine(r.single)}. The reference is \`put\` of the save's frame under a new id on
-  the same in-memory frame store (what it costs is checking that the frame is an image data URL).
+  the same frame store: the check that it is an image data URL, the decoding and the file.
 - Figure 1b: the floor of the layout before frames were kept apart, the same ${r.entries} entries with
   their frames inline (${mb(r.oldStoredBytes)}): one \`JSON.parse\` (${ms(parse)}) plus one \`JSON.stringify\`
   (${ms(stringify)}), ${ms(floor)}, ${r.parseMs.length} runs after warm-up. A save of that layout cost 1.08× this floor in
   the last run before the change. The save is ${(floor / save).toFixed(0)}× faster than it.
-- Figure 2: ${pairLine(r.burst)}. The burst made ${r.burst.burstWrites} write (the same saves one
-  after another make ${r.burst.sequentialWrites}).
+- Figure 2: ${pairLine(r.burst)}. The reference is one save of the burst's first product
+  followed by \`put\` of each of the other ${r.burst.size - 1} frames through the same frame store, one after
+  another: the work no sharing can take away, since each find brings a frame of its own. The
+  burst made ${r.burst.burstWrites} list write (the same saves one after another make ${r.burst.sequentialWrites}).
+- Figure 2 as first set, the burst against one save alone (goal ≤ 2): ${pairLine(one)}, ratio
+  ${one.ratio.toFixed(2)}. That goal dates from the layout in which the one list, shared by the whole burst,
+  was nearly all of a save; with frames apart, ten finds write ten frames, and ${r.burst.size - 1} frame puts
+  alone cost about ${ms(r.burst.reference.median - one.reference.median)} here, so no batching can meet it. The figure now asks what batching still promises: the ten
+  saves together cost at most ${BURST_GOAL}× one save plus the puts of the frames they bring, where saves
+  that each read and wrote the list themselves would cost ${r.burst.size} saves.
 
 Checks, asserted before timing (the bench stops with an error if one fails):
 ${r.checks.map((c) => `- ${c}: passed`).join('\n')}
@@ -186,16 +208,18 @@ new); both runs use a clock and random source that step per call, so each save's
 are compared too.
 
 What limits them: the list. Besides its frame's put (the check that it is an image data URL,
-the decoding, the file), a save checks the frame once more on the way in, reads the list back
-(known by its text, so not parsed again), walks it for a match, writes ${mb(r.storedBytes)} of list
-text (each untouched entry's JSON kept from before, so only joined) and deletes the file of the
-frame the cap drops: ${ms(save - r.single.reference.median)} over the frame's own put here. The list's text is
-half again the size of a frame, so on any store whose writes cost by the byte it outweighs the
-frame; figure 1's goal asks for less than that. In a burst the queue shares one read and one
-write of the list among all ten saves, and each save after the first adds its own frame:
-${ms(Math.max(0, perExtra))} each, against ${ms(r.single.reference.median)} for a frame's put alone. Figure 2's goal
-dates from the layout in which the shared list was nearly all of a save; now ten saves write ten
-frames, which no sharing can save.`);
+the decoding, the file), a save reads the list back (known by its text, so not parsed again),
+walks it for a match and writes ${mb(r.storedBytes)} of list text (each untouched entry's JSON kept from
+before, so only joined): ${ms(save - r.single.reference.median)} over the frame's own put here. The frames it replaces or
+the cap drops are deleted in a task of their own after the save has resolved. The list's text,
+${r.listText.full.chars.toLocaleString('en')} characters, is larger than the frame and than V8's largest regular heap object
+(128 KiB), so the one string a save must hand the store goes to the large-object space: made
+alone from the kept texts it takes ${fineSpread(r.listText.full.runs)}, against ${fineSpread(r.listText.under.runs)} for the
+same texts at 170 entries (${r.listText.under.chars.toLocaleString('en')} characters). That string, the match and the
+step come to more than a frame's put, which is what figure 1's goal of 2× leaves for them; on
+any store whose writes cost by the byte the list outweighs the frame as well. In a burst the
+queue shares one read and one write of the list among all ten saves, and each save after the
+first adds its own frame: ${ms(Math.max(0, perExtra))} each, against ${ms(r.single.reference.median)} for a frame's put alone.`);
 }
 
 // ---- figure 1h

@@ -239,23 +239,55 @@ async function main() {
     }
   }
 
-  // Figure 2: ten saves started together against one save.
+  // What figure 1 cannot go under: the list's text made once, from each entry's JSON as a save
+  // keeps it, at 200 entries and, for comparison, at the 170 whose text stays under V8's largest
+  // regular heap object (128 KiB; a longer string goes to the large-object space).
+  const entryTexts = stored.map((entry) => JSON.stringify(entry));
+  const joinMs = (count: number) => {
+    const texts = entryTexts.slice(0, count);
+    const runs: number[] = [];
+    let chars = 0;
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      collect();
+      const t0 = performance.now();
+      chars = `[${texts.join(',')}]`.length;
+      if (i >= WARMUP) runs.push(performance.now() - t0);
+    }
+    return { runs, chars };
+  };
+  const listText = { full: joinMs(stored.length), under: joinMs(170) };
+
+  // Figure 2: ten saves started together against what they cannot share: one save, and the
+  // nine other frames each put through the same frame store. Beside it, the figure as it was
+  // first set, from the layout in which the shared list was nearly all of a save: the burst
+  // against one save.
   let burst: CatalogInput[] = [];
   const nextBurst = () => Array.from({ length: BURST }, () => newProduct(++n, frame));
+  const burstOptions = {
+    warmup: WARMUP,
+    runs: RUNS,
+    collect,
+    setup: async () => {
+      await seed();
+      await getCatalog();
+      await upsertCatalogItem(newProduct(++n, otherFrame));
+      burst = nextBurst();
+    },
+  };
   const burstPair = await comparePair(
     () => Promise.all(burst.map(upsertCatalogItem)),
-    () => upsertCatalogItem(burst[0]),
-    {
-      warmup: WARMUP,
-      runs: RUNS,
-      collect,
-      setup: async () => {
-        await seed();
-        await getCatalog();
-        await upsertCatalogItem(newProduct(++n, otherFrame));
-        burst = nextBurst();
-      },
+    async () => {
+      await upsertCatalogItem(burst[0]);
+      for (const other of burst.slice(1)) {
+        await frameStore.put(`bench-${(frameNumber += 1)}`, other.sourceFrameBase64 as string);
+      }
     },
+    burstOptions,
+  );
+  const burstAgainstOne = await comparePair(
+    () => Promise.all(burst.map(upsertCatalogItem)),
+    () => upsertCatalogItem(burst[0]),
+    burstOptions,
   );
 
   const result = {
@@ -268,6 +300,8 @@ async function main() {
     parseMs,
     stringifyMs,
     burst: { ...burstPair, ...burstCheck, size: BURST },
+    burstAgainstOne,
+    listText,
     checks: [
       'a burst of 10 mixed saves gives the same results and stored list as the same saves in sequence',
       'the same burst with frames makes one write and leaves each entry the frame of its latest save, and no frame that no entry names',
