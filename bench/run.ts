@@ -159,8 +159,6 @@ async function storeFigures() {
   });
   const one = r.burstAgainstOne;
   const perExtra = (one.subject.median - one.reference.median) / (r.burst.size - 1);
-  const joinFull = median(r.listText.full.runs);
-  const joinUnder = median(r.listText.under.runs);
   report({
     id: '2',
     name: `${r.burst.size} saves started together, against one save and ${r.burst.size - 1} frame puts`,
