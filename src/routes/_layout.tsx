@@ -1,8 +1,7 @@
 import { Stack } from 'expo-router';
-import { ShareIntentProvider } from 'expo-share-intent';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +10,7 @@ import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
 import { useAppStore } from '@/core/appStore';
 import { getSessionToken } from '@/core/localStore';
 import { useNotificationStore } from '@/core/notificationStore';
+import { ShareIntentRoot } from '@/platform/shareIntent';
 import { colors, fontFamily } from '@/theme';
 
 // The home and history screens sit on the deeper black; their header and content take it too,
@@ -39,9 +39,6 @@ async function restoreState() {
     useNotificationStore.getState().loadNotifications(),
   ]);
 }
-
-// A share must stay pending while the user switches apps; only the share screen resets it.
-const shareIntentOptions = { resetOnBackground: false } as const;
 
 function Shell() {
   const started = useRef(false);
@@ -94,13 +91,11 @@ function Shell() {
   );
 }
 
-/** The share-intent receiver has no web form: the web build runs without it. */
 export default function RootLayout() {
-  if (Platform.OS === 'web') return <Shell />;
   return (
-    <ShareIntentProvider options={shareIntentOptions}>
+    <ShareIntentRoot>
       <Shell />
-    </ShareIntentProvider>
+    </ShareIntentRoot>
   );
 }
 

@@ -1,7 +1,6 @@
-import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button, IconButton } from '@/components/Button';
@@ -18,6 +17,8 @@ import {
   withScanFrame,
 } from '@/components/scanResultsDisplay';
 import { useAppStore } from '@/core/appStore';
+import { CameraView, useCameraPermissions } from '@/platform/camera/preview';
+import { openAppSettings } from '@/platform/links';
 import { handleSnap, type ScanMode } from '@/scanning/scanRequests';
 import { colors, column, pressedStyle, space, type } from '@/theme';
 
@@ -42,7 +43,7 @@ function CameraPermissionView({ blocked, onRequest }: { blocked: boolean; onRequ
       )}
       <Button
         label={settingsOpen ? 'Open Settings' : 'Allow Camera'}
-        onPress={settingsOpen ? () => void Linking.openSettings().catch(() => {}) : onRequest}
+        onPress={settingsOpen ? () => void openAppSettings() : onRequest}
         style={styles.permissionButton}
       />
     </View>

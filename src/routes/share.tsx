@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import { useShareIntentContext } from 'expo-share-intent';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,13 +17,11 @@ import {
   withScanFrame,
 } from '@/components/scanResultsDisplay';
 import { useAppStore } from '@/core/appStore';
+import { useShareIntentContext } from '@/platform/shareIntent';
 import { useShareScan } from '@/scanning/useShareScan';
 import { colors, column, space, type } from '@/theme';
 
-/**
- * Outside the share-intent receiver (the web build has none) the hook answers with the
- * receiver's defaults: nothing pending, so the screen shows its prompt.
- */
+/** On the web nothing is ever pending (see the share-intent seam), so the screen shows its prompt. */
 export default function ShareScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();

@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Platform } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
 import { useNotificationStore } from '@/core/notificationStore';
+import * as shareIntentSeam from '@/platform/shareIntent';
+import * as webShareIntentSeam from '@/platform/shareIntent/index.web';
 
 import { fakeCredentialStore } from '../../../test-utils/fakes';
 import RootLayout from '../../routes/_layout';
@@ -224,7 +225,9 @@ describe('share-intent receiver', () => {
   });
 
   test('is left out on the web', () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
+    jest
+      .spyOn(shareIntentSeam, 'ShareIntentRoot')
+      .mockImplementation(webShareIntentSeam.ShareIntentRoot);
     renderApp();
     expect(screen.getByText('screen index')).toBeOnTheScreen();
     expect(shareIntent.providerOptions).toHaveLength(0);

@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+
+import type { SharePayload } from '@/scanning/scanRequests';
+
+/** What the app reads of a share from another app. */
+export interface PendingShare {
+  hasShareIntent: boolean;
+  shareIntent: SharePayload;
+  /** Clears the pending share, so it is not shown again. */
+  resetShareIntent(): void;
+}
+
+/** Shares from other apps: the receiver that wraps the app, and the pending share it holds. */
+export interface ShareIntentSeam {
+  ShareIntentRoot(props: { children: ReactNode }): ReactNode;
+  /** Outside the receiver nothing is pending. */
+  useShareIntentContext(): PendingShare;
+}
