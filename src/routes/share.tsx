@@ -42,23 +42,24 @@ export default function ShareScreen() {
     router.push('/history');
   };
 
+  const { view } = scan;
   let body: ReactNode;
-  if (scan.shareState === 'loading') {
+  if (view.state === 'loading') {
     body = (
       <View style={styles.centred} testID="share-loading">
         <LoadingPulse message="Finding products..." />
       </View>
     );
-  } else if (scan.shareState === 'error') {
+  } else if (view.state === 'error') {
     body = (
       <EmptyState
         emoji="⚠️"
         title="Scan failed"
-        subtitle={scan.errorMessage || undefined}
+        subtitle={view.message || undefined}
         action={{ label: 'Try again', onPress: scan.retry }}
       />
     );
-  } else if (scan.shareState === 'noContent') {
+  } else if (view.state === 'noContent') {
     body = (
       <EmptyState
         emoji="📷"
@@ -67,9 +68,9 @@ export default function ShareScreen() {
       />
     );
   } else {
-    const lists = resultLists(scan.products, scan.others, minConfidence, showHidden);
-    const products = withScanFrame(lists.products, scan.frame);
-    const others = withScanFrame(lists.others, scan.frame);
+    const lists = resultLists(view.products, view.others, minConfidence, showHidden);
+    const products = withScanFrame(lists.products, view.frame);
+    const others = withScanFrame(lists.others, view.frame);
     body =
       products.length === 0 && others.length === 0 && lists.hidden === 0 ? (
         <EmptyState

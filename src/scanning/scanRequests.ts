@@ -48,15 +48,21 @@ export interface SnapScreen {
   setMode(mode: ScanMode): void;
 }
 
-export type ShareState = 'loading' | 'noContent' | 'error' | 'success';
+/** What the share screen shows: each step sets the whole of it, so no view keeps another's data. */
+export type ShareView =
+  | { state: 'loading' }
+  | { state: 'noContent' }
+  | { state: 'error'; message: string }
+  | {
+      state: 'success';
+      products: ScanProduct[];
+      others: ScanProduct[];
+      /** The picture a picture share sent (null for a link): the frame of results without one. */
+      frame: string | null;
+    };
 
 export interface ShareScreen {
-  setShareState(state: ShareState): void;
-  setProducts(products: ScanProduct[]): void;
-  setOthers(others: ScanProduct[]): void;
-  setErrorMessage(message: string): void;
-  /** The picture a picture share sent (null for a link): the frame of results without one. */
-  setFrame?(frame: string | null): void;
+  show(view: ShareView): void;
 }
 
 /** A pending share as the share-intent receiver delivers it (expo-share-intent's ShareIntent fits). */
@@ -298,7 +304,7 @@ export function shareTarget(payload: SharePayload | null | undefined): ShareTarg
 }
 
 /**
- * Scans a pending share and sets the share screen's values. A run whose signal has been
+ * Scans a pending share and sets the share screen's view. A run whose signal has been
  * aborted (a later share superseded it, or the screen went away) stops changing the screen
  * and gives no haptic; products it has already shown as found are still saved.
  */
@@ -310,11 +316,11 @@ export async function processShareIntent(
   const superseded = () => signal?.aborted === true;
   if (superseded()) return;
   const token = useAppStore.getState().sessionToken;
-  screen.setShareState('loading');
+  screen.show({ state: 'loading' });
   try {
     const target = shareTarget(payload);
     if (!target) {
-      screen.setShareState('noContent');
+      screen.show({ state: 'noContent' });
       return;
     }
     const installId = await getInstallId();
@@ -330,17 +336,18 @@ export async function processShareIntent(
     }
     if (superseded()) return;
     const found = accepted(result, pictureScanError);
-    screen.setFrame?.(frame ?? null);
-    screen.setProducts(found.products);
-    screen.setOthers(found.others);
-    screen.setShareState('success');
+    screen.show({
+      state: 'success',
+      products: found.products,
+      others: found.others,
+      frame: frame ?? null,
+    });
     await saveInOrder(found.products, frame);
     if (superseded()) return;
     if (foundAnything(found)) void haptics.notify('success');
   } catch (error) {
     if (superseded()) return;
-    screen.setErrorMessage(failureMessage(error, 'Unknown error'));
-    screen.setShareState('error');
+    screen.show({ state: 'error', message: failureMessage(error, 'Unknown error') });
     void haptics.notify('error');
   }
 }

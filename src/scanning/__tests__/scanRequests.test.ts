@@ -114,10 +114,14 @@ function linkDialog(text: string): LinkDialog {
 }
 
 const shareScreen: ShareScreen = {
-  setShareState: (state) => void timeline.push(`share:${state}`),
-  setProducts: (list) => void timeline.push(`products:${titles(list)}`),
-  setOthers: (list) => void timeline.push(`others:${titles(list)}`),
-  setErrorMessage: (message) => void timeline.push(`error:${message}`),
+  show: (view) =>
+    void timeline.push(
+      view.state === 'success'
+        ? `share:success|${titles(view.products)}|${titles(view.others)}`
+        : view.state === 'error'
+          ? `share:error|${view.message}`
+          : `share:${view.state}`,
+    ),
 };
 
 type Flow = 'gallery' | 'camera' | 'link' | 'share picture' | 'share link';
@@ -177,8 +181,8 @@ const failedAs: Record<Flow, (message: string) => string[]> = {
     `alert:Scan failed|${m}`,
   ],
   link: (m) => ['busy:true', 'impact:light', `alert:Extraction Failed|${m}`, 'busy:false'],
-  'share picture': (m) => ['share:loading', `error:${m}`, 'share:error', 'notify:error'],
-  'share link': (m) => ['share:loading', `error:${m}`, 'share:error', 'notify:error'],
+  'share picture': (m) => ['share:loading', `share:error|${m}`, 'notify:error'],
+  'share link': (m) => ['share:loading', `share:error|${m}`, 'notify:error'],
 };
 
 const requestFailures: [string, FakeAnswer, string][] = [
@@ -260,9 +264,7 @@ const cases: Case[] = [
     answer: found,
     expected: [
       'share:loading',
-      'products:Desk Lamp,Coffee Mug',
-      'others:Poster',
-      'share:success',
+      'share:success|Desk Lamp,Coffee Mug|Poster',
       'saved:Desk Lamp',
       'saved:Coffee Mug',
       'notify:success',
@@ -274,9 +276,7 @@ const cases: Case[] = [
     answer: found,
     expected: [
       'share:loading',
-      'products:Desk Lamp,Coffee Mug',
-      'others:Poster',
-      'share:success',
+      'share:success|Desk Lamp,Coffee Mug|Poster',
       'saved:Desk Lamp',
       'saved:Coffee Mug',
       'notify:success',
@@ -319,7 +319,7 @@ const cases: Case[] = [
     flow: 'share picture',
     name: 'nothing found',
     answer: nothing,
-    expected: ['share:loading', 'products:', 'others:', 'share:success'],
+    expected: ['share:loading', 'share:success||'],
   },
   {
     flow: 'link',
@@ -498,12 +498,9 @@ const cases: Case[] = [
     arrange: failSavesAfterTheFirst,
     expected: [
       'share:loading',
-      'products:Desk Lamp,Coffee Mug',
-      'others:Poster',
-      'share:success',
+      'share:success|Desk Lamp,Coffee Mug|Poster',
       'saved:Desk Lamp',
-      'error:disk full',
-      'share:error',
+      'share:error|disk full',
       'notify:error',
     ],
   },
@@ -768,9 +765,7 @@ describe('a later share supersedes an earlier one', () => {
     expect(timeline).toEqual([
       'share:loading',
       'share:loading',
-      'products:Coffee Mug',
-      'others:',
-      'share:success',
+      'share:success|Coffee Mug|',
       'saved:Coffee Mug',
       'notify:success',
     ]);
@@ -786,9 +781,7 @@ describe('a later share supersedes an earlier one', () => {
     await scanner.scan({ type: 'file', files: [{ path: SHARED_FILE }] });
     expect(timeline).toEqual([
       'share:loading',
-      'products:Desk Lamp,Coffee Mug',
-      'others:Poster',
-      'share:success',
+      'share:success|Desk Lamp,Coffee Mug|Poster',
       'saved:Desk Lamp',
       'saved:Coffee Mug',
     ]);
