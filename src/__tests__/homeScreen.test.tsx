@@ -1,6 +1,6 @@
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Linking, Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
 import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
@@ -18,37 +18,9 @@ import {
   fakeLiveScanModule,
 } from '../../test-utils/fakes';
 import HomeScreen from '../routes/index';
+import { renderScreens, settle, user } from './screenHarness';
 
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
-
-const OTHER_ROUTES = ['scan', 'notifications', 'cart', 'settings', 'history'];
-
-function renderHome() {
-  return renderRouter(
-    {
-      _layout: () => <Stack />,
-      index: HomeScreen,
-      ...Object.fromEntries(
-        OTHER_ROUTES.map((name) => [name, () => <Text>{`screen ${name}`}</Text>]),
-      ),
-    },
-    { initialUrl: '/' },
-  );
-}
-
-/**
- * Lets every pending promise step run, drawing in between so that effects can start more.
- * renderRouter installs fake timers, so nothing here waits on a clock.
- */
-async function settle() {
-  for (let round = 0; round < 5; round += 1) {
-    await act(async () => {
-      for (let step = 0; step < 20; step += 1) await Promise.resolve();
-    });
-  }
-}
+const renderHome = () => renderScreens({ index: HomeScreen }, '/');
 
 const calledOperations = () => fakeLiveScanModule.calls.map((c) => c.operation);
 const alerts = () => fakeAlert.shown.map(({ title, message }) => `${title}|${message}`);
@@ -116,7 +88,7 @@ describe('header', () => {
     await useAppStore.getState().addProductToCart({ asin: 'B0A', title: 'Lamp' });
     const result = renderHome();
     await settle();
-    fireEvent.press(screen.getByLabelText(label));
+    await user.press(screen.getByLabelText(label));
     expect(result.getPathname()).toBe(path);
   });
 });
@@ -189,13 +161,13 @@ describe('live scanner', () => {
   test('the button starts an idle scanner and stops a running one, with a heavy impact', async () => {
     renderHome();
     await settle();
-    fireEvent.press(screen.getByLabelText('Live Scan'));
+    await user.press(screen.getByLabelText('Live Scan'));
     await settle();
     expect(calledOperations()).toContain('startBroadcast');
     expect(screen.getByTestId('live-banner')).toBeOnTheScreen();
 
     act(() => fakeLiveScanModule.report({ broadcasting: false, screenCaptured: true }));
-    fireEvent.press(screen.getByLabelText('Stop live scan'));
+    await user.press(screen.getByLabelText('Stop live scan'));
     await settle();
     expect(calledOperations()).toContain('stopBroadcast');
     expect(fakeHaptics.calls).toEqual(['impact:heavy', 'impact:heavy']);
@@ -206,7 +178,7 @@ describe('live scanner', () => {
     renderHome();
     await settle();
     act(() => fakeLiveScanModule.report({ broadcasting: true }));
-    fireEvent.press(screen.getByText('STOP'));
+    await user.press(screen.getByText('STOP'));
     await settle();
     expect(calledOperations()).toContain('stopBroadcast');
     expect(fakeHaptics.calls).toEqual(['impact:medium']);
@@ -236,7 +208,7 @@ describe('live scanner', () => {
         control === 'STOP'
           ? screen.getByText('STOP')
           : screen.getByLabelText(active ? 'Stop live scan' : 'Live Scan');
-      fireEvent.press(target);
+      await user.press(target);
       await settle();
       expect(alerts()).toEqual([`Live scan|${message}`]);
       expect(screen.getByTestId(active ? 'live-banner' : 'idle-banner')).toBeOnTheScreen();
@@ -274,11 +246,11 @@ describe('catalog section', () => {
 
     // A card opens the product page in the system, not the product route.
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    fireEvent.press(screen.getByText('Product 2'));
+    await user.press(screen.getByText('Product 2'));
     expect(openURL).toHaveBeenCalledWith('https://www.amazon.com/dp/B0ITEM0002');
     expect(result.getPathname()).toBe('/');
 
-    fireEvent.press(screen.getByText('View All →'));
+    await user.press(screen.getByText('View All →'));
     expect(result.getPathname()).toBe('/history');
   });
 
@@ -300,7 +272,7 @@ describe('catalog section', () => {
     expect(screen.getByText('No products scanned yet')).toBeOnTheScreen();
     expect(screen.queryByTestId('catalog-count')).toBeNull();
     expect(screen.queryByText('View All →')).toBeNull();
-    fireEvent.press(screen.getByText('Try Pasting a Video Link'));
+    await user.press(screen.getByText('Try Pasting a Video Link'));
     expect(screen.getByTestId('link-dialog')).toBeOnTheScreen();
   });
 });
@@ -310,7 +282,7 @@ describe('quick bar', () => {
     service.on('/resolve', { json: { ok: true, products: [{ title: 'Mug', asin: 'B0MUG' }] } });
     const result = renderHome();
     await settle();
-    fireEvent.press(screen.getByText(label));
+    await user.press(screen.getByText(label));
     await settle();
     expect(result.getPathname()).toBe('/scan');
   });
@@ -320,7 +292,7 @@ describe('link dialog', () => {
   const LINK = 'https://www.tiktok.com/@maker/video/7301';
 
   async function openDialogWith(text: string) {
-    fireEvent.press(screen.getByText('Paste Link'));
+    await user.press(screen.getByText('Paste Link'));
     fireEvent.changeText(screen.getByTestId('link-input'), text);
   }
 
@@ -340,12 +312,12 @@ describe('link dialog', () => {
     renderHome();
     await settle();
     await openDialogWith('tiktok.com/@maker/video/1');
-    fireEvent.press(screen.getByLabelText('Close link dialog'));
+    await user.press(screen.getByLabelText('Close link dialog'));
     expect(screen.queryByTestId('link-dialog')).toBeNull();
 
-    fireEvent.press(screen.getByText('Paste Link'));
+    await user.press(screen.getByText('Paste Link'));
     expect(screen.getByTestId('link-input')).toHaveDisplayValue('tiktok.com/@maker/video/1');
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
     await settle();
     expect(alerts()).toEqual([
       'Invalid Link|Please paste a valid TikTok, Instagram Reels, or YouTube URL.',
@@ -363,12 +335,12 @@ describe('link dialog', () => {
     await openDialogWith(`  ${LINK} `);
     const release = holdRequests();
 
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
     await settle();
     expect(screen.getByTestId('link-submit-spinner')).toBeOnTheScreen();
     expect(screen.getByTestId('link-submit')).toBeDisabled();
     expect(screen.queryByText('Scan Video for Products')).toBeNull();
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
 
     await release();
     await settle();
@@ -378,7 +350,7 @@ describe('link dialog', () => {
     expect(result.getPathname()).toBe('/scan');
     act(() => router.back());
     expect(screen.queryByTestId('link-dialog')).toBeNull();
-    fireEvent.press(screen.getByText('Paste Link'));
+    await user.press(screen.getByText('Paste Link'));
     expect(screen.getByTestId('link-input')).toHaveDisplayValue('');
     expect(screen.getByText('Scan Video for Products')).toBeOnTheScreen();
   });
@@ -388,7 +360,7 @@ describe('link dialog', () => {
     const result = renderHome();
     await settle();
     await openDialogWith(LINK);
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
     await settle();
 
     expect(alerts()).toEqual([
@@ -408,7 +380,7 @@ describe('link dialog', () => {
     renderHome();
     await settle();
     await openDialogWith(LINK);
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
     await settle();
 
     expect(alerts()).toEqual(['Extraction Failed|Worker error 502: upstream down']);

@@ -4,15 +4,12 @@ import * as WebBrowser from 'expo-web-browser';
 
 import { RESOLVER_BASE_URL } from '@/config';
 import { useAppStore } from '@/core/appStore';
+import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeCredentialStore, fakeKeyValueStore } from '../../test-utils/fakes';
 import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import LoginScreen from '../routes/login';
-import { deferred, renderScreens, settle } from './screenHarness';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { deferred, renderScreens, settle, user } from './screenHarness';
 
 jest.mock('expo-auth-session', () => ({
   makeRedirectUri: jest.fn(
@@ -74,7 +71,7 @@ async function openLogin() {
 }
 
 const button = () => screen.getByTestId('login-sign-in');
-const storedToken = () => fakeCredentialStore.peek('kv:session_token');
+const storedToken = () => fakeCredentialStore.peek(STORAGE_KEYS.SESSION_TOKEN);
 
 async function finishBrowser(result: { type: string; url?: string }) {
   await settle();
@@ -105,7 +102,7 @@ test('signing in hands the token over, reloads the catalog and cart with it and 
   });
   await act(() => useAppStore.getState().addProductToCart({ asin: 'B0HERE', title: 'Local Mug' }));
   const result = await openLogin();
-  fireEvent.press(button());
+  await user.press(button());
 
   expect(screen.getByText('Connecting...')).toBeOnTheScreen();
   expect(button()).toBeDisabled();
@@ -123,7 +120,7 @@ test('signing in hands the token over, reloads the catalog and cart with it and 
     url: 'kestrova://login?token=q#token=tok%2Bab%2F1&state=z',
   });
 
-  expect(fakeKeyValueStore.peek('kv:install_id')).toMatch(/^mob-/);
+  expect(fakeKeyValueStore.peek(STORAGE_KEYS.INSTALL_ID)).toMatch(/^mob-/);
   expect(useAppStore.getState().sessionToken).toBe('tok+ab/1');
   expect(storedToken()).toBe('tok+ab/1');
   // The reload already asked for this account's products.
@@ -142,7 +139,7 @@ test('the browser opens straight from the tap, before anything is waited for', a
   // An install id read held back: opening only after it would not open here.
   const read = deferred<string | null>();
   jest.spyOn(fakeKeyValueStore, 'getItem').mockReturnValue(read.promise);
-  fireEvent.press(button());
+  await user.press(button());
   expect(openSession).toHaveBeenCalledTimes(1);
   // The install id's queue is shared by the whole run; let it move on.
   read.resolve(null);
@@ -165,7 +162,7 @@ test.each([
 ])('%s: back to "Sign in with Google", nothing stored, still here', async (_, outcome) => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => {});
   const result = await openLogin();
-  fireEvent.press(button());
+  await user.press(button());
   await finishBrowser(outcome);
   expect(screen.getByText('Sign in with Google')).toBeOnTheScreen();
   expect(button()).toBeEnabled();
@@ -189,7 +186,7 @@ describe('failures are logged as errors, without the token, and the screen stays
   ])('%s', async (_, fault) => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const result = await openLogin();
-    fireEvent.press(button());
+    await user.press(button());
     await settle();
     act(fault);
     await settle();
@@ -202,9 +199,9 @@ describe('failures are logged as errors, without the token, and the screen stays
 
   test('an install id that cannot be made', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    fakeKeyValueStore.failOn('getItem', 'kv:install_id');
+    fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.INSTALL_ID);
     await openLogin();
-    fireEvent.press(button());
+    await user.press(button());
     await finishBrowser({ type: 'success', url: 'kestrova://#token=tok-1' });
     expect(error).toHaveBeenCalledTimes(1);
     expect(storedToken()).toBeNull();
@@ -214,9 +211,9 @@ describe('failures are logged as errors, without the token, and the screen stays
 
 describe('Continue as guest', () => {
   test('goes home and leaves the stored token alone', async () => {
-    await fakeCredentialStore.setItem('kv:session_token', 'kept');
+    await fakeCredentialStore.setItem(STORAGE_KEYS.SESSION_TOKEN, 'kept');
     const result = await openLogin();
-    fireEvent.press(screen.getByText('Continue as guest'));
+    await user.press(screen.getByText('Continue as guest'));
     await settle();
     expect(result.getPathname()).toBe('/');
     expect(storedToken()).toBe('kept');
@@ -224,9 +221,9 @@ describe('Continue as guest', () => {
 
   test('while connecting: goes home, closes the browser and ignores what it returns', async () => {
     const result = await openLogin();
-    fireEvent.press(button());
+    await user.press(button());
     await settle();
-    fireEvent.press(screen.getByText('Continue as guest'));
+    await user.press(screen.getByText('Continue as guest'));
     await settle();
     expect(result.getPathname()).toBe('/');
     expect(WebBrowser.dismissAuthSession).toHaveBeenCalled();

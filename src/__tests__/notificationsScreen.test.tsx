@@ -6,11 +6,7 @@ import { useNotificationStore, type AppNotification } from '@/core/notificationS
 
 import { fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import NotificationsScreen from '../routes/notifications';
-import { deferred, renderScreens, settle, storeJson } from './screenHarness';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { deferred, renderScreens, settle, storeJson, user } from './screenHarness';
 
 const MINUTE = 60_000;
 
@@ -63,7 +59,7 @@ describe('filters', () => {
     ['⚡ Updates', ['update-1', 'info-1']],
   ])('%s keeps %p in the store order', async (chip, ids) => {
     await openList(list);
-    fireEvent.press(screen.getByText(chip));
+    await user.press(screen.getByText(chip));
     expect(shownIds()).toEqual(ids);
     expect(screen.getByRole('tab', { name: chip })).toBeSelected();
     expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
@@ -71,7 +67,7 @@ describe('filters', () => {
 
   test('with only finds, Updates is all caught up while "Mark read" and "Clear" stay', async () => {
     await openList([note('find-1')]);
-    fireEvent.press(screen.getByText('⚡ Updates'));
+    await user.press(screen.getByText('⚡ Updates'));
     expect(screen.getByText("You're all caught up")).toBeOnTheScreen();
     expect(
       screen.getByText('New product finds, price drops, and system updates will appear here.'),
@@ -82,7 +78,7 @@ describe('filters', () => {
 
   test('Finds with no finds has its own prompt', async () => {
     await openList([note('update-1', { type: 'system_update' })]);
-    fireEvent.press(screen.getByText('🛒 Finds'));
+    await user.press(screen.getByText('🛒 Finds'));
     expect(screen.getByText('📡')).toBeOnTheScreen();
     expect(screen.getByText('No scan alerts yet')).toBeOnTheScreen();
     expect(
@@ -154,7 +150,7 @@ describe('Mark read and Clear', () => {
       return played.promise;
     });
 
-    fireEvent.press(screen.getByText(link));
+    await user.press(screen.getByText(link));
     await settle();
     expect(fakeHaptics.calls).toEqual([haptic]);
     expect(state().unreadCount).toBe(2);
@@ -193,7 +189,7 @@ describe('pressing a card', () => {
     const result = await openList([
       note('n', { product: { asin: 'B0MUG', url: 'https://x.example' } }),
     ]);
-    fireEvent.press(card('n'));
+    await user.press(card('n'));
     expect(screen.queryByTestId('unread-dot-n')).toBeNull();
     expect(state().unreadCount).toBe(0);
     expect(fakeHaptics.calls).toEqual(['selection']);
@@ -214,7 +210,7 @@ describe('pressing a card', () => {
     ],
   ])('opens %s in the system', async (_, extra, url) => {
     const result = await openList([note('n', extra)]);
-    fireEvent.press(card('n'));
+    await user.press(card('n'));
     await settle();
     expect(openURL).toHaveBeenCalledWith(url);
     expect(result.getPathname()).toBe('/notifications');
@@ -222,7 +218,7 @@ describe('pressing a card', () => {
 
   test('a link that is not a web link is never opened', async () => {
     const result = await openList([note('n', { actionUrl: 'javascript:alert(1)' })]);
-    fireEvent.press(card('n'));
+    await user.press(card('n'));
     await settle();
     expect(openURL).not.toHaveBeenCalled();
     expect(result.getPathname()).toBe('/notifications');

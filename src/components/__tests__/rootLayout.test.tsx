@@ -6,6 +6,7 @@ import { useAppStore } from '@/core/appStore';
 import { useNotificationStore } from '@/core/notificationStore';
 import * as shareIntentSeam from '@/platform/shareIntent';
 import * as webShareIntentSeam from '@/platform/shareIntent/index.web';
+import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeCredentialStore } from '../../../test-utils/fakes';
 import RootLayout from '../../routes/_layout';
@@ -126,8 +127,8 @@ describe('start-up', () => {
   );
 
   test('an unreadable token starts signed out without wiping it, and the loads still run', async () => {
-    await fakeCredentialStore.setItem('kv:session_token', 'secret-tok');
-    fakeCredentialStore.failOn('getItem', 'kv:session_token');
+    await fakeCredentialStore.setItem(STORAGE_KEYS.SESSION_TOKEN, 'secret-tok');
+    fakeCredentialStore.failOn('getItem', STORAGE_KEYS.SESSION_TOKEN);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 
     renderApp();
@@ -137,7 +138,7 @@ describe('start-up', () => {
     expect(useAppStore.getState().sessionToken).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-tok');
-    expect(fakeCredentialStore.peek('kv:session_token')).toBe('secret-tok');
+    expect(fakeCredentialStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBe('secret-tok');
   });
 });
 
