@@ -13,8 +13,7 @@ import { isDrawablePicture } from '@/core/pictureAddress';
 import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
 import { colors, emojiSize, pressedStyle, radius, shadow, space, type } from '@/theme';
-
-import { nonEmptyText } from './productDisplay';
+import { nonEmpty } from '@/typeGuards';
 
 export const TOAST_DURATION_MS = 4500;
 const HIDDEN_OFFSET = -120;
@@ -106,7 +105,7 @@ export function NotificationToast() {
     void useNotificationStore.getState().markAsRead(toast.id);
     dismiss(toast);
     const asin = toast.product?.asin;
-    if (nonEmptyText(asin)) router.push({ pathname: '/product/[id]', params: { id: asin } });
+    if (nonEmpty(asin)) router.push({ pathname: '/product/[id]', params: { id: asin } });
     else router.push('/notifications');
   };
 
@@ -122,7 +121,7 @@ export function NotificationToast() {
           accessibilityRole="button"
           accessibilityLabel={toastAnnouncement(activeToast)}
           accessibilityHint={
-            nonEmptyText(activeToast.product?.asin) ? 'Opens the product' : 'Opens your alerts'
+            nonEmpty(activeToast.product?.asin) ? 'Opens the product' : 'Opens your alerts'
           }
           accessibilityLiveRegion="polite"
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}

@@ -13,6 +13,7 @@ import type { CatalogItem } from '@/core/records';
 import { openLink } from '@/platform/links';
 import type { ScanProduct } from '@/service/serviceClient';
 import { colors, pressedStyle, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
 
 import { Button, Pill, slopFor, type IconName } from './Button';
 import { cardCartLabel, cartAccessibilityLabel } from './cartFeedback';
@@ -22,7 +23,6 @@ import {
   frameImage,
   isAmazonMatch,
   listingImage,
-  nonEmptyText,
   productPageUrl,
   videoLink,
   videoTitle,
@@ -86,10 +86,10 @@ export function ProductCard({
   const confidence = confidencePercent(shown);
   const price = displayPrice(shown);
   const matchedTitle =
-    amazon && nonEmptyText(shown.matchedTitle) && shown.matchedTitle !== shown.title
+    amazon && nonEmpty(shown.matchedTitle) && shown.matchedTitle !== shown.title
       ? shown.matchedTitle
       : null;
-  const matchReason = nonEmptyText(shown.matchReason) ? shown.matchReason : null;
+  const matchReason = nonEmpty(shown.matchReason) ? shown.matchReason : null;
 
   const pressCard = () => {
     if (onPress) onPress();

@@ -12,6 +12,7 @@ import { RESOLVER_BASE_URL } from '@/config';
 
 import { useAppStore } from './appStore';
 import { authStartUrl, tokenFromRedirect } from './authRedirect';
+import { errorMessage } from './errorMessage';
 import { getInstallId } from './localStore';
 
 interface Attempt {
@@ -21,10 +22,15 @@ interface Attempt {
   inBrowser: boolean;
 }
 
-function describe(error: unknown): string {
+/**
+ * The log line of a failure. Only Errors are described: anything else thrown could be the
+ * redirect itself, token and all.
+ */
+function logLine(error: unknown): string {
   if (!(error instanceof Error)) return 'unknown error';
+  const message = errorMessage(error, 'unknown error');
   const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
+  return typeof code === 'string' ? `${code}: ${message}` : message;
 }
 
 export interface SignIn {
@@ -75,7 +81,7 @@ export function useSignIn(redirectPath: string, onSignedIn: () => void): SignIn 
       await Promise.all([app.loadCatalog(), app.loadCart()]);
       if (!current.abandoned) onSignedIn();
     } catch (error) {
-      console.error('Sign-in failed:', describe(error));
+      console.error('Sign-in failed:', logLine(error));
     } finally {
       current.inBrowser = false;
       if (attempt.current === current) attempt.current = null;

@@ -10,8 +10,7 @@ import { isDrawablePicture } from '@/core/pictureAddress';
 import type { AppSettings, CartItem } from '@/core/records';
 import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
-
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+import { nonEmpty } from '@/typeGuards';
 
 /** The tag the checkout link carries: the same choice `getCartUrl` makes, an empty tag included. */
 function shownTag(settings: AppSettings | null): string {

@@ -17,7 +17,6 @@ import {
   statusPillText,
   unreadBadgeText,
 } from '@/components/homeScreenDisplay';
-import { nonEmptyText } from '@/components/productDisplay';
 import { useAppStore } from '@/core/appStore';
 import { useNotificationStore } from '@/core/notificationStore';
 import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPresses';
@@ -25,6 +24,7 @@ import { handlePickImage } from '@/scanning/scanRequests';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';
 import { useLiveScanController } from '@/scanning/useLiveScanController';
 import { colors, column, pressedStyle, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
 
 const ignore = () => {};
 
@@ -73,7 +73,7 @@ export default function HomeScreen() {
   const active = isScannerActive(live.state);
   const unreadBadge = unreadBadgeText(unreadCount);
   const recent = recentItems(catalog);
-  const lastError = nonEmptyText(live.state.lastError) ? live.state.lastError : null;
+  const lastError = nonEmpty(live.state.lastError) ? live.state.lastError : null;
 
   return (
     <View style={styles.screen}>

@@ -16,10 +16,9 @@ import { relativeTime } from '@/core/relativeTime';
 import { haptics } from '@/platform/haptics';
 import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
 
 const CHIP_HEIGHT = 32;
-
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 // Not the toast's table: in this list everything that is neither a find nor a deal is an update.
 const EMOJI_BY_TYPE = new Map<string, string>([

@@ -13,10 +13,11 @@ import Constants from 'expo-constants';
 import { useAppStore } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
 import { useNotificationStore } from '@/core/notificationStore';
-import { isRecord, type CatalogItem } from '@/core/records';
+import { type CatalogItem } from '@/core/records';
 import { announce } from '@/platform/accessibility';
 import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
+import { isRecord, nonEmpty } from '@/typeGuards';
 
 import {
   defaultLiveScanState,
@@ -50,10 +51,6 @@ export interface LiveScanControllerOptions {
 }
 
 const ignore = () => {};
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
 
 const isText = (value: unknown) =>
   value === undefined || value === null || typeof value === 'string';

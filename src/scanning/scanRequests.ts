@@ -7,14 +7,16 @@
  * AppStore / NotificationStore actions are read from the stores when the flow starts.
  */
 import { useAppStore } from '@/core/appStore';
+import { errorMessage } from '@/core/errorMessage';
 import { getInstallId } from '@/core/localStore';
 import { useNotificationStore } from '@/core/notificationStore';
-import { isRecord } from '@/core/records';
 import { alert, type AlertButton } from '@/platform/alert';
 import { stillCapture, type StillCamera } from '@/platform/camera';
+import type { SharePayload } from '@/platform/shareIntent';
 import { haptics } from '@/platform/haptics';
 import { imagePicker } from '@/platform/imagePicker';
 import { resolve, resolveUrl, type ScanProduct } from '@/service/serviceClient';
+import { isRecord, nonEmpty } from '@/typeGuards';
 
 import { compressToBase64 } from './imagePreparation';
 
@@ -65,18 +67,12 @@ export interface ShareScreen {
   show(view: ShareView): void;
 }
 
-/** A pending share as the share-intent receiver delivers it (expo-share-intent's ShareIntent fits). */
-export interface SharePayload {
-  type?: string | null;
-  files?: readonly ({ path?: string | null } | null | undefined)[] | null;
-  text?: string | null;
-  webUrl?: string | null;
-}
-
 /** Tells a running share scan that a later one has superseded it (an AbortSignal fits). */
 export interface RunSignal {
   readonly aborted: boolean;
 }
+
+export type { SharePayload };
 
 // ---- failures
 
@@ -91,14 +87,7 @@ function resultFailure(message: string): Error {
 
 function failureMessage(error: unknown, fallback: string): string {
   if (error instanceof Error && resultFailures.has(error)) return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  if (isRecord(error) && typeof error.message === 'string' && error.message !== '')
-    return error.message;
-  return fallback;
-}
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
+  return errorMessage(error, fallback);
 }
 
 /** A missing list counts as empty; elements that are not records are not products. */

@@ -4,8 +4,9 @@
  * answers false.
  */
 import { RESOLVER_BASE_URL } from '@/config';
+import { isRecord } from '@/typeGuards';
 
-import { cleanScanProducts, isRecordValue } from './productFields';
+import { cleanScanProducts } from './productFields';
 import type {
   RegisterAnswer,
   ScanResult,
@@ -64,7 +65,7 @@ async function scanAnswer(response: Response): Promise<ScanResult> {
     throw new Error(`Worker error ${response.status}: ${body.slice(0, ERROR_BODY_LIMIT)}`);
   }
   const result = await parsed<ScanResult>(response);
-  if (!isRecordValue(result)) return result;
+  if (!isRecord(result)) return result;
   const cleaned: ScanResult = { ...result };
   if (Array.isArray(result.products)) cleaned.products = cleanScanProducts(result.products);
   if (Array.isArray(result.others)) cleaned.others = cleanScanProducts(result.others);

@@ -2,7 +2,7 @@ import { ShareIntentProvider, useShareIntentContext as useReceiver } from 'expo-
 
 import type { ShareIntentSeam } from './types';
 
-export type { PendingShare } from './types';
+export type { PendingShare, SharePayload } from './types';
 
 // A share must stay pending while the user switches apps; only the share screen resets it.
 const options = { resetOnBackground: false } as const;

@@ -1,6 +1,12 @@
 import type { ReactNode } from 'react';
 
-import type { SharePayload } from '@/scanning/scanRequests';
+/** A pending share as the receiver delivers it (expo-share-intent's ShareIntent fits). */
+export interface SharePayload {
+  type?: string | null;
+  files?: readonly ({ path?: string | null } | null | undefined)[] | null;
+  text?: string | null;
+  webUrl?: string | null;
+}
 
 /** What the app reads of a share from another app. */
 export interface PendingShare {

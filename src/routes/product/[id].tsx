@@ -9,13 +9,14 @@ import {
   cartQuantity,
   productCartLabel,
 } from '@/components/cartFeedback';
-import { displayPrice, frameImage, isAmazonMatch, nonEmptyText } from '@/components/productDisplay';
+import { displayPrice, frameImage, isAmazonMatch } from '@/components/productDisplay';
 import { useAppStore } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
 
 /**
  * The listing photo for the header. Unlike the card, `image` is never read, and an address that
@@ -23,13 +24,13 @@ import { colors, column, emojiSize, radius, space, type } from '@/theme';
  */
 function mainImage(item: CatalogItem, frame: string | null): string | null {
   const { imageUrl } = item;
-  if (!nonEmptyText(imageUrl) || imageUrl.startsWith('data:') || imageUrl === frame) return null;
+  if (!nonEmpty(imageUrl) || imageUrl.startsWith('data:') || imageUrl === frame) return null;
   return imageUrl;
 }
 
 /** Only the item's own page: this screen does not make one up from the ASIN. */
 function pageLink(item: CatalogItem): string | null {
-  return nonEmptyText(item.url) ? item.url : null;
+  return nonEmpty(item.url) ? item.url : null;
 }
 
 function routeKey(id: string | string[] | undefined): string | undefined {
