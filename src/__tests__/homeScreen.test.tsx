@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
-import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
+import { addNotification, NOTIFICATIONS_KEY, notificationsNow } from '@/core/notificationStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import { LIVE_SCAN_NEEDS_NATIVE_BUILD, createLiveScanBridge } from '@/scanning/liveScanBridge';
@@ -56,9 +56,7 @@ describe('header', () => {
     // A list stored empty, so the welcome notifications of a first start stay out of the count.
     await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[]');
     for (let n = 0; n < unread; n += 1) {
-      await useNotificationStore
-        .getState()
-        .addNotification({ id: `n${n}`, type: 'info', title: 't', message: 'm' });
+      await addNotification({ id: `n${n}`, type: 'info', title: 't', message: 'm' });
     }
     renderHome();
     await settle();
@@ -367,8 +365,8 @@ describe('link dialog', () => {
       'No Products Found|We scanned the video frame but could not detect shoppable items.',
     ]);
     expect(fakeHaptics.calls).toEqual(['impact:light']);
-    expect(useNotificationStore.getState().activeToast).toBeNull();
-    expect(useNotificationStore.getState().notifications.map((n) => n.message)).not.toContain(
+    expect(notificationsNow().activeToast).toBeNull();
+    expect(notificationsNow().notifications.map((n) => n.message)).not.toContain(
       'Products extracted from video link.',
     );
     expect(result.getPathname()).toBe('/');

@@ -2,7 +2,8 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
+import * as Notifications from '@/core/notificationStore';
+import type { AppNotification } from '@/core/notificationStore';
 
 import { fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import NotificationsScreen from '../routes/notifications';
@@ -27,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const state = () => useNotificationStore.getState();
+const state = () => ({ ...Notifications, ...Notifications.notificationsNow() });
 
 /** The list goes through the store's own load, as the app fills it at start. */
 async function openList(list: AppNotification[]) {

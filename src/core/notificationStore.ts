@@ -42,10 +42,15 @@ export interface NotificationInput {
 
 type ListChange = (list: AppNotification[]) => AppNotification[];
 
-export interface NotificationState {
+/** What the app reads of the store. */
+export interface NotificationView {
   notifications: AppNotification[];
   activeToast: AppNotification | null;
   unreadCount: number;
+}
+
+/** The store's state: the view, the load's own bookkeeping, and the actions. */
+interface NotificationState extends NotificationView {
   /** Whether the stored list has been read; changes made before then are merged by the load. */
   loaded: boolean;
   /** The first load, once begun; it rejects when the merge it owes could not be stored. */
@@ -124,7 +129,7 @@ function parseList(text: string): { list: AppNotification[]; whole: boolean } {
 /** Changes made while a load reads, replayed over what it read. */
 const loadsInFlight = new Set<ListChange[]>();
 
-export const useNotificationStore = create<NotificationState>()((set, get) => {
+const useNotificationStore = create<NotificationState>()((set, get) => {
   const createdAt = Date.now();
 
   function store(list: AppNotification[]): Promise<void> {
@@ -271,3 +276,36 @@ export const useNotificationStore = create<NotificationState>()((set, get) => {
     dismissToast: () => set({ activeToast: null }),
   };
 });
+
+// ---- reading and acting: the store itself stays in this module
+
+export const useNotifications = () => useNotificationStore((state) => state.notifications);
+export const useUnreadCount = () => useNotificationStore((state) => state.unreadCount);
+export const useActiveToast = () => useNotificationStore((state) => state.activeToast);
+
+function viewOf(state: NotificationView): NotificationView {
+  const { notifications, activeToast, unreadCount } = state;
+  return { notifications, activeToast, unreadCount };
+}
+
+/** The view as it stands, for code that runs outside drawing (a press, an animation's end). */
+export function notificationsNow(): NotificationView {
+  return viewOf(useNotificationStore.getState());
+}
+
+/** Calls `listener` after every change; returns how to stop. */
+export function onNotificationsChange(
+  listener: (now: NotificationView, before: NotificationView) => void,
+): () => void {
+  return useNotificationStore.subscribe((state, before) => listener(viewOf(state), viewOf(before)));
+}
+
+/** Reads the stored list once; later calls read again. Never rejects. */
+export const loadNotifications = () => useNotificationStore.getState().loadNotifications();
+/** Adds a notification first in the list and shows it as the toast. Never rejects. */
+export const addNotification = (input: NotificationInput) =>
+  useNotificationStore.getState().addNotification(input);
+export const markAsRead = (id: string) => useNotificationStore.getState().markAsRead(id);
+export const markAllAsRead = () => useNotificationStore.getState().markAllAsRead();
+export const clearAll = () => useNotificationStore.getState().clearAll();
+export const dismissToast = () => useNotificationStore.getState().dismissToast();

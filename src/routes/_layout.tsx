@@ -9,7 +9,7 @@ import { NotificationToast } from '@/components/NotificationToast';
 import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
 import { useAppStore } from '@/core/appStore';
 import { getSessionToken } from '@/core/localStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { loadNotifications } from '@/core/notificationStore';
 import { ShareIntentRoot } from '@/platform/shareIntent';
 import { colors, fontFamily } from '@/theme';
 
@@ -36,7 +36,7 @@ async function restoreState() {
     app.loadSettings(),
     app.loadCatalog(),
     app.loadCart(),
-    useNotificationStore.getState().loadNotifications(),
+    loadNotifications(),
   ]);
 }
 

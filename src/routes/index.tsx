@@ -18,7 +18,7 @@ import {
   unreadBadgeText,
 } from '@/components/homeScreenDisplay';
 import { useAppStore } from '@/core/appStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { useUnreadCount } from '@/core/notificationStore';
 import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPresses';
 import { handlePickImage } from '@/scanning/scanRequests';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';
@@ -60,7 +60,7 @@ function QuickButton({
 export default function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const unreadCount = useNotificationStore((s) => s.unreadCount);
+  const unreadCount = useUnreadCount();
   const catalog = useAppStore((s) => s.catalog);
   const cartLines = useAppStore((s) => s.cart.length);
   const live = useLiveScanController();

@@ -12,7 +12,7 @@ import Constants from 'expo-constants';
 
 import { useAppStore } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { addNotification } from '@/core/notificationStore';
 import { type CatalogItem } from '@/core/records';
 import { announce } from '@/platform/accessibility';
 import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
@@ -300,7 +300,7 @@ export class LiveScanController {
       await useAppStore.getState().saveProduct(record, record.frameImage ?? undefined);
       // A new find's toast speaks for it; one the catalog already held raises none, so it is
       // told to the screen reader here.
-      if (!known) await useNotificationStore.getState().addNotification(announcement(record));
+      if (!known) await addNotification(announcement(record));
       else announce(`Live scan found ${record.title as string} again`);
     }
   };

@@ -9,7 +9,7 @@
 import { useAppStore } from '@/core/appStore';
 import { errorMessage } from '@/core/errorMessage';
 import { getInstallId } from '@/core/localStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { addNotification } from '@/core/notificationStore';
 import { alert, type AlertButton } from '@/platform/alert';
 import { stillCapture, type StillCamera } from '@/platform/camera';
 import type { SharePayload } from '@/platform/shareIntent';
@@ -236,7 +236,7 @@ export async function handleResolveVideoLink(dialog: LinkDialog): Promise<void> 
     // success haptic, and no text that claims products; the alert below says what happened.
     if (anything) {
       const first = found.products[0];
-      await useNotificationStore.getState().addNotification({
+      await addNotification({
         type: 'scan_find',
         title: 'Video Link Scanned!',
         message: nonEmpty(first?.title)

@@ -3,7 +3,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import { useAppStore } from '@/core/appStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import * as Notifications from '@/core/notificationStore';
 import * as shareIntentSeam from '@/platform/shareIntent';
 import * as webShareIntentSeam from '@/platform/shareIntent/index.web';
 import { STORAGE_KEYS } from '@/core/records';
@@ -91,7 +91,7 @@ describe('start-up', () => {
     });
     jest.spyOn(app, 'loadCart').mockImplementation(async () => void order.push('loadCart'));
     jest
-      .spyOn(useNotificationStore.getState(), 'loadNotifications')
+      .spyOn(Notifications, 'loadNotifications')
       .mockImplementation(async () => void order.push('loadNotifications'));
   });
 

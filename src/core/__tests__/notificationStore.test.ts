@@ -1,11 +1,9 @@
 import { fakeKeyValueStore } from '../../../test-utils/fakes';
-import {
-  NOTIFICATIONS_KEY,
-  useNotificationStore,
-  type AppNotification,
-} from '../notificationStore';
+import * as Notifications from '../notificationStore';
+import { NOTIFICATIONS_KEY, type AppNotification } from '../notificationStore';
 
-const store = () => useNotificationStore.getState();
+/** The view as it stands, beside the actions. */
+const store = () => ({ ...Notifications, ...Notifications.notificationsNow() });
 const storedList = (): AppNotification[] | null => {
   const text = fakeKeyValueStore.peek(NOTIFICATIONS_KEY);
   return text === null ? null : JSON.parse(text);

@@ -1,7 +1,7 @@
 import { AccessibilityInfo, type AppStateStatus } from 'react-native';
 
 import { useAppStore } from '@/core/appStore';
-import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
+import { NOTIFICATIONS_KEY, notificationsNow } from '@/core/notificationStore';
 import { STORAGE_KEYS } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { FakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule';
@@ -55,7 +55,7 @@ function controllerOver(module: FakeLiveScanModule | null = createFakeLiveScanMo
 }
 
 const catalog = () => useAppStore.getState().catalog;
-const notifications = () => useNotificationStore.getState().notifications;
+const notifications = () => notificationsNow().notifications;
 const callsOf = (module: FakeLiveScanModule, operation: string) =>
   module.calls.filter((c) => c.operation === operation);
 

@@ -1,6 +1,6 @@
 import { useAppStore } from '@/core/appStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
-import { useNotificationStore } from '@/core/notificationStore';
+import { notificationsNow, onNotificationsChange } from '@/core/notificationStore';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 
@@ -76,7 +76,7 @@ function watch() {
       .filter((item) => !before.catalog.includes(item))
       .forEach((item) => timeline.push(`saved:${item.title}`));
   });
-  const stopNotifications = useNotificationStore.subscribe((state, before) => {
+  const stopNotifications = onNotificationsChange((state, before) => {
     const [latest] = state.notifications;
     if (latest && latest !== before.notifications[0]) {
       timeline.push(
@@ -619,7 +619,7 @@ describe('what the flows send and keep', () => {
       lastProducts: [],
       lastFrameBase64: null,
     });
-    expect(useNotificationStore.getState().notifications).toEqual([]);
+    expect(notificationsNow().notifications).toEqual([]);
   });
 });
 
