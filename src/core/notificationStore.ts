@@ -13,6 +13,7 @@ import { keyValueStore } from '@/platform/storage';
 import type { ScanProduct } from '@/service/serviceClient';
 
 import { randomBase36 } from './ids';
+import { createKeyQueue } from './keyQueue';
 import { cleanList, cleanNotification } from './recordRules';
 
 export const NOTIFICATIONS_KEY = '@kestrova_notifications';
@@ -110,14 +111,44 @@ export function newNotificationId(now: number): string {
 
 export const UNREADABLE_NOTIFICATIONS_KEY = `${NOTIFICATIONS_KEY}.unreadable`;
 
-let storageQueue: Promise<unknown> = Promise.resolve();
-
-/** Queue a storage step behind every earlier one; the returned promise carries its outcome. */
-function enqueue<T>(step: () => Promise<T>): Promise<T> {
-  const run = storageQueue.then(step);
-  storageQueue = run.catch(() => {});
-  return run;
+/**
+ * The stored list's text (null: no key), and text the load could not read whole, to be kept
+ * aside under its own key before the list is written over it.
+ */
+interface Stored {
+  text: string | null;
+  aside: string | null;
 }
+
+/**
+ * Every read and write of the key, one at a time in call order (keyQueue). Writes replace the
+ * text whole without reading it, so writes that queue up end as one write of the last.
+ */
+const storedList = createKeyQueue<Stored>({
+  read: async () => ({ text: await keyValueStore.getItem(NOTIFICATIONS_KEY), aside: null }),
+  async write({ text, aside }) {
+    if (aside !== null) {
+      await keyValueStore.setItem(UNREADABLE_NOTIFICATIONS_KEY, aside);
+      console.warn(
+        `Stored notifications could not be read; kept them under ${UNREADABLE_NOTIFICATIONS_KEY}`,
+      );
+    }
+    if (text === null) await keyValueStore.removeItem(NOTIFICATIONS_KEY);
+    else await keyValueStore.setItem(NOTIFICATIONS_KEY, text);
+  },
+});
+
+/** Reads the stored text, after every write asked for before. */
+const readStored = () => storedList((stored) => ({ result: stored.text }));
+
+/** Replaces the stored text (null removes the key); an earlier aside in the batch still lands. */
+const writeStored = (text: string | null, aside: string | null = null) =>
+  storedList(
+    (earlier) => ({ next: { text, aside: aside ?? earlier?.aside ?? null }, result: undefined }),
+    {
+      blind: true,
+    },
+  );
 
 /** The stored list, and whether it came through whole (recordRules' cleanNotification). */
 function parseList(text: string): { list: AppNotification[]; whole: boolean } {
@@ -136,19 +167,10 @@ const useNotificationStore = create<NotificationState>()((set, get) => {
     const text = JSON.stringify(list);
     const aside = get().unreadableText;
     if (aside !== null) set({ unreadableText: null });
-    return enqueue(async () => {
-      if (aside !== null) {
-        try {
-          await keyValueStore.setItem(UNREADABLE_NOTIFICATIONS_KEY, aside);
-        } catch (error) {
-          if (get().unreadableText === null) set({ unreadableText: aside });
-          throw error;
-        }
-        console.warn(
-          `Stored notifications could not be read; kept them under ${UNREADABLE_NOTIFICATIONS_KEY}`,
-        );
-      }
-      await keyValueStore.setItem(NOTIFICATIONS_KEY, text);
+    return writeStored(text, aside).catch((error: unknown) => {
+      // Still owed to the next write.
+      if (aside !== null && get().unreadableText === null) set({ unreadableText: aside });
+      throw error;
     });
   }
 
@@ -180,7 +202,7 @@ const useNotificationStore = create<NotificationState>()((set, get) => {
     let unreadable: string | null = null;
     try {
       // Through the queue, so the read sees every write made before it.
-      const text = await enqueue(() => keyValueStore.getItem(NOTIFICATIONS_KEY));
+      const text = await readStored();
       if (text) {
         try {
           const parsed = parseList(text);
@@ -211,7 +233,7 @@ const useNotificationStore = create<NotificationState>()((set, get) => {
     const owed = firstOne && changes.length > 0;
     if (owed && readError) throw readError.error;
     if (owed && merged.length === 0) {
-      await enqueue(() => keyValueStore.removeItem(NOTIFICATIONS_KEY));
+      await writeStored(null);
     } else if (owed || seeded) {
       await store(merged);
     }
@@ -268,9 +290,7 @@ const useNotificationStore = create<NotificationState>()((set, get) => {
 
     async clearAll() {
       const persist = change(emptied, { unreadableText: null });
-      await persist(() => enqueue(() => keyValueStore.removeItem(NOTIFICATIONS_KEY))).catch(
-        () => {},
-      );
+      await persist(() => writeStored(null)).catch(() => {});
     },
 
     dismissToast: () => set({ activeToast: null }),

@@ -165,6 +165,27 @@ describe('changes before the first load', () => {
     expect(storedList()?.map((n) => n.id)).toEqual(['new', 'welcome-v1.2', 'cloud-sync-ready']);
     warn.mockRestore();
   });
+
+  test('text that cannot be kept aside is not written over; the next write keeps it aside first', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[{"id":"u1"');
+    await store().loadNotifications();
+    // The aside is the first thing the next write stores.
+    jest.spyOn(fakeKeyValueStore, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await add('first');
+    expect(fakeKeyValueStore.peek(NOTIFICATIONS_KEY)).toBe('[{"id":"u1"');
+    expect(fakeKeyValueStore.peek(`${NOTIFICATIONS_KEY}.unreadable`)).toBeNull();
+
+    await add('second');
+    expect(fakeKeyValueStore.peek(`${NOTIFICATIONS_KEY}.unreadable`)).toBe('[{"id":"u1"');
+    expect(storedList()?.map((n) => n.id)).toEqual([
+      'second',
+      'first',
+      'welcome-v1.2',
+      'cloud-sync-ready',
+    ]);
+    warn.mockRestore();
+  });
 });
 
 describe('addNotification', () => {
