@@ -9,14 +9,8 @@ import {
 } from 'react-native';
 
 import { drawablePicture } from '@/core/pictureAddress';
+import { cardCartLabel, cartAccessibilityLabel } from '@/display/cartLabels';
 import type { CatalogItem } from '@/core/records';
-import { openLink } from '@/platform/links';
-import type { ScanProduct } from '@/service/serviceClient';
-import { colors, pressedStyle, radius, space, type } from '@/theme';
-import { nonEmpty } from '@/typeGuards';
-
-import { Button, Pill, slopFor, type IconName } from './Button';
-import { cardCartLabel, cartAccessibilityLabel } from './cartFeedback';
 import {
   confidencePercent,
   displayPrice,
@@ -26,7 +20,13 @@ import {
   productPageUrl,
   videoLink,
   videoTitle,
-} from './productDisplay';
+} from '@/display/productDisplay';
+import { openLink } from '@/platform/links';
+import type { ScanProduct } from '@/service/serviceClient';
+import { colors, pressedStyle, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
+
+import { Button, Pill, slopFor, type IconName } from './Button';
 
 export interface ProductCardProps {
   product?: ScanProduct;

@@ -10,15 +10,15 @@ import { HomeLiveBanner } from '@/components/HomeLiveBanner';
 import { HowLiveScanWorks } from '@/components/HowLiveScanWorks';
 import { ProductCard } from '@/components/ProductCard';
 import { ScanButton } from '@/components/ScanButton';
+import { useAppStore } from '@/core/appStore';
+import { useUnreadCount } from '@/core/notificationStore';
 import {
   catalogItemKey,
   isScannerActive,
   recentItems,
   statusPillText,
   unreadBadgeText,
-} from '@/components/homeScreenDisplay';
-import { useAppStore } from '@/core/appStore';
-import { useUnreadCount } from '@/core/notificationStore';
+} from '@/display/homeScreenDisplay';
 import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPresses';
 import { handlePickImage } from '@/scanning/scanRequests';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';

@@ -9,14 +9,14 @@ import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
 import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
-import { leaveModal } from '@/components/leaveModal';
 import {
   minConfidenceOf,
   resultLists,
   scanResultsTitle,
   withScanFrame,
-} from '@/components/scanResultsDisplay';
+} from '@/display/scanResultsDisplay';
 import { useAppStore } from '@/core/appStore';
+import { leaveModal } from '@/navigation/leaveModal';
 import { CameraView, useCameraPermissions } from '@/platform/camera/preview';
 import { openAppSettings } from '@/platform/links';
 import { handleSnap, type ScanMode } from '@/scanning/scanRequests';

@@ -9,14 +9,14 @@ import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
 import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
-import { leaveModal } from '@/components/leaveModal';
 import {
   minConfidenceOf,
   resultLists,
   shareProductsHeading,
   withScanFrame,
-} from '@/components/scanResultsDisplay';
+} from '@/display/scanResultsDisplay';
 import { useAppStore } from '@/core/appStore';
+import { leaveModal } from '@/navigation/leaveModal';
 import { useShareIntentContext } from '@/platform/shareIntent';
 import { useShareScan } from '@/scanning/useShareScan';
 import { colors, column, space, type } from '@/theme';

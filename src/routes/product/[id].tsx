@@ -3,17 +3,13 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
-import {
-  addToCartWithFeedback,
-  cartAccessibilityLabel,
-  cartQuantity,
-  productCartLabel,
-} from '@/components/cartFeedback';
-import { displayPrice, frameImage, isAmazonMatch } from '@/components/productDisplay';
+import { addToCartWithFeedback } from '@/components/cartFeedback';
 import { useAppStore } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
+import { cartAccessibilityLabel, cartQuantity, productCartLabel } from '@/display/cartLabels';
+import { displayPrice, frameImage, isAmazonMatch } from '@/display/productDisplay';
 import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
