@@ -2,7 +2,8 @@ import { router } from 'expo-router';
 import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import * as AppStore from '@/core/appStore';
+import { loadCart, loadSettings } from '@/core/appStore';
 import type { CartItem } from '@/core/records';
 import { STORAGE_KEYS } from '@/core/records';
 
@@ -30,8 +31,8 @@ async function openCart(lines: CartItem[], settings?: object) {
   await storeJson(STORAGE_KEYS.CART, lines);
   if (settings) await storeJson(STORAGE_KEYS.SETTINGS, settings);
   await act(async () => {
-    await useAppStore.getState().loadCart();
-    if (settings) await useAppStore.getState().loadSettings();
+    await loadCart();
+    if (settings) await loadSettings();
   });
   const result = renderScreens({ cart: CartScreen }, '/');
   act(() => router.push('/cart'));
@@ -146,7 +147,7 @@ describe('checkout', () => {
   });
 
   test('a link that cannot be built opens nothing and the cart stays', async () => {
-    jest.spyOn(useAppStore.getState(), 'getCartUrl').mockRejectedValue(new Error('no cart'));
+    jest.spyOn(AppStore, 'getCartUrl').mockRejectedValue(new Error('no cart'));
     await openCart([line('B0MUG')]);
     await user.press(screen.getByTestId('cart-checkout'));
     await settle();

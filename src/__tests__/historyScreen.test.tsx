@@ -3,7 +3,7 @@ import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { RESOLVER_BASE_URL } from '@/config';
-import { useAppStore } from '@/core/appStore';
+import { setSessionToken } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
 import { STORAGE_KEYS } from '@/core/records';
 
@@ -130,7 +130,7 @@ describe('Clear', () => {
     service.on('/user/products', {
       json: { ok: true, products: [{ id: 'cloud-1', asin: 'B0LAMP', title: 'Desk Lamp' }] },
     });
-    act(() => useAppStore.getState().setSessionToken('tok'));
+    act(() => setSessionToken('tok'));
     await openHistory();
     expect(screen.getByText('2 detected products')).toBeOnTheScreen();
     await user.press(screen.getByText('Clear'));

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { addProductToCart, appStateNow } from '@/core/appStore';
 import { addNotification, NOTIFICATIONS_KEY, notificationsNow } from '@/core/notificationStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
@@ -71,10 +71,10 @@ describe('header', () => {
 
     for (const asin of ['B0A', 'B0B', 'B0C']) {
       for (let i = 0; i < 2; i += 1) {
-        await act(() => useAppStore.getState().addProductToCart({ asin, title: asin }));
+        await act(() => addProductToCart({ asin, title: asin }));
       }
     }
-    expect(useAppStore.getState().cart.map((line) => line.quantity)).toEqual([2, 2, 2]);
+    expect(appStateNow().cart.map((line) => line.quantity)).toEqual([2, 2, 2]);
     expect(screen.getByTestId('home-cart-count')).toHaveTextContent('3');
   });
 
@@ -83,7 +83,7 @@ describe('header', () => {
     ['Cart, 1 product', '/cart'],
     ['Settings', '/settings'],
   ])('%s opens %s', async (label, path) => {
-    await useAppStore.getState().addProductToCart({ asin: 'B0A', title: 'Lamp' });
+    await addProductToCart({ asin: 'B0A', title: 'Lamp' });
     const result = renderHome();
     await settle();
     await user.press(screen.getByLabelText(label));

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 
 import { RESOLVER_BASE_URL } from '@/config';
-import { useAppStore } from '@/core/appStore';
+import { addProductToCart, appStateNow } from '@/core/appStore';
 import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeCredentialStore, fakeKeyValueStore } from '../../test-utils/fakes';
@@ -100,7 +100,7 @@ test('signing in hands the token over, reloads the catalog and cart with it and 
   service.on('/sync/state', {
     json: { ok: true, cartItems: [{ asin: 'B0CLOUD', title: 'Cloud Kettle', quantity: 2 }] },
   });
-  await act(() => useAppStore.getState().addProductToCart({ asin: 'B0HERE', title: 'Local Mug' }));
+  await act(() => addProductToCart({ asin: 'B0HERE', title: 'Local Mug' }));
   const result = await openLogin();
   await user.press(button());
 
@@ -121,14 +121,14 @@ test('signing in hands the token over, reloads the catalog and cart with it and 
   });
 
   expect(fakeKeyValueStore.peek(STORAGE_KEYS.INSTALL_ID)).toMatch(/^mob-/);
-  expect(useAppStore.getState().sessionToken).toBe('tok+ab/1');
+  expect(appStateNow().sessionToken).toBe('tok+ab/1');
   expect(storedToken()).toBe('tok+ab/1');
   // The reload already asked for this account's products.
   expect(service.to('/user/products')[0].headers.Authorization).toBe('Bearer tok+ab/1');
-  expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual(['Desk Lamp']);
+  expect(appStateNow().catalog.map((item) => item.title)).toEqual(['Desk Lamp']);
   // The cloud cart is merged before the home screen shows again, not at the next start.
   expect(service.to('/sync/state')[0].headers.Authorization).toBe('Bearer tok+ab/1');
-  expect(useAppStore.getState().cart.map((line) => line.asin)).toEqual(['B0HERE', 'B0CLOUD']);
+  expect(appStateNow().cart.map((line) => line.asin)).toEqual(['B0HERE', 'B0CLOUD']);
   expect(result.getPathname()).toBe('/');
   // Back to the home screen that was already there, not a second one on top.
   expect(result.stack()).toEqual(['index']);
@@ -167,7 +167,7 @@ test.each([
   expect(screen.getByText('Sign in with Google')).toBeOnTheScreen();
   expect(button()).toBeEnabled();
   expect(storedToken()).toBeNull();
-  expect(useAppStore.getState().sessionToken).toBeNull();
+  expect(appStateNow().sessionToken).toBeNull();
   expect(result.getPathname()).toBe('/login');
   expect(error).not.toHaveBeenCalled();
 });
@@ -231,6 +231,6 @@ describe('Continue as guest', () => {
     act(() => browser.sessions[0].end({ type: 'success', url: 'kestrova://#token=late' }));
     await settle();
     expect(storedToken()).toBeNull();
-    expect(useAppStore.getState().sessionToken).toBeNull();
+    expect(appStateNow().sessionToken).toBeNull();
   });
 });

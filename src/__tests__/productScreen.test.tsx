@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, loadCatalog } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
 import { STORAGE_KEYS } from '@/core/records';
 
@@ -37,7 +37,7 @@ afterEach(() => jest.restoreAllMocks());
 /** The catalog goes through the store's own load, as the app fills it. */
 async function withCatalog(items: CatalogItem[]) {
   await storeJson(STORAGE_KEYS.CATALOG, items);
-  await act(() => useAppStore.getState().loadCatalog());
+  await act(() => loadCatalog());
 }
 
 async function openProduct(id: string, items: CatalogItem[] = [item()]) {
@@ -72,7 +72,7 @@ test('"Add to Cart" puts the item in the cart without asking', async () => {
   await openProduct('1712-abc');
   await user.press(screen.getByText('Add to Cart'));
   await settle();
-  expect(useAppStore.getState().cart).toEqual([
+  expect(appStateNow().cart).toEqual([
     {
       asin: 'B0MUG',
       title: 'Stoneware Mug',
@@ -94,7 +94,7 @@ test('"Add to Cart" then says how many the cart holds, with a light tap each tim
   await user.press(button());
   await settle();
   expect(button()).toHaveTextContent('✓ In Cart (2) · Add One More');
-  expect(useAppStore.getState().cart.map((line) => line.quantity)).toEqual([2]);
+  expect(appStateNow().cart.map((line) => line.quantity)).toEqual([2]);
   expect(fakeHaptics.calls).toEqual(['impact:light', 'impact:light']);
 });
 
@@ -172,9 +172,9 @@ test('the page stays on its item after "Clear All" empties the catalog', async (
   await openProduct('1712-abc');
   await act(async () => {
     await fakeKeyValueStore.removeItem(STORAGE_KEYS.CATALOG);
-    await useAppStore.getState().loadCatalog();
+    await loadCatalog();
   });
-  expect(useAppStore.getState().catalog).toEqual([]);
+  expect(appStateNow().catalog).toEqual([]);
   expect(screen.getByText('Stoneware Mug')).toBeOnTheScreen();
   expect(screen.getByText('View on Amazon')).toBeOnTheScreen();
 });

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Image, Linking } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, patchSettings, setScanResults, setScanStatus } from '@/core/appStore';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 
@@ -93,7 +93,7 @@ function openScan({ initialUrl = '/' } = {}) {
 }
 
 function holdResults(products: ScanProduct[], others: ScanProduct[] = []) {
-  act(() => useAppStore.getState().setScanResults(products, others, null));
+  act(() => setScanResults(products, others, null));
 }
 
 const title = () => screen.getByTestId('scan-results-title');
@@ -203,7 +203,7 @@ describe('results view', () => {
     ],
   ])('a minimum confidence of %p lists %p, titled %p', async (minConfidence, shown, heading) => {
     if (minConfidence !== undefined) {
-      await act(() => useAppStore.getState().patchSettings({ minConfidence }));
+      await act(() => patchSettings({ minConfidence }));
     }
     holdResults(GRADED, [LOW_OTHER]);
     openScan();
@@ -213,7 +213,7 @@ describe('results view', () => {
       else expect(screen.queryByText(name!)).toBeNull();
     }
     // Left out of the list, never out of the store.
-    expect(useAppStore.getState().lastProducts).toHaveLength(4);
+    expect(appStateNow().lastProducts).toHaveLength(4);
   });
 
   test.each([
@@ -258,9 +258,7 @@ describe('results view', () => {
   test('results without a frame of their own show the picture just scanned', () => {
     const PICTURE = 'data:image/jpeg;base64,SNAPPED';
     const OWN = 'data:image/jpeg;base64,OWNCROP';
-    act(() =>
-      useAppStore.getState().setScanResults([LAMP, { ...MUG, sourceCrop: OWN }], [POSTER], PICTURE),
-    );
+    act(() => setScanResults([LAMP, { ...MUG, sourceCrop: OWN }], [POSTER], PICTURE));
     openScan();
     const frames = screen
       .UNSAFE_getAllByType(Image)
@@ -289,7 +287,7 @@ describe('results view', () => {
     expect(screen.getAllByText('+ Cart')).toHaveLength(2);
     await user.press(screen.getAllByText('+ Cart')[0]);
     await settle();
-    expect(useAppStore.getState().cart.map((line) => line.asin)).toEqual(['B0MUG']);
+    expect(appStateNow().cart.map((line) => line.asin)).toEqual(['B0MUG']);
   });
 
   test('"+ Cart" shows what the cart holds and taps lightly on every press', async () => {
@@ -312,7 +310,7 @@ describe('results view', () => {
 
   test('while a scan runs the header stays and the body is only the pulse', () => {
     holdResults([LAMP]);
-    act(() => useAppStore.getState().setScanStatus('scanning'));
+    act(() => setScanStatus('scanning'));
     openScan();
     expect(title()).toHaveTextContent('1 product found');
     expect(screen.getByText('Scanning...')).toBeOnTheScreen();
@@ -372,7 +370,7 @@ describe('camera view', () => {
   });
 
   test('while any scan runs the shutter gives way to "Identifying..."', () => {
-    act(() => useAppStore.getState().setScanStatus('scanning'));
+    act(() => setScanStatus('scanning'));
     openScan();
     expect(screen.getByText('Identifying...')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Take photo')).toBeNull();
@@ -384,7 +382,7 @@ describe('camera view', () => {
     openScan();
     await user.press(screen.getByText('← Scan Again'));
     expect(screen.getByLabelText('Take photo')).toBeOnTheScreen();
-    expect(useAppStore.getState().lastProducts).toEqual([LAMP]);
+    expect(appStateNow().lastProducts).toEqual([LAMP]);
 
     readyCamera();
     await user.press(screen.getByLabelText('Take photo'));

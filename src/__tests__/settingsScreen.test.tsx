@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { RESOLVER_BASE_URL } from '@/config';
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, loadSettings as readSettings, setSessionToken } from '@/core/appStore';
 import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeAlert, fakeCredentialStore, fakeKeyValueStore } from '../../test-utils/fakes';
@@ -27,7 +27,7 @@ afterEach(() => jest.restoreAllMocks());
 
 async function loadSettings(settings: object) {
   await storeJson(STORAGE_KEYS.SETTINGS, settings);
-  await act(() => useAppStore.getState().loadSettings());
+  await act(() => readSettings());
 }
 
 async function openSettings() {
@@ -74,7 +74,7 @@ test('Save stores the tag as typed and the number read from the confidence', asy
   await openSettings();
   await save('', ' 12.9%');
   expect(stored()).toEqual({ ...SAVED, affiliateTag: '', minConfidence: 12 });
-  expect(useAppStore.getState().settings).toMatchObject({ affiliateTag: '', minConfidence: 12 });
+  expect(appStateNow().settings).toMatchObject({ affiliateTag: '', minConfidence: 12 });
   expect(fakeAlert.shown).toEqual([{ title: 'Saved', message: 'Settings updated.' }]);
 });
 
@@ -102,7 +102,7 @@ test('a save that cannot be stored confirms nothing', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   await save('new-20', '60');
   expect(fakeAlert.shown).toEqual([]);
-  expect(useAppStore.getState().settings).toEqual(SAVED);
+  expect(appStateNow().settings).toEqual(SAVED);
   expect(warn).toHaveBeenCalled();
 });
 
@@ -118,14 +118,14 @@ describe('Account', () => {
 
   test('"Sign Out" forgets the token at once, switches the section and says so', async () => {
     installFakeFetch(RESOLVER_BASE_URL).on('/auth/device/register', { json: { ok: true } });
-    act(() => useAppStore.getState().setSessionToken('tok-1'));
+    act(() => setSessionToken('tok-1'));
     await settle();
     await openSettings();
     expect(screen.getByText('✅ Signed in and syncing')).toBeOnTheScreen();
     expect(screen.queryByText('Sign In with Google')).toBeNull();
 
     await user.press(screen.getByText('Sign Out'));
-    expect(useAppStore.getState().sessionToken).toBeNull();
+    expect(appStateNow().sessionToken).toBeNull();
     expect(screen.getByText('Sign In with Google')).toBeOnTheScreen();
     expect(fakeAlert.shown).toEqual([
       { title: 'Signed Out', message: 'You have been signed out.' },

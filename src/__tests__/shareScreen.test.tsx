@@ -3,7 +3,7 @@ import { act, screen } from 'expo-router/testing-library';
 import { Image } from 'react-native';
 
 import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
-import { useAppStore } from '@/core/appStore';
+import { appStateNow } from '@/core/appStore';
 import { STORAGE_KEYS } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { SharePayload } from '@/scanning/scanRequests';
@@ -233,7 +233,7 @@ describe('results', () => {
     expect(screen.getAllByText('+ Cart')).toHaveLength(1);
     await user.press(screen.getByText('+ Cart'));
     await settle();
-    expect(useAppStore.getState().cart.map((line) => line.asin)).toEqual(['B0LAMP']);
+    expect(appStateNow().cart.map((line) => line.asin)).toEqual(['B0LAMP']);
   });
 
   test('"View full catalog →" closes the share and opens the catalog with the saved products', async () => {
@@ -243,10 +243,7 @@ describe('results', () => {
     await settle();
     expect(stackNames(result)).toEqual(['index', 'history']);
     expect(receiver.resets).toHaveLength(1);
-    expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual([
-      'Coffee Mug',
-      'Desk Lamp',
-    ]);
+    expect(appStateNow().catalog.map((item) => item.title)).toEqual(['Coffee Mug', 'Desk Lamp']);
   });
 });
 
@@ -324,7 +321,7 @@ describe('several shares', () => {
     expect(screen.getByText('Coffee Mug')).toBeOnTheScreen();
     expect(screen.queryByText('Desk Lamp')).toBeNull();
     // The superseded run changed nothing: no save and one success haptic, the later run's.
-    expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual(['Coffee Mug']);
+    expect(appStateNow().catalog.map((item) => item.title)).toEqual(['Coffee Mug']);
     expect(fakeHaptics.calls).toEqual(['notify:success']);
   });
 });
@@ -337,7 +334,7 @@ describe('the same share delivered again', () => {
     act(() => receiver.share(textShare(LINK)));
     await settle();
     expect(service.to('/resolve-url')).toHaveLength(1);
-    expect(useAppStore.getState().catalog.map((item) => item.seenCount)).toEqual([1]);
+    expect(appStateNow().catalog.map((item) => item.seenCount)).toEqual([1]);
     expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
   });
 });
@@ -365,7 +362,7 @@ describe('closing', () => {
     await release();
     await settle();
     expect(screen.getByText('screen index')).toBeOnTheScreen();
-    expect(useAppStore.getState().catalog).toEqual([]);
+    expect(appStateNow().catalog).toEqual([]);
     expect(fakeHaptics.calls).toEqual([]);
   });
 });

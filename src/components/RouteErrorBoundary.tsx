@@ -9,7 +9,7 @@
 import { usePathname, useRouter, type ErrorBoundaryProps } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { loadCatalog } from '@/core/appStore';
 import { clearCatalog } from '@/core/localStore';
 import { alert } from '@/platform/alert';
 import { colors, emojiSize, space, type } from '@/theme';
@@ -28,7 +28,7 @@ function confirmClearHistory(retry: () => Promise<void>) {
         onPress: () => {
           // A failed clear leaves the message on screen; "Try again" is still there.
           clearCatalog()
-            .then(() => useAppStore.getState().loadCatalog())
+            .then(() => loadCatalog())
             .then(() => retry())
             .catch(() => {});
         },

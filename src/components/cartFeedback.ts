@@ -4,21 +4,18 @@
  */
 import { useCallback } from 'react';
 
-import { useAppStore, type SavableProduct } from '@/core/appStore';
+import { addProductToCart, useCart, type SavableProduct } from '@/core/appStore';
 import { cartQuantity } from '@/display/cartLabels';
 import { haptics } from '@/platform/haptics';
 
 /** The quantity of each ASIN in the cart, redrawn as the cart changes. */
 export function useCartQuantity(): (asin: unknown) => number {
-  const cart = useAppStore((state) => state.cart);
+  const cart = useCart();
   return useCallback((asin: unknown) => cartQuantity(cart, asin), [cart]);
 }
 
 /** A cart failure leaves the cart as it was, which the label then still shows. */
 export function addToCartWithFeedback(product: SavableProduct): void {
   void haptics.impact('light');
-  void useAppStore
-    .getState()
-    .addProductToCart(product)
-    .catch(() => {});
+  void addProductToCart(product).catch(() => {});
 }

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { RESOLVER_BASE_URL } from '@/config';
 
-import { useAppStore } from './appStore';
+import { loadCart, loadCatalog, setSessionToken } from './appStore';
 import { authStartUrl, tokenFromRedirect } from './authRedirect';
 import { errorMessage } from './errorMessage';
 import { getInstallId } from './localStore';
@@ -74,11 +74,10 @@ export function useSignIn(redirectPath: string, onSignedIn: () => void): SignIn 
       if (current.abandoned || result.type !== 'success' || !result.url) return;
       const token = tokenFromRedirect(result.url);
       if (token === null) return;
-      const app = useAppStore.getState();
       // Handed over before the reloads, so they already merge this account's catalog and
       // cart: the home screen's cart badge must count the cloud lines from the first draw.
-      app.setSessionToken(token);
-      await Promise.all([app.loadCatalog(), app.loadCart()]);
+      setSessionToken(token);
+      await Promise.all([loadCatalog(), loadCart()]);
       if (!current.abandoned) onSignedIn();
     } catch (error) {
       console.error('Sign-in failed:', logLine(error));

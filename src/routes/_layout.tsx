@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NotificationToast } from '@/components/NotificationToast';
 import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
-import { useAppStore } from '@/core/appStore';
+import { loadCart, loadCatalog, loadSettings, setSessionToken } from '@/core/appStore';
 import { getSessionToken } from '@/core/localStore';
 import { loadNotifications } from '@/core/notificationStore';
 import { ShareIntentRoot } from '@/platform/shareIntent';
@@ -24,20 +24,14 @@ const deepContent = { backgroundColor: colors.deepBackground };
  */
 async function restoreState() {
   try {
-    useAppStore.getState().setSessionToken(await getSessionToken());
+    setSessionToken(await getSessionToken());
   } catch (error) {
     // Start signed out, but leave the stored token alone: an unreadable credential store can
     // be a passing fault, and clearing it would sign the user out for good. The failure of a
     // read carries no token, so the error is safe to log.
     console.warn('Could not read the stored session token; starting signed out', error);
   }
-  const app = useAppStore.getState();
-  await Promise.allSettled([
-    app.loadSettings(),
-    app.loadCatalog(),
-    app.loadCart(),
-    loadNotifications(),
-  ]);
+  await Promise.allSettled([loadSettings(), loadCatalog(), loadCart(), loadNotifications()]);
 }
 
 function Shell() {

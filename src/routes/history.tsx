@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { ProductCard } from '@/components/ProductCard';
-import { useAppStore } from '@/core/appStore';
+import { loadCatalog, useCatalog } from '@/core/appStore';
 import { clearCatalog } from '@/core/localStore';
 import type { CatalogItem } from '@/core/records';
 import { alert } from '@/platform/alert';
@@ -20,13 +20,12 @@ function Separator() {
 
 export default function HistoryScreen() {
   const router = useRouter();
-  const catalog = useAppStore((state) => state.catalog);
-  const loadCatalog = useAppStore((state) => state.loadCatalog);
+  const catalog = useCatalog();
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
     void loadCatalog();
-  }, [loadCatalog]);
+  }, []);
 
   // A history opened from a link has nothing behind it to go back to.
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));

@@ -10,7 +10,7 @@ import { HomeLiveBanner } from '@/components/HomeLiveBanner';
 import { HowLiveScanWorks } from '@/components/HowLiveScanWorks';
 import { ProductCard } from '@/components/ProductCard';
 import { ScanButton } from '@/components/ScanButton';
-import { useAppStore } from '@/core/appStore';
+import { loadCatalog, useCartLineCount, useCatalog } from '@/core/appStore';
 import { useUnreadCount } from '@/core/notificationStore';
 import {
   catalogItemKey,
@@ -61,13 +61,13 @@ export default function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const unreadCount = useUnreadCount();
-  const catalog = useAppStore((s) => s.catalog);
-  const cartLines = useAppStore((s) => s.cart.length);
+  const catalog = useCatalog();
+  const cartLines = useCartLineCount();
   const live = useLiveScanController();
   const dialog = useHomeLinkDialog(() => router.push('/scan'));
 
   useEffect(() => {
-    useAppStore.getState().loadCatalog().catch(ignore);
+    loadCatalog().catch(ignore);
   }, []);
 
   const active = isScannerActive(live.state);

@@ -15,7 +15,7 @@ import {
   scanResultsTitle,
   withScanFrame,
 } from '@/display/scanResultsDisplay';
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, useLastScan, useScanStatus, useSettings } from '@/core/appStore';
 import { leaveModal } from '@/navigation/leaveModal';
 import { CameraView, useCameraPermissions } from '@/platform/camera/preview';
 import { openAppSettings } from '@/platform/links';
@@ -54,16 +54,14 @@ export default function ScanScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [permission, requestPermission] = useCameraPermissions();
-  const scanStatus = useAppStore((s) => s.scanStatus);
-  const lastProducts = useAppStore((s) => s.lastProducts);
-  const lastOthers = useAppStore((s) => s.lastOthers);
-  const lastFrame = useAppStore((s) => s.lastFrameBase64);
-  const minConfidence = useAppStore((s) => minConfidenceOf(s.settings));
+  const scanStatus = useScanStatus();
+  const { products: lastProducts, others: lastOthers, frame: lastFrame } = useLastScan();
+  const minConfidence = minConfidenceOf(useSettings());
   const cartQuantity = useCartQuantity();
   const [showHidden, setShowHidden] = useState(false);
   // Fixed from the results held when the screen opens: any results at all, listed or not.
   const [mode, setMode] = useState<ScanMode>(() => {
-    const { lastProducts: products, lastOthers: others } = useAppStore.getState();
+    const { lastProducts: products, lastOthers: others } = appStateNow();
     return (products?.length ?? 0) > 0 || (others?.length ?? 0) > 0 ? 'results' : 'camera';
   });
   const close = () => leaveModal(router);

@@ -15,7 +15,7 @@ import {
   shareProductsHeading,
   withScanFrame,
 } from '@/display/scanResultsDisplay';
-import { useAppStore } from '@/core/appStore';
+import { useSettings } from '@/core/appStore';
 import { leaveModal } from '@/navigation/leaveModal';
 import { useShareIntentContext } from '@/platform/shareIntent';
 import { useShareScan } from '@/scanning/useShareScan';
@@ -27,7 +27,7 @@ export default function ShareScreen() {
   const insets = useSafeAreaInsets();
   const { hasShareIntent, shareIntent, resetShareIntent } = useShareIntentContext();
   const scan = useShareScan(hasShareIntent, shareIntent);
-  const minConfidence = useAppStore((s) => minConfidenceOf(s.settings));
+  const minConfidence = minConfidenceOf(useSettings());
   const cartQuantity = useCartQuantity();
   const [showHidden, setShowHidden] = useState(false);
 

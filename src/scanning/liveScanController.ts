@@ -10,7 +10,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import Constants from 'expo-constants';
 
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, saveProduct } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
 import { type CatalogItem } from '@/core/records';
@@ -267,7 +267,7 @@ export class LiveScanController {
     await this.bridge.requestLiveScanNotifications();
     const installId = await getInstallId();
     await this.bridge.syncLiveScanCredentials({
-      token: useAppStore.getState().sessionToken || null,
+      token: appStateNow().sessionToken || null,
       installId,
       workerUrl: this.baseUrl,
     });
@@ -287,7 +287,7 @@ export class LiveScanController {
   ingest = async (finds?: readonly unknown[]): Promise<void> => {
     const list = finds ?? this.bridge.getLiveScanState().products;
     if (!Array.isArray(list) || list.length === 0) return;
-    const snapshot = useAppStore.getState().catalog;
+    const snapshot = appStateNow().catalog;
     for (const candidate of list) {
       const find = usableFind(candidate);
       if (!find) continue;
@@ -297,7 +297,7 @@ export class LiveScanController {
       this.seenKeys.add(key);
       const record = liveFindRecord(find);
       const known = isKnown(snapshot, record);
-      await useAppStore.getState().saveProduct(record, record.frameImage ?? undefined);
+      await saveProduct(record, record.frameImage ?? undefined);
       // A new find's toast speaks for it; one the catalog already held raises none, so it is
       // told to the screen reader here.
       if (!known) await addNotification(announcement(record));

@@ -6,7 +6,7 @@
  * Screens hand each flow only what it changes on their side; the session token and the
  * AppStore / NotificationStore actions are read from the stores when the flow starts.
  */
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, saveProduct, setScanResults, setScanStatus } from '@/core/appStore';
 import { errorMessage } from '@/core/errorMessage';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
@@ -115,7 +115,7 @@ const foundAnything = (found: { products: unknown[]; others: unknown[] }) =>
 
 /** One after another, in the service's order: each save finishes before the next starts. */
 async function saveInOrder(products: readonly ScanProduct[], frame?: string) {
-  for (const product of products) await useAppStore.getState().saveProduct(product, frame);
+  for (const product of products) await saveProduct(product, frame);
 }
 
 /** Compression and the install id at once, then "/resolve". */
@@ -127,7 +127,7 @@ async function imageRequest(uri: string, token: string | null) {
 
 function pictureScanFailed(error: unknown) {
   const message = failureMessage(error, 'Unknown error');
-  useAppStore.getState().setScanStatus('error', message);
+  setScanStatus('error', message);
   void haptics.notify('error');
   alert.show('Scan failed', message, DISMISS);
 }
@@ -154,13 +154,12 @@ export async function handlePickImage(navigation: ResultsNavigation): Promise<vo
 }
 
 export async function performScan(uri: string, navigation: ResultsNavigation): Promise<void> {
-  const app = useAppStore.getState();
-  const token = app.sessionToken;
-  app.setScanStatus('scanning');
+  const token = appStateNow().sessionToken;
+  setScanStatus('scanning');
   void haptics.impact('medium');
   try {
     const { frame, ...found } = await imageRequest(uri, token);
-    useAppStore.getState().setScanResults(found.products, found.others, frame);
+    setScanResults(found.products, found.others, frame);
     await saveInOrder(found.products, frame);
     if (foundAnything(found)) {
       void haptics.notify('success');
@@ -171,7 +170,7 @@ export async function performScan(uri: string, navigation: ResultsNavigation): P
         'Try taking a clearer shot or scan live while video plays.',
         DISMISS,
       );
-      useAppStore.getState().setScanStatus('idle');
+      setScanStatus('idle');
     }
   } catch (error) {
     pictureScanFailed(error);
@@ -191,14 +190,14 @@ export async function handleSnap(screen: SnapScreen): Promise<void> {
   const { camera } = screen;
   if (!camera || snapping.has(camera)) return;
   snapping.add(camera);
-  const token = useAppStore.getState().sessionToken;
+  const token = appStateNow().sessionToken;
   void haptics.impact('heavy');
   try {
     const uri = await stillCapture.takePicture(camera, CAPTURE_QUALITY);
     if (!uri) throw new Error('No photo captured');
-    useAppStore.getState().setScanStatus('scanning');
+    setScanStatus('scanning');
     const { frame, ...found } = await imageRequest(uri, token);
-    useAppStore.getState().setScanResults(found.products, found.others, frame);
+    setScanResults(found.products, found.others, frame);
     await saveInOrder(found.products, frame);
     // The results view tells an empty outcome itself; only a find is felt as a success.
     if (foundAnything(found)) void haptics.notify('success');
@@ -224,7 +223,7 @@ export async function handleResolveVideoLink(dialog: LinkDialog): Promise<void> 
     );
     return;
   }
-  const token = useAppStore.getState().sessionToken;
+  const token = appStateNow().sessionToken;
   dialog.setBusy(true);
   void haptics.impact('light');
   try {
@@ -251,7 +250,7 @@ export async function handleResolveVideoLink(dialog: LinkDialog): Promise<void> 
     dialog.setText('');
     if (anything) {
       void haptics.notify('success');
-      useAppStore.getState().setScanResults(found.products, found.others);
+      setScanResults(found.products, found.others);
       dialog.openResults();
     } else {
       alert.show(
@@ -304,7 +303,7 @@ export async function processShareIntent(
 ): Promise<void> {
   const superseded = () => signal?.aborted === true;
   if (superseded()) return;
-  const token = useAppStore.getState().sessionToken;
+  const token = appStateNow().sessionToken;
   screen.show({ state: 'loading' });
   try {
     const target = shareTarget(payload);

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { loadCatalog, useCatalog } from '@/core/appStore';
 
 import { fakeAlert, fakeKeyValueStore } from '../../../test-utils/fakes';
 import * as ProductCardModule from '../ProductCard';
@@ -23,7 +23,7 @@ import { STORAGE_KEYS } from '@/core/records';
 
 /** A screen that cannot draw the catalog it is given, as a damaged entry once made happen. */
 function CatalogScreen() {
-  const catalog = useAppStore((state) => state.catalog);
+  const catalog = useCatalog();
   if (catalog.length > 0) throw new Error('Objects are not valid as a React child');
   return <Text>catalog drawn</Text>;
 }
@@ -108,7 +108,7 @@ test('on the history screen the catalog can still be cleared, after the same con
     STORAGE_KEYS.CATALOG,
     JSON.stringify([{ id: 'e', title: 'Mug', seenCount: 1, firstSeenAt: 1, lastSeenAt: 1 }]),
   );
-  await act(() => useAppStore.getState().loadCatalog());
+  await act(() => loadCatalog());
   renderApp('/');
   act(() => router.push('/history'));
   await settle();

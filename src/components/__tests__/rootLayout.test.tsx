@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
-import { useAppStore } from '@/core/appStore';
+import * as AppStore from '@/core/appStore';
 import * as Notifications from '@/core/notificationStore';
 import * as shareIntentSeam from '@/platform/shareIntent';
 import * as webShareIntentSeam from '@/platform/shareIntent/index.web';
@@ -76,20 +76,19 @@ describe('start-up', () => {
 
   beforeEach(() => {
     order = [];
-    const app = useAppStore.getState();
     jest
-      .spyOn(app, 'setSessionToken')
+      .spyOn(AppStore, 'setSessionToken')
       .mockImplementation((token) => void order.push(`setSessionToken:${token}`));
     // One load that never ends and one that fails must not hold back the others.
-    jest.spyOn(app, 'loadSettings').mockImplementation(() => {
+    jest.spyOn(AppStore, 'loadSettings').mockImplementation(() => {
       order.push('loadSettings');
       return new Promise(() => {});
     });
-    jest.spyOn(app, 'loadCatalog').mockImplementation(async () => {
+    jest.spyOn(AppStore, 'loadCatalog').mockImplementation(async () => {
       order.push('loadCatalog');
       throw new Error('catalog unreadable');
     });
-    jest.spyOn(app, 'loadCart').mockImplementation(async () => void order.push('loadCart'));
+    jest.spyOn(AppStore, 'loadCart').mockImplementation(async () => void order.push('loadCart'));
     jest
       .spyOn(Notifications, 'loadNotifications')
       .mockImplementation(async () => void order.push('loadNotifications'));
@@ -135,7 +134,7 @@ describe('start-up', () => {
     await settle();
 
     expect(order.slice().sort()).toEqual([...LOADS].sort());
-    expect(useAppStore.getState().sessionToken).toBeNull();
+    expect(AppStore.appStateNow().sessionToken).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-tok');
     expect(fakeCredentialStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBe('secret-tok');

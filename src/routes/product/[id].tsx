@@ -4,7 +4,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
 import { addToCartWithFeedback } from '@/components/cartFeedback';
-import { useAppStore } from '@/core/appStore';
+import { useCart, useCatalog } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
@@ -37,8 +37,8 @@ export default function ProductScreen() {
   const router = useRouter();
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const key = routeKey(id);
-  const found = useAppStore((state) => findRouteProduct(state.catalog, key));
-  const cart = useAppStore((state) => state.cart);
+  const found = findRouteProduct(useCatalog(), key);
+  const cart = useCart();
 
   // Once found, an item stays on show: clearing or reloading the catalog must not pull the page
   // away from under the user.

@@ -1,4 +1,4 @@
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, onAppChange, setSessionToken } from '@/core/appStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
 import { notificationsNow, onNotificationsChange } from '@/core/notificationStore';
 import { RESOLVER_BASE_URL } from '@/config';
@@ -60,7 +60,7 @@ function watch() {
     timeline.push(`alert:${title}|${message}`);
     show(title, message, buttons);
   });
-  const stopApp = useAppStore.subscribe((state, before) => {
+  const stopApp = onAppChange((state, before) => {
     if (state.lastProducts !== before.lastProducts) {
       timeline.push(
         `results:${titles(state.lastProducts)}|${titles(state.lastOthers)}|${state.lastFrameBase64 === FRAME ? 'frame' : (state.lastFrameBase64 ?? 'no frame')}`,
@@ -144,7 +144,7 @@ const scanPath = (flow: Flow) =>
 
 /** After the first product is saved, every later catalog write fails. */
 function failSavesAfterTheFirst() {
-  const stop = useAppStore.subscribe((state) => {
+  const stop = onAppChange((state) => {
     if (state.catalog.length > 0) {
       fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CATALOG, new Error('disk full'));
       stop();
@@ -571,7 +571,7 @@ describe('what the flows send and keep', () => {
   ] as const)(
     '%s posts to %s with the install id and the session token',
     async (flow, path, body) => {
-      useAppStore.getState().setSessionToken('tok-1');
+      setSessionToken('tok-1');
       service.on(path, nothing);
       await run[flow]();
       const [request] = service.to(path);
@@ -614,7 +614,7 @@ describe('what the flows send and keep', () => {
     service.on('/resolve', found);
     await run['share picture']();
     expect(fakeImageService.passes[0].uri).toBe(SHARED_FILE);
-    expect(useAppStore.getState()).toMatchObject({
+    expect(appStateNow()).toMatchObject({
       scanStatus: 'idle',
       lastProducts: [],
       lastFrameBase64: null,
@@ -774,7 +774,7 @@ describe('a later share supersedes an earlier one', () => {
   test('a run cancelled while it saves keeps saving what it showed, and changes nothing more', async () => {
     service.on('/resolve', found);
     const scanner = createShareScanner(shareScreen);
-    const stop = useAppStore.subscribe(() => {
+    const stop = onAppChange(() => {
       scanner.cancel();
       stop();
     });
