@@ -11,10 +11,11 @@ import { useShallow } from 'zustand/react/shallow';
 import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import * as ServiceClient from '@/service/serviceClient';
 import type { ScanProduct } from '@/service/serviceClient';
+import { isRecord } from '@/typeGuards';
 
 import { mergeCloudCart, mergeCloudCatalog } from './cloudMerge';
 import * as LocalStore from './localStore';
-import { isRecord, type AppSettings, type CartItem, type CatalogItem } from './records';
+import type { AppSettings, CartItem, CatalogItem } from './records';
 
 export type ScanStatus = 'idle' | 'scanning' | 'success' | 'error';
 

@@ -6,6 +6,7 @@
  */
 import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
 import { credentialStore, keyValueStore } from '@/platform/storage';
+import { nonEmpty } from '@/typeGuards';
 
 import { randomBase36 } from './ids';
 import { createKeyQueue, type UpdateStep } from './keyQueue';
@@ -199,10 +200,6 @@ export function getCatalog(): Promise<CatalogItem[]> {
 
 export function normalizeTitle(title: unknown): string {
   return typeof title === 'string' ? title.trim().toLowerCase() : '';
-}
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
 }
 
 /** The first entry, newest first, that shares the item's ASIN, URL or normalised title. */
