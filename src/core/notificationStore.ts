@@ -142,13 +142,13 @@ const storedList = createKeyQueue<Stored>({
 const readStored = () => storedList((stored) => ({ result: stored.text }));
 
 /** Replaces the stored text (null removes the key); an earlier aside in the batch still lands. */
-const writeStored = (text: string | null, aside: string | null = null) =>
-  storedList(
-    (earlier) => ({ next: { text, aside: aside ?? earlier?.aside ?? null }, result: undefined }),
-    {
-      blind: true,
-    },
-  );
+function writeStored(text: string | null, aside: string | null = null): Promise<void> {
+  const step = (earlier: Stored | undefined) => ({
+    next: { text, aside: aside ?? earlier?.aside ?? null },
+    result: undefined,
+  });
+  return storedList(step, { blind: true });
+}
 
 /** The stored list, and whether it came through whole (recordRules' cleanNotification). */
 function parseList(text: string): { list: AppNotification[]; whole: boolean } {
