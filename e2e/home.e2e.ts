@@ -1,4 +1,4 @@
-import { alertText } from './harness/browser';
+import { alertText, resolverUrl } from './harness/browser';
 import {
   card,
   drawJpeg,
@@ -100,7 +100,10 @@ describe('a pasted link', () => {
     const { page } = session;
     await homeReady(page);
     // One product listed, one below the minimum of 50%, and one other result.
-    const pillow = product('B0LINK0001', 'Linen throw pillow', { videoTitle: 'Reading nook tour' });
+    const pillow = product('B0LINK0001', 'Linen throw pillow', {
+      videoTitle: 'Reading nook tour',
+      imageUrl: `${resolverUrl()}/images/B0KSTR0002.png`,
+    });
     const lamp = product('B0LINK0002', 'Brass floor lamp', { confidence: 0.3 });
     const basket = { title: 'Woven seagrass basket', url: 'https://shop.example/basket' };
     await resolver.script('/resolve-url', [

@@ -1,4 +1,4 @@
-import { alertText } from './harness/browser';
+import { alertText, resolverUrl } from './harness/browser';
 import {
   cameraReady,
   card,
@@ -25,7 +25,10 @@ test('a gallery picture: results, "+ Cart", the cart and a checkout link with th
   const { page } = session;
   await homeReady(page);
   // One product listed, one below the minimum of 50%, and one other result without an ASIN.
-  const vase = product('B0PICT0001', 'Speckled stoneware vase', { price: '$24.00' });
+  const vase = product('B0PICT0001', 'Speckled stoneware vase', {
+    price: '$24.00',
+    imageUrl: `${resolverUrl()}/images/B0KSTR0003.png`,
+  });
   const spoons = product('B0PICT0002', 'Olive wood spoon set', { confidence: 0.2 });
   const runner = { title: 'Jute table runner', url: 'https://shop.example/runner' };
   await resolver.script('/resolve', [
