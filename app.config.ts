@@ -76,6 +76,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         disableIOS: true,
       },
     ],
+    // The live-scan module's capture service and its foreground-service permissions.
+    './modules/live-scan/app.plugin.js',
   ],
   extra: {
     // Hands the native live scanner another resolver than the built-in one.

@@ -1,6 +1,7 @@
 import {
   fakeAlert,
   fakeCredentialStore,
+  fakeFrameStore,
   fakeHaptics,
   fakeImagePicker,
   fakeImageService,
@@ -15,6 +16,11 @@ jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('./test-utils/
 jest.mock('@/platform/storage', () => {
   const { createMemoryStore } = jest.requireActual('@/platform/storage/memoryStore');
   return { keyValueStore: createMemoryStore(), credentialStore: createMemoryStore() };
+});
+
+jest.mock('@/platform/frames', () => {
+  const { createMemoryFrameStore } = jest.requireActual('@/platform/frames/memoryFrameStore');
+  return { frameStore: createMemoryFrameStore() };
 });
 
 jest.mock('@/platform/haptics', () => {
@@ -47,6 +53,7 @@ jest.mock('@/platform/liveScan', () => {
 beforeEach(() => {
   fakeKeyValueStore.reset();
   fakeCredentialStore.reset();
+  fakeFrameStore.reset();
   fakeHaptics.reset();
   fakeAlert.reset();
   fakeImageService.reset();

@@ -1,7 +1,8 @@
 /**
  * Bundles a bench entry with the app's own modules. '@/…' resolves into src/ as the tsconfig
- * paths say; '@/platform/storage' goes to the seam the bench runs on (the in-memory store under
- * Node, the IndexedDB store in the browser), which also keeps React Native out of the bundle.
+ * paths say; '@/platform/storage' and '@/platform/frames' go to the seams the bench runs on (the
+ * in-memory stores under Node, the IndexedDB stores in the browser), which also keeps React
+ * Native out of the bundle.
  */
 import { build, type Plugin } from 'esbuild';
 import { join } from 'node:path';
@@ -10,11 +11,12 @@ export const ROOT = join(__dirname, '..');
 export const OUT = join(ROOT, 'bench', '.out');
 const SRC = join(ROOT, 'src');
 
-function appAliases(storage: string): Plugin {
+function appAliases(storage: string, frames: string): Plugin {
   return {
     name: 'app-aliases',
     setup(b) {
       b.onResolve({ filter: /^@\/platform\/storage$/ }, () => ({ path: storage }));
+      b.onResolve({ filter: /^@\/platform\/frames$/ }, () => ({ path: frames }));
       b.onResolve({ filter: /^@\// }, (args) =>
         b.resolve(`./${args.path.slice(2)}`, { resolveDir: SRC, kind: args.kind }),
       );
@@ -32,7 +34,12 @@ export async function bundleForNode(entry: string, outfile: string): Promise<str
     target: `node${process.versions.node.split('.')[0]}`,
     sourcemap: 'linked',
     logLevel: 'warning',
-    plugins: [appAliases(join(ROOT, 'bench', 'node', 'memoryStorage.ts'))],
+    plugins: [
+      appAliases(
+        join(ROOT, 'bench', 'node', 'memoryStorage.ts'),
+        join(ROOT, 'bench', 'node', 'fileFrames.ts'),
+      ),
+    ],
   });
   return outfile;
 }
@@ -49,7 +56,12 @@ export async function bundleForBrowser(entry: string, outfile: string): Promise<
     logLevel: 'warning',
     // The app reads EXPO_PUBLIC_ values that Metro inlines; nothing in the store uses them.
     define: { 'process.env.EXPO_PUBLIC_RESOLVER_URL': 'undefined' },
-    plugins: [appAliases(join(SRC, 'platform', 'storage', 'index.web.ts'))],
+    plugins: [
+      appAliases(
+        join(SRC, 'platform', 'storage', 'index.web.ts'),
+        join(SRC, 'platform', 'frames', 'index.web.ts'),
+      ),
+    ],
   });
   return outfile;
 }

@@ -1,8 +1,10 @@
 /**
- * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6] [--quick]`.
+ * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6,7] [--quick]`.
  * Each figure is a ratio against a reference measured in the same run on the same data, a median
- * of several runs after warm-up. Prints each figure as it is done and writes bench/RESULTS.md.
- * --quick takes fewer runs, to try the harness; its RESULTS.md says so and is not for judging.
+ * of several runs after warm-up. Prints each figure as it is done and writes bench/RESULTS.md;
+ * a run of some figures only (--only) writes bench/.out/RESULTS.md instead, so the recorded full
+ * run stays whole. --quick takes fewer runs, to try the harness; its RESULTS.md says so and is
+ * not for judging.
  *
  * Exits non-zero when a correctness check fails or a figure could not be measured; a missed
  * goal is reported, not failed on.
@@ -17,15 +19,19 @@ import { FRAME_BASE64_CHARS, FULL_CATALOG } from './lib/catalog';
 import { median, quantile, type Pair, type Sample } from './lib/timing';
 import { measureSizes, TEMPLATE, type Outcome, type SizeResult, type WebSize } from './sizes';
 import { explainProfile, KIND, RECENT_CARDS, runColdStart, type StartMarks } from './web/coldStart';
+import { runHermesBench } from './hermes/runHermes';
+import { FRAME_SELECTOR_DEFAULTS } from '../src/scanning/frameSelector';
+import { runLiveScanBench } from './web/liveScanBench';
 import { runWebBench } from './web/webBench';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
 const only = new Set(
-  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6],
+  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6, 7],
 );
 const MEMORY_PROCESSES = quick ? 2 : 5;
+const RESULTS = onlyArg ? join(OUT, 'RESULTS.md') : join(ROOT, 'bench', 'RESULTS.md');
 
 interface Figure {
   id: string;
@@ -43,7 +49,9 @@ const failures: string[] = [];
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
-const ratioText = (f: Figure) => (f.ratio === null ? '—' : f.ratio.toFixed(2));
+// Shares and small ratios keep a third decimal, so a figure far inside its goal is not "0.00".
+const ratioText = (f: Figure) =>
+  f.ratio === null ? '—' : f.ratio < 0.1 ? f.ratio.toFixed(3) : f.ratio.toFixed(2);
 const frameChars = FRAME_BASE64_CHARS.toLocaleString('en');
 const quickNote = quick
   ? '\n\n**Quick run (fewer runs): for trying the harness, not for judging.**'
@@ -91,6 +99,7 @@ const pairLine = (p: Pair) =>
 
 interface StoreResult {
   storedBytes: number;
+  oldStoredBytes: number;
   entries: number;
   frameChars: number;
   single: Pair;
@@ -99,6 +108,9 @@ interface StoreResult {
   burst: Pair & { burstWrites: number; sequentialWrites: number; size: number };
   checks: string[];
 }
+
+/** How many times faster than the old layout's floor a save must be. */
+const OLD_FLOOR_GAIN = 20;
 
 async function storeFigures() {
   const bundle = await bundleForNode(
@@ -109,27 +121,32 @@ async function storeFigures() {
   try {
     r = runNode(bundle, join(OUT, 'node', 'store.json')) as StoreResult;
   } catch (error) {
-    fail('1', 'one save at a full catalog', 1.3, error);
+    fail('1', 'one save at a full catalog', 2, error);
+    fail('1b', 'the old layout floor against one save', 1 / OLD_FLOOR_GAIN, error);
     fail('2', 'a burst of 10 saves (checks failed or the bench broke)', 2, error);
     return;
   }
   const parse = median(r.parseMs);
   const stringify = median(r.stringifyMs);
-  const rest = r.single.subject.median - r.single.reference.median;
+  const floor = median(r.parseMs.map((p, i) => p + r.stringifyMs[i]));
+  const save = r.single.subject.median;
   report({
     id: '1',
-    name: 'one save at a full catalog, in-memory store',
-    measured: `upsertCatalogItem ${ms(r.single.subject.median)}`,
-    reference: `JSON.parse + JSON.stringify ${ms(r.single.reference.median)}`,
+    name: 'one save at a full catalog, in-memory stores',
+    measured: `upsertCatalogItem ${ms(save)}`,
+    reference: `the new frame's put alone ${ms(r.single.reference.median)}`,
     ratio: r.single.ratio,
-    goal: 1.3,
+    goal: 2,
   });
-  const restShare = ((rest / r.single.reference.median) * 100).toFixed(1);
-  const [q1, q3] = r.single.reference.quartiles;
-  const againstSpread =
-    Math.abs(rest) <= q3 - q1
-      ? `less than the reference's own middle-half spread (${ms(q3 - q1)})`
-      : `more than the reference's own middle-half spread (${ms(q3 - q1)})`;
+  report({
+    id: '1b',
+    name: "the same save against the old layout's floor",
+    measured: `upsertCatalogItem ${ms(save)}`,
+    reference: `old layout: JSON.parse + JSON.stringify of ${mb(r.oldStoredBytes)} ${ms(floor)}`,
+    ratio: save / floor,
+    goal: Number((1 / OLD_FLOOR_GAIN).toFixed(2)),
+    note: `${(floor / save).toFixed(0)}× faster than the old floor (goal ≥ ${OLD_FLOOR_GAIN}×)`,
+  });
   const perExtra = (r.burst.subject.median - r.burst.reference.median) / (r.burst.size - 1);
   report({
     id: '2',
@@ -140,16 +157,23 @@ async function storeFigures() {
     goal: 2,
     note: `${r.burst.burstWrites} write for the burst`,
   });
-  sections.push(`### Figures 1 and 2: saves on the in-memory store
+  sections.push(`### Figures 1 and 2: saves on the in-memory stores
 
 Data: ${r.entries} stored entries shaped like real finds (listing fields, a field the service
-sent, times, ids), each with its own frame of "data:image/jpeg;base64," + ${frameChars}
-base64 characters; stored text ${mb(r.storedBytes)}. Each timed save adds a product that matches no
-entry (so the list is cut back to 200) to a store reset to that same text; garbage is collected
-before every timed call; subject and reference alternate. The app's \`src/core/localStore.ts\`
-runs bundled with \`createMemoryStore()\` in place of \`@/platform/storage\`.
+sent, times, ids), each naming its own frame of "data:image/jpeg;base64," + ${frameChars}
+base64 characters kept apart in the frame store; the list's stored text is ${mb(r.storedBytes)}. Each timed
+save adds a product that matches no entry (so the list is cut back to 200 and the dropped entry's
+frame deleted) to stores reset to that same list and those frames; garbage is collected before
+every timed call; subject and reference alternate. The app's \`src/core/localStore.ts\` runs
+bundled with \`createMemoryStore()\` and \`createMemoryFrameStore()\` in place of
+\`@/platform/storage\` and \`@/platform/frames\`.
 
-- Figure 1: ${pairLine(r.single)}. Reference split: parse ${ms(parse)}, stringify ${ms(stringify)}.
+- Figure 1: ${pairLine(r.single)}. The reference is \`put\` of the save's frame under a new id on
+  the same in-memory frame store (what it costs is checking that the frame is an image data URL).
+- Figure 1b: the floor of the layout before frames were kept apart, the same ${r.entries} entries with
+  their frames inline (${mb(r.oldStoredBytes)}): one \`JSON.parse\` (${ms(parse)}) plus one \`JSON.stringify\`
+  (${ms(stringify)}), ${ms(floor)}, ${r.parseMs.length} runs after warm-up. A save of that layout cost 1.08× this floor in
+  the last run before the change. The save is ${(floor / save).toFixed(0)}× faster than it.
 - Figure 2: ${pairLine(r.burst)}. The burst made ${r.burst.burstWrites} write (the same saves one
   after another make ${r.burst.sequentialWrites}).
 
@@ -161,20 +185,61 @@ same burst and into the oldest entry (which the first save pushes out, so it mus
 new); both runs use a clock and random source that step per call, so each save's own time and id
 are compared too.
 
-What limits them: the floor. The save measured ${ms(rest)} (${restShare}%) over one
-\`JSON.parse\` plus one \`JSON.stringify\` of ${mb(r.storedBytes)}, ${againstSpread}. In a CPU
-profile of this bench (\`node --cpu-prof\`) nearly all of a save is those two builtins (self time
-of \`getJson\` and \`setJson\`) and the collector; \`applyUpsert\` itself (the match walk over 200
-titles, the copy and stable sort of 200 references, copying the new entry's text fields flat)
-takes under a millisecond. Serialising costs more than parsing here (${ms(stringify)} against
-${ms(parse)}). In a burst the queue shares one read and one write among all ten saves, so each
-save after the first adds only its own step: ${ms(Math.max(0, perExtra))} each.`);
+What limits them: the list. Besides its frame's put (the check that it is an image data URL,
+the decoding, the file), a save checks the frame once more on the way in, reads the list back
+(known by its text, so not parsed again), walks it for a match, writes ${mb(r.storedBytes)} of list
+text (each untouched entry's JSON kept from before, so only joined) and deletes the file of the
+frame the cap drops: ${ms(save - r.single.reference.median)} over the frame's own put here. The list's text is
+half again the size of a frame, so on any store whose writes cost by the byte it outweighs the
+frame; figure 1's goal asks for less than that. In a burst the queue shares one read and one
+write of the list among all ten saves, and each save after the first adds its own frame:
+${ms(Math.max(0, perExtra))} each, against ${ms(r.single.reference.median)} for a frame's put alone. Figure 2's goal
+dates from the layout in which the shared list was nearly all of a save; now ten saves write ten
+frames, which no sharing can save.`);
+}
+
+// ---- figure 1h
+
+async function hermesFigure() {
+  let r: Awaited<ReturnType<typeof runHermesBench>>;
+  try {
+    r = await runHermesBench();
+  } catch (error) {
+    fail('1h', 'one save on Hermes against the old layout floor', 1 / OLD_FLOOR_GAIN, error);
+    return;
+  }
+  report({
+    id: '1h',
+    name: "one save on Hermes, against the old layout's floor on Hermes",
+    measured: `upsertCatalogItem ${ms(r.saveMs)}`,
+    reference: `old layout: JSON.parse + JSON.stringify of ${mb(r.oldStoredBytes)} ${ms(r.floorMs)}`,
+    ratio: r.saveMs / r.floorMs,
+    goal: Number((1 / OLD_FLOOR_GAIN).toFixed(2)),
+    note: `${(r.floorMs / r.saveMs).toFixed(0)}× faster; the new frame's put alone ${ms(r.putMs)}`,
+  });
+  sections.push(`### Figure 1h: the save on Hermes
+
+Method: Hermes's host shell from the npm registry (\`${r.version}\`, its linux64 build, fetched
+with \`npm pack\` into \`bench/.out/hermes\`), the engine family the app runs on Android; React
+Native 0.86 ships a newer Hermes, so this shows the engine's order of cost, not a phone's
+timings. \`bench/hermes/hermesBench.ts\` is bundled by esbuild for it (ES2016, no class syntax)
+with the app's \`src/core/localStore.ts\` over its in-memory stores (the list in
+\`createMemoryStore()\`, the frames in \`createMemoryFrameStore()\`: Hermes's shell has no file
+system). The shell's only clock counts milliseconds, so saves are timed 100 at a time, one after
+another at a full catalog as live finds come, after 20 warm-up saves: median of 5 such runs
+${ms(r.saveMs)} a save (runs: ${r.saveRuns.map((v) => v.toFixed(2)).join(', ')} ms); the new frame's put alone,
+timed the same way, ${ms(r.putMs)}. The old layout's floor, the same ${r.entries} entries with their
+frames inline (${mb(r.oldStoredBytes)}), one at a time after a warm-up: \`JSON.parse\` ${ms(r.parseMs)} and
+\`JSON.stringify\` ${ms(r.stringifyMs)}, ${ms(r.floorMs)} together, so a save of that layout froze the
+engine's thread for at least that long; now a save takes ${(r.floorMs / r.saveMs).toFixed(0)}× less.`);
 }
 
 // ---- figure 3
 
 interface MemoryRun {
   storedBytes: number;
+  frameBytes: number;
+  oldStoredBytes: number;
   heapAdded: number;
   rssAdded: number;
   flatHeapAdded: number;
@@ -183,6 +248,8 @@ interface MemoryRun {
   parseKept: number;
   stringifyAdded: number;
 }
+
+const MEMORY_GOAL = 3;
 
 async function memoryFigure() {
   const bundle = await bundleForNode(
@@ -195,54 +262,49 @@ async function memoryFigure() {
       runs.push(runNode(bundle, join(OUT, 'node', `memory-${i}.json`)) as MemoryRun);
     }
   } catch (error) {
-    fail('3', 'peak memory added by one save', 4, error);
+    fail('3', 'peak memory added by one save', MEMORY_GOAL, error);
     return;
   }
-  const stored = runs[0].storedBytes;
+  const { storedBytes: list, frameBytes: frameSize, oldStoredBytes: oldStored } = runs[0];
+  const written = list + frameSize;
   const of = (field: keyof MemoryRun) => median(runs.map((r) => r[field]));
   const heap = of('heapAdded');
   const rss = of('rssAdded');
   const flat = of('flatHeapAdded');
   const live = of('liveAtWriteAdded');
   const parse = of('parseAdded');
-  const parseKept = of('parseKept');
   const stringify = of('stringifyAdded');
   const peak = Math.max(heap, rss);
-  const x = (bytes: number) => `${(bytes / stored).toFixed(2)}×`;
+  const x = (bytes: number) => `${(bytes / written).toFixed(2)}×`;
   report({
     id: '3',
     name: 'peak memory added by one save',
     measured: `${mb(peak)} (heap ${mb(heap)}, RSS ${mb(rss)})`,
-    reference: `the stored value ${mb(stored)}`,
-    ratio: peak / stored,
-    goal: 4,
+    reference: `the new frame plus the list ${mb(written)}`,
+    ratio: peak / written,
+    goal: MEMORY_GOAL,
+    note: `the old layout's floor ${mb(parse + stringify)}`,
   });
   sections.push(`### Figure 3: memory of one save
 
 Method: ${MEMORY_PROCESSES} fresh \`node --expose-gc\` processes, one measured save each (no earlier save
-has grown the heap beforehand), medians. The store holds the text the way a save leaves it in the
-in-memory store (the string \`JSON.stringify\` returned); the baseline is taken after two full
-collections. The figure is the larger of:
-- heap: V8's used heap at its highest during the save, over the baseline. Used heap only grows
-  between collections, so its peak is the largest of: the used heap just before each collection
-  (\`v8.GCProfiler\`), at the store's \`setItem\` (parsed list and new text both alive) and when
-  the save resolves. Median ${mb(heap)} (${x(heap)}).
+has grown the heap beforehand), medians. The stores hold the list (${mb(list)}) and the 200 frames
+apart as files, and the catalog has been loaded once, as at every start; the baseline is taken
+after two full collections. The reference is what the save writes: its new frame's text
+(${mb(frameSize)}) plus the list's (${mb(list)}). The figure is the larger of:
+- heap: V8's used heap at its highest during the save, over the baseline: the largest of the used
+  heap just before each collection (\`v8.GCProfiler\`), at the store's \`setItem\` and when the save
+  resolves. Median ${mb(heap)} (${x(heap)}).
 - RSS: a worker thread reads the process's resident set every 0.2 ms during the save. Median
-  ${mb(rss)} (${x(rss)}).
+  ${mb(rss)} (${x(rss)}). It holds the native copies too (the frame's decoded bytes on the way to
+  its file).
 
-Cross-checks, in the same processes, each from a flat copy of the stored text (what a read from
-SQLite or IndexedDB returns): the same save's heap peak is ${mb(flat)} (${x(flat)}); with a full
-collection forced at \`setItem\`, ${mb(live)} (${x(live)}) is still reachable there; a bare
-\`JSON.parse\` of the text peaks at ${mb(parse)} (${x(parse)}) and keeps ${mb(parseKept)}
-(${x(parseKept)}); a bare \`JSON.stringify\` of the parsed list adds ${mb(stringify)} (${x(stringify)}).
-
-What limits it: the floor itself. A save must hold the parsed list and the new text at once,
-the ${x(live)} reachable at the write; the bare parse plus the bare serialisation
-(${x(parse + stringify)}) account for the flat-text save's peak (${x(flat)}). The further
-${x(heap - flat)} of the figure comes from the in-memory store handing back the very string the
-last save wrote: V8 keeps a \`JSON.stringify\` result in pieces, so the next \`JSON.parse\` first
-copies it into one flat string (${mb(heap - flat)} here). A device store copies the text out
-of the engine on every write instead, so it does not pay this on the read.`);
+Cross-checks, in the same processes: the same save from a flat copy of the stored text (what a
+read from SQLite or IndexedDB returns) peaks at ${mb(flat)}; with a full collection forced at
+\`setItem\`, ${mb(live)} is still reachable there. The old layout's floor, the same entries with their
+frames inline (${mb(oldStored)}): a bare \`JSON.parse\` of its text peaks at ${mb(parse)} and a bare
+\`JSON.stringify\` of the parsed list adds ${mb(stringify)}, ${mb(parse + stringify)} together; a save of that
+layout added 63.11 MB in the last run before the change.`);
 }
 
 // ---- figure 4
@@ -252,30 +314,42 @@ async function webFigure() {
   try {
     r = await runWebBench(quick ? { warmup: 1, runs: 3 } : { warmup: 3, runs: 11 });
   } catch (error) {
-    fail('4', 'one save on the web store in Chromium', 1.5, error);
+    fail('4', 'one save on the web stores in Chromium', 1.5, error);
     return;
   }
   machine.browser = r.browser;
   report({
     id: '4',
-    name: 'one save on the web store (IndexedDB) in Chromium',
+    name: 'one save on the web stores (IndexedDB) in Chromium',
     measured: `upsertCatalogItem ${ms(r.pair.subject.median)}`,
-    reference: `idb-keyval get + set ${ms(r.pair.reference.median)}`,
+    reference: `raw put of the frame Blob + the list ${ms(r.pair.reference.median)}`,
     ratio: r.pair.ratio,
     goal: 1.5,
+    note: "the old layout's save 343.0 ms against its floor 288.8 ms in the last run before the change",
   });
   sections.push(`### Figure 4: a save in Chromium
 
-Method: \`bench/web/page.ts\` bundled by esbuild with \`src/platform/storage/index.web.ts\` as the
-storage seam, served on 127.0.0.1 and run in ${r.browser} (${r.executablePath}), headless, with the
-launch flags listed in \`bench/web/webBench.ts\` (plus \`--js-flags=--expose-gc\`, so the page can
-collect garbage between runs). The browser profile is a real one on disk: Playwright's default
-context is off the record and keeps IndexedDB in memory. The reference reads and writes the same
-stored text with idb-keyval on the seam's own database and object store. ${pairLine(r.pair)}.
+Method: \`bench/web/page.ts\` bundled by esbuild with \`src/platform/storage/index.web.ts\` and
+\`src/platform/frames/index.web.ts\` as the seams, served on 127.0.0.1 and run in ${r.browser}
+(${r.executablePath}), headless, with the launch flags listed in \`bench/web/webBench.ts\` (plus
+\`--js-flags=--expose-gc\`, so the page can collect garbage between runs). The browser profile is a
+real one on disk: Playwright's default context is off the record and keeps IndexedDB in memory.
+The stores hold the catalog's list (${mb(r.storedBytes)}) and its 200 frames as Blobs; before each
+timed save the list is put back, loaded and one other find saved, as in a session. The reference
+puts the same frame, as a ready Blob, and the same list text with idb-keyval on the seams' own
+databases and object stores, two transactions as the save makes. ${pairLine(r.pair)}.
 
-What limits it: IndexedDB itself. The reference's read takes ${spreadOf(r.rawGetRuns)} and its
-write ${spreadOf(r.rawSetRuns)}; the save adds to them one parse (${ms(r.parseMs)}) and one
-serialisation (${ms(r.stringifyMs)}) of the text in the page, and the collections they cause.`);
+What limits it: IndexedDB's transactions. The reference's frame put takes
+${spreadOf(r.rawFramePutRuns)} and its list put ${spreadOf(r.rawListPutRuns)}; the save adds the frame's Base64
+decoded into a new Blob (the seam's put alone, decoding included: ${ms(r.seamPutMs)}), the list's read (a
+transaction of its own, which runs while the frame is written: the catalog's queue reads as soon
+as the save is called and the step waits for its frame), the step, and the deletion of the frame
+the cap drops, started as the save ends. The layout before the change, on the same machine: the
+save 343.0 ms against its own floor (a get and a set of 20.62 MB) of 288.8 ms.
+
+Spread: in nine runs of this figure on 2026-12-24 with the code as it is now or nearly (load
+average 3–11 from other work on the machine), it measured 1.34 to 1.67, median 1.52; a few
+milliseconds of IndexedDB round trips move it by tenths.`);
 }
 
 // ---- figure 5
@@ -379,7 +453,7 @@ ${limits}`);
 
 // ---- figure 6
 
-const COLD_GOAL = 1.5;
+const COLD_GOAL = 1.15;
 
 async function coldStartFigure() {
   let r: Awaited<ReturnType<typeof runColdStart>>;
@@ -453,9 +527,10 @@ ${ms(span)}, so the figure is the sum of the work on it, not a wait for storage.
 Method: ${exportsLine}, each served by \`scripts/serveWeb.ts\` on 127.0.0.1 and opened in
 ${r.browser} (${r.executablePath}), headless, at a phone's viewport (412×915). Before the starts,
 a blank page of the app's origin (answered by Playwright, so the app does not run) stores the
-catalog of figures 1–4 with idb-keyval in the database "kestrova", object store "kv", under
-"kv:catalog", as one JSON string of ${mb(r.seed.storedChars)} (${r.seed.entries} entries), reads it back
-and compares; after the starts it is read again and found unchanged. Every start launches the
+catalog of figures 1–4 as the app keeps it: its list with idb-keyval in the database "kestrova",
+object store "kv", under "kv:catalog", as one JSON string of ${mb(r.seed.storedChars)} (${r.seed.entries} entries), read back
+and compared, and its ${r.seed.frames} frames through the app's frame seam, Blobs in the database
+"kestrova-frames"; after the starts both are read again and found unchanged. Every start launches the
 browser anew on that one profile on disk: IndexedDB persists, and nothing else carries over (no
 renderer, no open IndexedDB backing store, no memory cache). The HTTP cache is switched off
 through the DevTools protocol (\`Network.setCacheDisabled\`), so every start fetches and compiles
@@ -505,17 +580,102 @@ ${idleAfterHeader} Being work on one thread, the figure moves with other load on
 machine, either way: a burst slows whichever side is starting at the time, and the app, with
 more work, is slowed more by steady load (the load averages above say how quiet the run was).
 In the profiled start the catalog read began only after the home screen's first frame was
-painted (the screen's effects run after it). The stored value then
-comes out of IndexedDB as a blob that the page reads in chunks and copies into the engine (the
-browser work and the idb-keyval share), is parsed, and the collector clears what the parse
-made; then React and react-native-web build ${RECENT_CARDS} cards, each with its ~100 KB frame as a data
-URL, and the frame styles, lays out and paints them. The cards (\`src/components/ProductCard.tsx\`)
-and react-native-web's \`Image\` are beyond this bench's reach; see "Found by profiling" below.`);
+painted (the screen's effects run after it). The list (${mb(r.seed.storedChars)}, no frame text) then comes out
+of IndexedDB and is parsed; React and react-native-web build ${RECENT_CARDS} cards, each card's frame is
+looked up in the frame database and drawn through an object URL of its Blob, and the browser
+decodes those JPEGs, lays out and paints. Before frames were kept apart the same start read and
+parsed 20.62 MB and set a ~100 KB data URL per card: figure 6 was 1.45 in the last run before
+the change (1263.6 ms against 872.2 ms). In eight runs of this figure on 2026-12-24 with the
+code as it is now or nearly (load average 3–11) it measured 1.14 to 1.27, median 1.17.`);
 }
 
 // ---- the run
 
 const machine: Record<string, string> = {};
+
+// ---- figures 7a, 7b and 7c
+
+async function liveScanFigures() {
+  const names = {
+    a: 'main thread while live scanning a playing 1080p video in Chromium',
+    b: 'frame Worker time per 1080p sample',
+    c: 'video paused to "/resolve" received',
+  };
+  let r: Awaited<ReturnType<typeof runLiveScanBench>>;
+  try {
+    r = await runLiveScanBench({ quick });
+  } catch (error) {
+    fail('7a', names.a, 0.02, error);
+    fail('7b', names.b, 0.02, error);
+    fail('7c', names.c, 1.2, error);
+    return;
+  }
+  const pct = (v: number) => `${(v * 100).toFixed(2)}%`;
+  const { mainShare: share, workerMs: worker, latency } = r;
+  const latencyMedian = median(latency.runs);
+  report({
+    id: '7a',
+    name: names.a,
+    measured: `${pct(share.scanning)} of wall time`,
+    reference: `wall time (the idle home screen: ${pct(share.idle)})`,
+    ratio: share.scanning,
+    goal: 0.02,
+    note: `${share.captures} captures sent in the ${share.windowMs / 1000} s window, one find`,
+  });
+  report({
+    id: '7b',
+    name: names.b,
+    measured: `${ms(worker.median)} a sample (90th percentile ${ms(worker.p90)})`,
+    reference: `the sample interval ${r.sampleIntervalMs} ms`,
+    ratio: worker.median / r.sampleIntervalMs,
+    goal: 0.02,
+    note: `frames of ${r.frameSize}`,
+  });
+  report({
+    id: '7c',
+    name: names.c,
+    measured: `${ms(latencyMedian)} (${latency.runs.length} pauses)`,
+    reference: `still time + one sample interval ${latency.stillPlusInterval} ms`,
+    ratio: latencyMedian / latency.stillPlusInterval,
+    goal: 1.2,
+  });
+  const perCapture =
+    ((share.newFinds - share.scanning) * share.windowMs) / Math.max(1, share.newFindCaptures);
+  const captureLine =
+    worker.captureMedian === null
+      ? 'No capture samples were recorded.'
+      : `A sample that captures also encodes the JPEG in the Worker: ${ms(worker.captureMedian)} (median of ${worker.captures}).`;
+  sections.push(`### Figures 7a–7c: live scanning in Chromium
+
+The app's web export against the local resolver, in Chromium with the share picker answered by
+\`--auto-select-tab-capture-source-by-title\`: the app (a phone-sized page, shown) shares another
+tab whose 1920 x 1080 canvas redraws every animation frame while it plays. The shared frames
+were ${r.frameSize}. The video tab is another site (127.0.0.2), so it draws in a renderer process
+of its own. \`bench/web/liveScanBench.ts\`.
+
+- 7a: DevTools' \`TaskDuration\` of the app page over ${share.windowMs / 1000} s of scanning the playing
+  video, divided by the wall time; the same over a window before the scan started gives the idle
+  home screen's share (${pct(share.idle)}). The resolver answered every capture with the same
+  product, as the shots of one video mostly give: the window holds ${share.captures} interval captures
+  and that one find, saved with its frame and announced by the toast. In a second window right
+  after it, with the resolver's demo answers (products not found before on every capture:
+  ${share.newFindCaptures} captures), the share was ${pct(share.newFinds)}, about ${ms(perCapture)} more a capture:
+  each new find costs the page its save, its notification, the toast and a new card, which is
+  the app's handling of a find and not the scanning; React's rendering of the home screen and
+  the layout and painting after it are nearly all of it in CPU profiles. \`lastFrameAt\` alone
+  is reported at most every 5 s: reported with every sample it re-drew the home screen four
+  times a second, and the share was 2.0% (a trial in a 6 s window); at most once a second it
+  was 1.65–2.18% in two runs of this bench, at most every 5 s 1.20–1.66% in two more.
+- 7b: each sample's own time in the Worker (reading the frame's bytes, the grid, the selector),
+  from the sample reports, over the ${worker.samples} samples with a new frame that did not capture:
+  median ${ms(worker.median)}, 90th percentile ${ms(worker.p90)}. ${captureLine} The Worker's read
+  loop (taking each frame and closing the one it replaces) is not in it.
+- 7c: the video page's clock at the pause against the resolver's at the request's arrival, over
+  ${latency.runs.length} pauses after 2.5 s of play each: ${latency.runs.map((v) => v.toFixed(0)).join(', ')} ms. The selector
+  needs ${FRAME_SELECTOR_DEFAULTS.stillMs} ms of stillness, which at one sample every ${r.sampleIntervalMs} ms it sees at the
+  third sample after the last moving one (750 ms); the last moving sample falls up to one
+  interval after the pause, and the JPEG and the request follow.`);
+}
 
 function describeMachine() {
   const cpu = cpus();
@@ -569,11 +729,26 @@ ${rows}
 ${failures.length ? `\nFailures:\n${failures.map((f) => `- ${f}`).join('\n')}\n` : ''}
 ## Method and limits
 
-Catalog for figures 1–4: ${FULL_CATALOG} entries, frames of ${frameChars} base64 characters.
+Catalog for figures 1–4 and 6: ${FULL_CATALOG} entries, frames of ${frameChars} base64 characters, kept apart from
+the list (the layout of \`src/core/catalogFrames.ts\`); the figures marked "old layout" run the same
+entries with each frame inline in the list, as the catalog was stored before.
 
 ${sections.join('\n\n')}
 
 ### Found by profiling
+
+With frames kept apart (2026-12-24): a CPU profile of saves one after another at a full catalog
+(Node) showed the frame check as the largest single cost: V8 took 0.41 ms per 100 KB frame to
+match \`/^[A-Za-z0-9+/]+={0,2}$/\`, and 0.05 ms to search for one character outside the alphabet
+with \`/[^A-Za-z0-9+/=]/\`, which is what the check does now (padding is checked apart). Parsing and
+checking the 200-entry list again on every save, and serialising it whole, were the next: the
+list read or written last is now known by its text (a read whose text is that text gives the
+known list), and each entry's JSON is kept, so a save joins the texts of the entries it left
+alone. In quick runs of figure 1 the save went from 1.7 ms to 0.7 ms with both (the frame's
+put alone from 0.5 to 0.2 ms with the first); figure 3 from 3.44 to 1.95 with the second.
+
+The findings below are from before frames were kept apart, when every save and every start read
+and wrote some 20 MB.
 
 Figure 4: a CPU profile of the save in Chromium (DevTools protocol, the page of figure 4) showed the save's
 \`JSON.stringify\` taking about twice as long as the reference's; serialising the list as a save
@@ -653,7 +828,7 @@ its bundle compiles, since its HTML is already drawn; the app's first layout com
 JavaScript has drawn the screen. Without the cards (each replaced by an empty box of their
 height) the app painted 122 ms sooner.
 `;
-  writeFileSync(join(ROOT, 'bench', 'RESULTS.md'), text);
+  writeFileSync(RESULTS, text);
 }
 
 async function main() {
@@ -661,13 +836,15 @@ async function main() {
   mkdirSync(join(OUT, 'node'), { recursive: true });
   describeMachine();
   if (only.has(1) || only.has(2)) await storeFigures();
+  if (only.has(1)) await hermesFigure();
   if (only.has(3)) await memoryFigure();
   if (only.has(4)) await webFigure();
   if (only.has(5)) await sizeFigures();
   if (only.has(6)) await coldStartFigure();
+  if (only.has(7)) await liveScanFigures();
   writeResults(started);
   console.log(
-    `Wrote bench/RESULTS.md (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,
+    `Wrote ${RESULTS.slice(ROOT.length + 1)} (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,
   );
   if (failures.length) process.exit(1);
 }

@@ -209,17 +209,49 @@ describe('a pasted link', () => {
   });
 });
 
-test('the live scan button says it needs a native build', async () => {
+declare global {
+  interface Window {
+    __sharedTracks?: MediaStreamTrack[];
+  }
+}
+
+/** Runs before the app: keeps the tracks of every share, to see that each one ends. */
+function keepSharedTracks() {
+  const tracks: MediaStreamTrack[] = [];
+  window.__sharedTracks = tracks;
+  const media = navigator.mediaDevices;
+  const original = media.getDisplayMedia.bind(media);
+  media.getDisplayMedia = async (options) => {
+    const stream = await original(options);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+test('the live scan button starts a broadcast of the shared screen, and STOP ends it', async () => {
   const session = await app.open();
   const { page } = session;
+  await session.context.addInitScript(keepSharedTracks);
+  await page.reload();
   await homeReady(page);
+  // This browser's fake media answers the share request with a fake screen at once.
   await page.getByRole('button', { name: 'Live Scan', exact: true }).click();
-  expect(await session.nextDialog()).toMatch(
-    /^Live scan\n\n.*needs a native (Android or iOS|iOS or Android) build\b/,
-  );
-  // The failed start leaves the scanner idle.
+  await page.getByTestId('live-banner').filter({ visible: true }).waitFor();
+  await page.getByText(/^\d+ frames · 0 items found$/).waitFor();
+  const workers = page.workers();
+  expect(workers).toHaveLength(1);
+  const workerClosed = new Promise((closed) => workers[0].once('close', closed));
+  await session.screenshot('home-live-scan');
+
+  await page.getByTestId('live-stop').filter({ visible: true }).click();
   await page.getByText('Video Screen Scanner Ready').waitFor();
   await page.getByText('Continuous screen scanning · Saves items automatically').waitFor();
+  // The frame Worker and the share end with the broadcast.
+  await workerClosed;
+  const tracks = await page.evaluate(() => (window.__sharedTracks ?? []).map((t) => t.readyState));
+  expect(tracks.length).toBeGreaterThan(0);
+  expect(new Set(tracks)).toEqual(new Set(['ended']));
+  expect(session.pendingDialogs()).toEqual([]);
 });
 
 test('the share screen on the web has nothing shared and asks for a screenshot', async () => {

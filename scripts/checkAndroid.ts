@@ -1,7 +1,9 @@
 // `npm run check:android`: what can be proven about the Android app without an Android SDK.
 // 1. The JavaScript compiles to a Hermes bytecode bundle (its size is printed).
-// 2. A prebuild in a throw-away copy of the project gives a manifest with the deep link, the
-//    share targets, the permissions, and nothing exported or cleartext that should not be.
+// 2. Autolinking finds the local live-scan module, so a native build registers it.
+// 3. A prebuild in a throw-away copy of the project gives a manifest with the deep link, the
+//    share targets, the permissions, the live scanner's capture service, and nothing exported or
+//    cleartext that should not be.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -18,6 +20,9 @@ import { join } from 'node:path';
 const ROOT = join(__dirname, '..');
 // The first bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+// Added by modules/live-scan/app.plugin.js.
+const LIVE_SCAN_SERVICE = 'ai.kestrova.livescan.LiveScanService';
+const LIVE_SCAN_MODULE = 'ai.kestrova.livescan.LiveScanModule';
 
 const failures: string[] = [];
 function expect(ok: boolean, fact: string) {
@@ -52,6 +57,30 @@ function checkHermesBundle(work: string) {
     expect(head.equals(HERMES_MAGIC), 'the bundle is Hermes bytecode');
     console.log(`     Hermes bundle: ${(statSync(bundle).size / 1024 / 1024).toFixed(2)} MiB`);
   }
+}
+
+/** The local live-scan module is found by autolinking, so the native build registers it. */
+function checkAutolinking() {
+  const result = spawnSync(
+    'npx',
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error(`expo-modules-autolinking failed (${result.status})`);
+  const { modules } = JSON.parse(result.stdout) as {
+    modules: {
+      packageName: string;
+      projects?: { sourceDir: string; modules?: { classifier: string }[] }[];
+    }[];
+  };
+  const project = modules
+    .flatMap(({ projects = [] }) => projects)
+    .find(({ modules = [] }) => modules.some(({ classifier }) => classifier === LIVE_SCAN_MODULE));
+  expect(project !== undefined, `autolinking finds ${LIVE_SCAN_MODULE}`);
+  expect(
+    project?.sourceDir === join(ROOT, 'modules', 'live-scan', 'android'),
+    'it is the local module in modules/live-scan',
+  );
 }
 
 /** Each element of `tag` in the manifest, with its attributes and inner XML. */
@@ -117,10 +146,26 @@ function checkManifest(work: string) {
     exported.length === 1 && exported[0] === '.MainActivity',
     `nothing but the main activity is exported (found: ${exported.join(', ') || 'none'})`,
   );
+  const services = elements(xml, 'service').filter(
+    ({ attributes }) => attr(attributes, 'name') === LIVE_SCAN_SERVICE,
+  );
+  expect(services.length === 1, 'the live-scan capture service is declared once');
+  for (const { attributes } of services) {
+    expect(attr(attributes, 'exported') === 'false', 'the capture service is not exported');
+    expect(
+      attr(attributes, 'foregroundServiceType') === 'mediaProjection',
+      'the capture service is a mediaProjection foreground service',
+    );
+  }
   const permissions = elements(xml, 'uses-permission').map(({ attributes }) =>
     attr(attributes, 'name'),
   );
-  for (const permission of ['CAMERA', 'POST_NOTIFICATIONS']) {
+  for (const permission of [
+    'CAMERA',
+    'POST_NOTIFICATIONS',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_MEDIA_PROJECTION',
+  ]) {
     expect(permissions.includes(`android.permission.${permission}`), `${permission} is declared`);
   }
   const application = elements(xml, 'application')[0]?.attributes ?? '';
@@ -134,6 +179,7 @@ function main() {
   const work = mkdtempSync(join(tmpdir(), 'kestrova-android-'));
   try {
     checkHermesBundle(work);
+    checkAutolinking();
     checkManifest(work);
   } finally {
     rmSync(work, { recursive: true, force: true });

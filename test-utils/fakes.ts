@@ -1,5 +1,7 @@
 import { alert } from '@/platform/alert';
 import type { createRecordingAlert } from '@/platform/alert/recordingAlert';
+import { frameStore } from '@/platform/frames';
+import type { MemoryFrameStore } from '@/platform/frames/memoryFrameStore';
 import { haptics } from '@/platform/haptics';
 import type { createRecordingHaptics } from '@/platform/haptics/recordingHaptics';
 import { credentialStore, keyValueStore } from '@/platform/storage';
@@ -15,6 +17,7 @@ import type { FakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule'
 /** The in-memory stand-ins that jest.setup installs in place of the platform's services. */
 export const fakeKeyValueStore = keyValueStore as unknown as MemoryStore;
 export const fakeCredentialStore = credentialStore as unknown as MemoryStore;
+export const fakeFrameStore = frameStore as MemoryFrameStore;
 export const fakeHaptics = haptics as unknown as ReturnType<typeof createRecordingHaptics>;
 export const fakeAlert = alert as unknown as ReturnType<typeof createRecordingAlert>;
 

@@ -30,7 +30,17 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-const latin1 = new TextDecoder('latin1');
+// Hermes's host build has no TextDecoder; there the digits are joined in chunks instead.
+const latin1 = typeof TextDecoder === 'function' ? new TextDecoder('latin1') : null;
+
+function asText(codes: Uint8Array): string {
+  if (latin1) return latin1.decode(codes);
+  let out = '';
+  for (let i = 0; i < codes.length; i += 8192) {
+    out += String.fromCharCode(...codes.subarray(i, Math.min(i + 8192, codes.length)));
+  }
+  return out;
+}
 
 export function makeFrame(seed: number, chars = FRAME_BASE64_CHARS): string {
   const next = seededRandom(seed);
@@ -43,7 +53,7 @@ export function makeFrame(seed: number, chars = FRAME_BASE64_CHARS): string {
     body[i + 2] = B64_CODES[(bits >>> 12) & 63];
     body[i + 3] = B64_CODES[(bits >>> 18) & 63];
   }
-  return JPEG_PREFIX + JFIF_HEAD + latin1.decode(body.subarray(0, chars - JFIF_HEAD.length));
+  return JPEG_PREFIX + JFIF_HEAD + asText(body.subarray(0, chars - JFIF_HEAD.length));
 }
 
 function code(next: () => number, length: number): string {
@@ -100,4 +110,22 @@ export function makeStoredCatalog(count = FULL_CATALOG): CatalogItem[] {
 /** A product that matches no stored entry (numbers from 10_000 up stay clear of them). */
 export function newProduct(n: number, frame: string): CatalogInput {
   return makeProduct(10_000 + n, frame);
+}
+
+/**
+ * The same catalog as the app now keeps it: the list without frame text, each entry naming its
+ * frame, and the frames apart, by id.
+ */
+export function makeCatalogApart(count = FULL_CATALOG): {
+  list: CatalogItem[];
+  frames: [string, string][];
+} {
+  const frames: [string, string][] = [];
+  const list = makeStoredCatalog(count).map((entry, i) => {
+    const { sourceFrameBase64: frame, ...rest } = entry;
+    const frameId = `${(STORED_EPOCH - i * 1000).toString(36)}-${code(seededRandom(i + 7), 10).toLowerCase()}`;
+    frames.push([frameId, frame as string]);
+    return { ...rest, frameId } as CatalogItem;
+  });
+  return { list, frames };
 }

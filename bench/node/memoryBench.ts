@@ -1,24 +1,27 @@
 /**
  * Figure 3, one process per measured save: the memory one save at a full catalog adds on top of
- * what the process holds before it (the stored text among it). bench/run.ts starts this several
- * times under `node --expose-gc`, so no earlier save has grown the heap in advance.
+ * what the process holds before it (the stored list among it, the frames apart as files), set
+ * against the new frame plus the list it writes. bench/run.ts starts this several times under
+ * `node --expose-gc`, so no earlier save has grown the heap in advance.
  *
  * - heap: V8's used heap just before every collection during the save (GCProfiler), at the
  *   store's setItem (where the parsed list and the new text are both alive) and when the save
  *   resolves; used heap only grows between collections, so the largest of these is its peak.
  * - RSS: a worker thread reads the process's resident set every 0.2 ms during the save.
  * Then, as cross-checks: the same save from a flat stored text; what is reachable at setItem
- * once garbage is collected; and what a bare parse and a bare serialisation of the text take.
+ * once garbage is collected; and, for the old layout with every frame in the list, what a bare
+ * parse and a bare serialisation of its text take (that layout's floor).
  */
 import { writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { GCProfiler } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 
-import { upsertCatalogItem } from '@/core/localStore';
+import { getCatalog, upsertCatalogItem } from '@/core/localStore';
 import { STORAGE_KEYS } from '@/core/records';
 
-import { makeFrame, makeStoredCatalog, newProduct } from '../lib/catalog';
+import { makeCatalogApart, makeFrame, makeStoredCatalog, newProduct } from '../lib/catalog';
+import { frames, frameStore } from './fileFrames';
 import { keyValueStore as store } from './memoryStorage';
 
 const KEY = STORAGE_KEYS.CATALOG;
@@ -72,17 +75,24 @@ function watchWrites(collectFirst: boolean) {
   return seen;
 }
 
-async function seed(text: string) {
+let warmSaves = 0;
+
+async function seed(text: string, framesApart: [string, string][]) {
   store.reset();
+  frames.reset();
+  for (const [id, dataUrl] of framesApart) await frameStore.put(id, dataUrl);
   await originalSetItem(KEY, text);
+  // As in a session: the catalog loaded at start, and one find saved since.
+  await getCatalog();
+  await upsertCatalogItem(newProduct(900 + (warmSaves += 1), makeFrame(9_000 + warmSaves)));
   await settle();
 }
 
 async function main() {
   const outFile = process.argv[2];
-  // Made the way a save makes it: V8 keeps a JSON.stringify result in pieces, and the in-memory
-  // store keeps the very string it was given, so this is what the next save reads back.
-  const storedText = JSON.stringify(makeStoredCatalog());
+  const apart = makeCatalogApart();
+  const storedText = JSON.stringify(apart.list);
+  const oldText = JSON.stringify(makeStoredCatalog());
   const frame = makeFrame(424_242);
 
   const shared = new SharedArrayBuffer(16);
@@ -91,7 +101,7 @@ async function main() {
   const sampler = new Worker(SAMPLER, { eval: true, workerData: shared });
   await sleep(50);
 
-  await seed(storedText);
+  await seed(storedText, apart.frames);
   let writes = watchWrites(false);
   const base = process.memoryUsage();
   Atomics.store(state, 0, 1);
@@ -104,22 +114,24 @@ async function main() {
 
   // What SQLite and IndexedDB hand back instead: a fresh, flat string.
   const flatText = JSON.parse(JSON.stringify(storedText)) as string;
-  await seed(flatText);
+  await seed(flatText, apart.frames);
   writes = watchWrites(false);
   const flatBase = heapUsed();
   const flatSave = await heapPeakOf(() => upsertCatalogItem(newProduct(2, frame)));
   const flatPeak = Math.max(flatSave.peak, writes.atWrite);
 
-  await seed(flatText);
+  await seed(flatText, apart.frames);
   writes = watchWrites(true);
   const liveBase = heapUsed();
   await upsertCatalogItem(newProduct(3, frame));
   const liveAtWrite = writes.atWrite;
 
   store.reset();
+  frames.reset();
+  const oldFlat = JSON.parse(JSON.stringify(oldText)) as string;
   await settle();
   const parseBase = heapUsed();
-  const parsed = await heapPeakOf(() => JSON.parse(flatText) as unknown);
+  const parsed = await heapPeakOf(() => JSON.parse(oldFlat) as unknown);
   gc();
   const parseKept = heapUsed() - parseBase;
   await settle();
@@ -130,6 +142,8 @@ async function main() {
     outFile,
     JSON.stringify({
       storedBytes: storedText.length,
+      frameBytes: frame.length,
+      oldStoredBytes: oldText.length,
       heapAdded: heapPeak - base.heapUsed,
       rssAdded: peakRss[0] - base.rss,
       flatHeapAdded: flatPeak - flatBase,

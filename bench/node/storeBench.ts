@@ -1,18 +1,21 @@
 /**
- * Figures 1 and 2: a save into a full stored catalog, alone and in a burst of ten, on the app's
- * in-memory store, each against the floor of one parse and one serialisation of the stored text.
- * Before timing the burst, it checks that a burst gives exactly what the same saves give one
- * after another, and that a failed write fails the whole batch and leaves storage as it was.
- * Run by bench/run.ts as a bundle under `node --expose-gc`; writes its figures as JSON.
+ * Figures 1 and 2: a save into a full catalog, alone and in a burst of ten: the list on the app's
+ * in-memory key-value store, the frames apart as JPEG files (bench/node/fileFrames.ts).
+ * Figure 1 sets the save against one write of its new frame alone through the same frame store,
+ * and against the floor of the layout that kept every frame in the list: one parse and one
+ * serialisation of that stored text. Before timing, it checks that a burst gives what the same
+ * saves give one after another, and that a failed write fails the whole batch and leaves storage
+ * as it was. Run by bench/run.ts as a bundle under `node --expose-gc`; writes its figures as JSON.
  */
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 
-import { upsertCatalogItem } from '@/core/localStore';
+import { getCatalog, upsertCatalogItem } from '@/core/localStore';
 import { STORAGE_KEYS, type CatalogInput, type CatalogItem } from '@/core/records';
 
 import {
+  makeCatalogApart,
   makeFrame,
   makeStoredCatalog,
   newProduct,
@@ -20,6 +23,7 @@ import {
   STORED_EPOCH,
 } from '../lib/catalog';
 import { comparePair } from '../lib/timing';
+import { frames, frameStore } from './fileFrames';
 import { keyValueStore as store } from './memoryStorage';
 
 const KEY = STORAGE_KEYS.CATALOG;
@@ -32,16 +36,23 @@ const gc = globalThis.gc;
 if (!gc) throw new Error('run with node --expose-gc');
 const collect = () => gc();
 
-const stored = makeStoredCatalog();
+const apart = makeCatalogApart();
+const stored = apart.list;
 const storedText = JSON.stringify(stored);
+/** The same catalog in the layout that kept each frame in the list: the old floor's data. */
+const oldText = JSON.stringify(makeStoredCatalog());
 const frame = makeFrame(424_242);
 const otherFrame = makeFrame(434_343);
 
-/** The store holds the full catalog and nothing else; earlier writes are let go. */
+/** The stores hold the full catalog and its frames and nothing else; earlier writes are let go. */
 async function seed() {
   store.reset();
+  frames.reset();
   await store.setItem(KEY, storedText);
+  for (const [id, dataUrl] of apart.frames) await frameStore.put(id, dataUrl);
 }
+
+const withoutFrame = ({ sourceFrameBase64: _, ...item }: CatalogInput): CatalogInput => item;
 
 const storedList = (): CatalogItem[] => JSON.parse(store.peek(KEY) ?? '[]');
 
@@ -81,8 +92,37 @@ function mixedBurst(): CatalogInput[] {
   ];
 }
 
-async function checkBurstMatchesSequence() {
+/**
+ * Saves with frames draw on the clock and the random source for their frame ids before their
+ * turn, so a burst and a sequence of them take different times and ids. The exact comparison
+ * runs without frames; then the same saves with frames must leave every entry the frame its
+ * latest save brought, and the frame store only the frames the list names.
+ */
+async function checkBurstFrames() {
   const items = mixedBurst();
+  const framesOf = () =>
+    storedList().map((e) => [e.title, e.frameId ? frames.peek(e.frameId) : null]);
+
+  await seed();
+  await withControlledClock(async () => {
+    for (const item of items) await upsertCatalogItem(item);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const sequential = framesOf();
+
+  await seed();
+  const writes = store.writes.length;
+  await withControlledClock(() => Promise.all(items.map(upsertCatalogItem)));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.equal(store.writes.length - writes, 1, 'the burst with frames made more than one write');
+  assert.ok(isDeepStrictEqual(framesOf(), sequential), 'the burst left other frames');
+  const named = new Set(storedList().flatMap((e) => (e.frameId ? [e.frameId] : [])));
+  assert.equal(frames.ids().length, named.size, 'the frame store keeps frames no entry names');
+  assert.ok(frames.ids().every((id) => named.has(id)));
+}
+
+async function checkBurstMatchesSequence() {
+  const items = mixedBurst().map(withoutFrame);
 
   await seed();
   const sequential = await withControlledClock(async () => {
@@ -159,25 +199,17 @@ async function main() {
   })();
 
   const burstCheck = await checkBurstMatchesSequence();
+  await checkBurstFrames();
   await checkFailedWrite();
 
-  // Figure 1: one save against one parse plus one serialisation of the same stored text.
+  // Figure 1: one save against one write of its new frame alone, through the same frame store;
+  // and, beside it, the floor of the old layout: a parse and a serialisation of its text.
   let n = 1000;
   let item: CatalogInput = newProduct(n, frame);
-  const parseMs: number[] = [];
-  const stringifyMs: number[] = [];
+  let frameNumber = 0;
   const single = await comparePair(
     () => upsertCatalogItem(item),
-    () => {
-      const t0 = performance.now();
-      const value: unknown = JSON.parse(storedText);
-      const t1 = performance.now();
-      const text = JSON.stringify(value);
-      const t2 = performance.now();
-      parseMs.push(t1 - t0);
-      stringifyMs.push(t2 - t1);
-      return text.length;
-    },
+    () => frameStore.put(`bench-${(frameNumber += 1)}`, frame),
     {
       warmup: WARMUP,
       runs: RUNS,
@@ -185,9 +217,27 @@ async function main() {
       setup: async () => {
         item = newProduct(++n, frame);
         await seed();
+        // As in a session: the catalog loaded at start, and one find saved since.
+        await getCatalog();
+        await upsertCatalogItem(newProduct(++n, otherFrame));
+        item = newProduct(++n, frame);
       },
     },
   );
+  const parseMs: number[] = [];
+  const stringifyMs: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    collect();
+    const t0 = performance.now();
+    const value: unknown = JSON.parse(oldText);
+    const t1 = performance.now();
+    JSON.stringify(value);
+    const t2 = performance.now();
+    if (i >= WARMUP) {
+      parseMs.push(t1 - t0);
+      stringifyMs.push(t2 - t1);
+    }
+  }
 
   // Figure 2: ten saves started together against one save.
   let burst: CatalogInput[] = [];
@@ -200,23 +250,27 @@ async function main() {
       runs: RUNS,
       collect,
       setup: async () => {
-        burst = nextBurst();
         await seed();
+        await getCatalog();
+        await upsertCatalogItem(newProduct(++n, otherFrame));
+        burst = nextBurst();
       },
     },
   );
 
   const result = {
     storedBytes: storedText.length,
+    oldStoredBytes: oldText.length,
     savedBytes: sanity,
     entries: stored.length,
     frameChars: frame.length,
     single,
-    parseMs: parseMs.slice(-RUNS),
-    stringifyMs: stringifyMs.slice(-RUNS),
+    parseMs,
+    stringifyMs,
     burst: { ...burstPair, ...burstCheck, size: BURST },
     checks: [
       'a burst of 10 mixed saves gives the same results and stored list as the same saves in sequence',
+      'the same burst with frames makes one write and leaves each entry the frame of its latest save, and no frame that no entry names',
       'a failed write rejects every save of its batch with that error and leaves the stored text unchanged',
     ],
     seconds: (performance.now() - started) / 1000,

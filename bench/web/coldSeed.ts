@@ -1,19 +1,23 @@
 /**
  * Figure 6, in the app's origin before the measured starts: stores a full catalog where the
- * app's web storage seam keeps it. The write goes through idb-keyval on the seam's database and
+ * app's web seams keep it. The list goes through idb-keyval on the storage seam's database and
  * object store, so the stored record is byte for byte what the app's own save leaves: one JSON
- * string under the catalog key. bench/web/coldStart.ts bundles this and runs it on a blank page
- * of the app's origin, so the app itself never starts during the seeding.
+ * string under the catalog key; each frame goes through the frame seam itself, a Blob in its
+ * database. bench/web/coldStart.ts bundles this and runs it on a blank page of the app's origin,
+ * so the app itself never starts during the seeding.
  */
 import { createStore, get, set } from 'idb-keyval';
 
 import { STORAGE_KEYS } from '@/core/records';
+import { frameStore } from '@/platform/frames';
 
-import { makeStoredCatalog } from '../lib/catalog';
+import { makeCatalogApart } from '../lib/catalog';
 
 export interface SeedResult {
   entries: number;
   storedChars: number;
+  /** Frames kept apart, each named by an entry. */
+  frames: number;
   /** FNV-1a of the stored text's UTF-16 code units, to tell it unchanged after the starts. */
   hash: number;
 }
@@ -24,16 +28,23 @@ function fnv1a(text: string): number {
   return h >>> 0;
 }
 
-const described = (text: string): SeedResult => ({
-  entries: (JSON.parse(text) as unknown[]).length,
-  storedChars: text.length,
-  hash: fnv1a(text),
-});
+async function described(text: string): Promise<SeedResult> {
+  const list = JSON.parse(text) as { frameId?: string }[];
+  const kept = new Set(await frameStore.list());
+  return {
+    entries: list.length,
+    storedChars: text.length,
+    frames: list.filter((entry) => entry.frameId && kept.has(entry.frameId)).length,
+    hash: fnv1a(text),
+  };
+}
 
 const store = createStore('kestrova', 'kv');
 
 async function seed(): Promise<SeedResult> {
-  const text = JSON.stringify(makeStoredCatalog());
+  const { list, frames } = makeCatalogApart();
+  for (const [id, dataUrl] of frames) await frameStore.put(id, dataUrl);
+  const text = JSON.stringify(list);
   await set(STORAGE_KEYS.CATALOG, text, store);
   const back = await get<string>(STORAGE_KEYS.CATALOG, store);
   if (back !== text) throw new Error('the seeded catalog did not read back as written');

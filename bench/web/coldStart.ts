@@ -535,7 +535,9 @@ export async function runColdStart(options: {
     ];
 
     const seed = await seedCatalog(profile, executablePath, appServer.url, 'seed');
-    if (seed.entries !== FULL_CATALOG) throw new Error(`seeded ${seed.entries} entries`);
+    if (seed.entries !== FULL_CATALOG || seed.frames !== FULL_CATALOG) {
+      throw new Error(`seeded ${seed.entries} entries naming ${seed.frames} kept frames`);
+    }
     if (options.against) await seedCatalog(profile, executablePath, referenceServer.url, 'seed');
 
     const offMachine = new Set<string>();
@@ -569,7 +571,11 @@ export async function runColdStart(options: {
     );
 
     const after = await seedCatalog(profile, executablePath, appServer.url, 'check');
-    if (after.hash !== seed.hash || after.storedChars !== seed.storedChars) {
+    if (
+      after.hash !== seed.hash ||
+      after.storedChars !== seed.storedChars ||
+      after.frames !== seed.frames
+    ) {
       throw new Error('the stored catalog changed during the starts');
     }
 

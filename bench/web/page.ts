@@ -1,88 +1,108 @@
 /**
- * Figure 4, in the page: the app's save through its web storage seam (IndexedDB by way of
- * idb-keyval) against a raw read and write of the same stored text through idb-keyval, on the
- * same database and object store. bench/web/webBench.ts bundles this with the app's modules.
+ * Figure 4, in the page: the app's save through its web seams (the list in IndexedDB by way of
+ * idb-keyval, the frame a Blob in the frame store's own database) against a raw put of the same
+ * frame Blob and the same list text through idb-keyval on those databases and object stores.
+ * bench/web/webBench.ts bundles this with the app's modules.
  */
 import { createStore, get, set } from 'idb-keyval';
 
-import { upsertCatalogItem } from '@/core/localStore';
+import { getCatalog, upsertCatalogItem } from '@/core/localStore';
 import { STORAGE_KEYS, type CatalogInput, type CatalogItem } from '@/core/records';
+import { frameStore } from '@/platform/frames';
 import { keyValueStore } from '@/platform/storage';
 
-import { makeFrame, makeStoredCatalog, newProduct } from '../lib/catalog';
+import { makeCatalogApart, makeFrame, newProduct } from '../lib/catalog';
 import { comparePair, median, type Pair } from '../lib/timing';
 
 const KEY = STORAGE_KEYS.CATALOG;
-// The seam's own database and object store, opened a second time for the raw reference.
-const raw = createStore('kestrova', 'kv');
+// The seams' own databases and object stores, opened a second time for the raw reference.
+const rawList = createStore('kestrova', 'kv');
+const rawFrames = createStore('kestrova-frames', 'frames');
 
 export interface WebResult {
   storedBytes: number;
   pair: Pair;
-  /** The reference's read and write, each timed on its own in every measured run (ms). */
-  rawGetRuns: number[];
-  rawSetRuns: number[];
-  parseMs: number;
-  stringifyMs: number;
+  /** The reference's frame put and list put, each timed on its own in every measured run (ms). */
+  rawFramePutRuns: number[];
+  rawListPutRuns: number[];
+  /** The save's frame put through the seam alone: decoding the Base64 and the put (ms). */
+  seamPutMs: number;
+}
+
+function blobOf(dataUrl: string): Blob {
+  const binary = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/jpeg' });
 }
 
 async function run({ warmup, runs }: { warmup: number; runs: number }): Promise<WebResult> {
-  const storedText = JSON.stringify(makeStoredCatalog());
+  const apart = makeCatalogApart();
+  const storedText = JSON.stringify(apart.list);
+  for (const [id, dataUrl] of apart.frames) await frameStore.put(id, dataUrl);
   const frame = makeFrame(424_242);
-  const seed = () => keyValueStore.setItem(KEY, storedText);
+  const frameBlob = blobOf(frame);
   const collect = (globalThis as { gc?: () => void }).gc;
+  let n = 1000;
+  // As in a session: the catalog loaded at start, and one find saved since.
+  const seed = async () => {
+    await keyValueStore.setItem(KEY, storedText);
+    await getCatalog();
+    await upsertCatalogItem(newProduct(++n, makeFrame(5_000 + n)));
+  };
 
   await seed();
   const saved = await upsertCatalogItem(newProduct(500, frame));
-  const list = JSON.parse((await get<string>(KEY, raw)) ?? '[]') as CatalogItem[];
+  const list = JSON.parse((await get<string>(KEY, rawList)) ?? '[]') as CatalogItem[];
+  const kept = await get<Blob>(saved.frameId ?? '', rawFrames);
   if (saved.seenCount !== 1 || list.length !== 200 || list[0].id !== saved.id) {
     throw new Error('the save in the browser did not store what it should');
   }
+  if (!(kept instanceof Blob) || kept.size !== frameBlob.size) {
+    throw new Error('the save in the browser did not keep its frame as a Blob');
+  }
 
-  let n = 1000;
   let item: CatalogInput = newProduct(n, frame);
-  const getMs: number[] = [];
-  const setMs: number[] = [];
+  let refText = storedText;
+  const framePutMs: number[] = [];
+  const listPutMs: number[] = [];
+  let refNumber = 0;
   const pair = await comparePair(
     () => upsertCatalogItem(item),
     async () => {
       const t0 = performance.now();
-      const text = await get<string>(KEY, raw);
+      await set(`ref-${(refNumber += 1)}`, frameBlob, rawFrames);
       const t1 = performance.now();
-      await set(KEY, text, raw);
-      getMs.push(t1 - t0);
-      setMs.push(performance.now() - t1);
+      await set(KEY, refText, rawList);
+      framePutMs.push(t1 - t0);
+      listPutMs.push(performance.now() - t1);
     },
     {
       warmup,
       runs,
       collect,
       setup: async () => {
-        item = newProduct(++n, frame);
         await seed();
+        item = newProduct(++n, frame);
+        refText = (await get<string>(KEY, rawList)) ?? storedText;
       },
     },
   );
 
-  const parseMs: number[] = [];
-  const stringifyMs: number[] = [];
+  const seamMs: number[] = [];
   for (let i = 0; i < runs; i++) {
     collect?.();
     const t0 = performance.now();
-    const value: unknown = JSON.parse(storedText);
-    const t1 = performance.now();
-    JSON.stringify(value);
-    parseMs.push(t1 - t0);
-    stringifyMs.push(performance.now() - t1);
+    await frameStore.put(`seam-${i}`, frame);
+    seamMs.push(performance.now() - t0);
   }
 
   return {
     storedBytes: storedText.length,
     pair,
-    rawGetRuns: getMs.slice(-runs),
-    rawSetRuns: setMs.slice(-runs),
-    parseMs: median(parseMs),
-    stringifyMs: median(stringifyMs),
+    rawFramePutRuns: framePutMs.slice(-runs),
+    rawListPutRuns: listPutMs.slice(-runs),
+    seamPutMs: median(seamMs),
   };
 }
 

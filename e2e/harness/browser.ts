@@ -34,7 +34,24 @@ function required(name: string): string {
   return value;
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * How a share request (getDisplayMedia) is answered. By default the fake camera's flags
+   * answer it with a fake screen. A title shares the other tab whose title holds it, as a user
+   * picking that tab would; "deny" refuses, as a user closing the picker would. Either leaves
+   * the fake camera out: its flags would override the choice.
+   */
+  share?: { tabTitled: string } | 'deny';
+}
+
+export function launchBrowser({ share }: LaunchOptions = {}): Promise<Browser> {
+  const media =
+    share === undefined
+      ? // The camera road runs on Chromium's fake camera, granted without a prompt.
+        ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+      : share === 'deny'
+        ? ['--use-fake-ui-for-media-stream=deny']
+        : [`--auto-select-tab-capture-source-by-title=${share.tabTitled}`];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -45,9 +62,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      // The camera road runs on Chromium's fake camera, granted without a prompt.
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...media,
     ],
   });
 }

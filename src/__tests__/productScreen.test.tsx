@@ -6,7 +6,7 @@ import { appStateNow, loadCatalog } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
 import { STORAGE_KEYS } from '@/core/records';
 
-import { fakeAlert, fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
+import { fakeAlert, fakeFrameStore, fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import HistoryScreen from '../routes/history';
 import ProductScreen from '../routes/product/[id]';
 import { renderScreens, settle, storeJson, user } from './screenHarness';
@@ -147,6 +147,19 @@ test('an item without a price or a frame shows neither', async () => {
   expect(screen.getByText('Stoneware Mug')).toBeOnTheScreen();
   expect(screen.queryByText('$18.00')).toBeNull();
   expect(screen.queryByText('Captured Video Snapshot')).toBeNull();
+});
+
+test.each([
+  ['kept apart is drawn from the frame store', true, FRAME],
+  ['gone from the frame store shows "No frame saved"', false, null],
+])('a frame %s', async (_, kept, drawn) => {
+  if (kept) await fakeFrameStore.put('f-mug', FRAME);
+  await openProduct('1712-abc', [item({ sourceFrameBase64: undefined, frameId: 'f-mug' })]);
+  expect(screen.getByText('Captured Video Snapshot')).toBeOnTheScreen();
+  expect(screen.queryByTestId('product-frame')?.props.source ?? null).toEqual(
+    drawn && { uri: drawn },
+  );
+  expect(screen.queryByText('No frame saved') !== null).toBe(!kept);
 });
 
 test("a notification's ASIN finds the catalog item that carries it", async () => {

@@ -9,12 +9,11 @@ import {
 } from 'react-native';
 
 import { drawablePicture } from '@/core/pictureAddress';
-import { cardCartLabel, cartAccessibilityLabel } from '@/display/cartLabels';
 import type { CatalogItem } from '@/core/records';
+import { cardCartLabel, cartAccessibilityLabel } from '@/display/cartLabels';
 import {
   confidencePercent,
   displayPrice,
-  frameImage,
   isAmazonMatch,
   listingImage,
   productPageUrl,
@@ -27,6 +26,7 @@ import { colors, pressedStyle, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
 import { Button, Pill, slopFor, type IconName } from './Button';
+import { FrameImage } from './FrameImage';
 
 export interface ProductCardProps {
   product?: ScanProduct;
@@ -80,7 +80,6 @@ export function ProductCard({
 
   const amazon = isAmazonMatch(shown);
   const pageUrl = productPageUrl(shown);
-  const frame = drawablePicture(frameImage(shown));
   const listing = drawablePicture(listingImage(shown));
   const video = videoTitle(shown);
   const confidence = confidencePercent(shown);
@@ -152,11 +151,12 @@ export function ProductCard({
 
       <View style={styles.pictureRow}>
         <View style={styles.box}>
-          {frame ? (
-            <Image source={{ uri: frame }} style={styles.fill} resizeMode="cover" />
-          ) : (
-            <Placeholder icon="phone-portrait-outline" label="No frame saved" />
-          )}
+          <FrameImage
+            product={shown}
+            style={styles.fill}
+            resizeMode="cover"
+            fallback={<Placeholder icon="phone-portrait-outline" label="No frame saved" />}
+          />
           {shown.capturedOnPause === true ? (
             <Badge icon="pause-circle" label="Paused Frame" color={colors.overlay} />
           ) : (

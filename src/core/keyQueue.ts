@@ -9,17 +9,24 @@
  * A step that replaces the value whatever it holds (a clear) is `blind`: a batch that begins
  * with one skips the read, and a failed read fails only the updates before the first blind
  * one, so a value that cannot be read can still be replaced.
+ *
+ * An update may first need something done beside the value (a frame written before the list
+ * that names it): it is queued at once, in call order, so the batch's read overlaps that work,
+ * and its step waits for it in its turn. If it fails, that update fails alone.
  */
 export type UpdateStep<T, R> = (current: T) => { next?: T; result: R };
 
 export interface UpdateOptions {
   /** The step never looks at the current value. */
   blind?: boolean;
+  /** Work the step waits for before it runs. */
+  ready?: Promise<unknown>;
 }
 
 interface Pending<T> {
   step: UpdateStep<T, unknown>;
   blind: boolean;
+  ready?: Promise<unknown>;
   resolve(result: unknown): void;
   reject(error: unknown): void;
 }
@@ -51,8 +58,9 @@ export function createKeyQueue<T>(io: ValueIO<T>) {
 
     const outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[] = [];
     let changed = false;
-    for (const { step } of batch) {
+    for (const { step, ready } of batch) {
       try {
+        if (ready) await ready;
         const out = step(current);
         if ('next' in out) {
           current = out.next as T;
@@ -94,6 +102,7 @@ export function createKeyQueue<T>(io: ValueIO<T>) {
       pending.push({
         step,
         blind: options.blind === true,
+        ready: options.ready,
         resolve: resolve as (r: unknown) => void,
         reject,
       });

@@ -3,11 +3,25 @@
  * memory: each operation reads what it needs and writes back what it changed. Updates of one
  * key go through that key's queue, so overlapping saves (a live find while a camera scan saves)
  * never lose one another's changes.
+ *
+ * The catalog's frames are kept apart from its list, in the frame store (see catalogFrames.ts
+ * for the order of writes that keeps the two in step): a save writes its one frame and the list
+ * of entries without frame text, never every frame.
  */
 import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
+import { frameStore } from '@/platform/frames';
 import { credentialStore, keyValueStore } from '@/platform/storage';
 import { nonEmpty } from '@/typeGuards';
 
+import {
+  frameIdsOf,
+  framesLeft,
+  hasInlineFrame,
+  newFrameId,
+  splitFrame,
+  withMovedFrames,
+  type MovedFrame,
+} from './catalogFrames';
 import { randomBase36 } from './ids';
 import { createKeyQueue, type UpdateStep } from './keyQueue';
 import {
@@ -56,6 +70,8 @@ interface StoredRead<T> {
 async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise<StoredRead<T>> {
   const text = await keyValueStore.getItem(key);
   if (!text) return { value: fallback, unreadable: null };
+  const known = knownRead(key, text);
+  if (known) return { value: known as T, unreadable: null };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -64,7 +80,69 @@ async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise
   }
   const accepted = accept(parsed);
   if (accepted === null) return { value: fallback, unreadable: text };
+  if (accepted.whole) rememberRead(key, text, accepted.value);
   return { value: accepted.value, unreadable: accepted.whole ? null : text };
+}
+
+/**
+ * The catalog list as last read whole or written, with its stored text. A save reads the list
+ * back before it changes it; when the stored text is that very text, what its parse and checks
+ * would give is already known. Only the text decides, so a value that some other writer left is
+ * parsed as usual. Values as large as a catalog with its frames inline are not kept.
+ */
+const KNOWN_TEXT_LIMIT = 4_000_000;
+let knownCatalog: { text: string; list: CatalogItem[] } | null = null;
+/** Entries known to be exactly what a read of their text gives. */
+const readEntries = new WeakSet<CatalogItem>();
+/** Each entry's JSON as last written: entries a save left alone are not serialised again. */
+const entryTexts = new WeakMap<CatalogItem, string>();
+
+function knownRead(key: string, text: string): CatalogItem[] | null {
+  return key === STORAGE_KEYS.CATALOG && knownCatalog?.text === text ? knownCatalog.list : null;
+}
+
+function rememberRead(key: string, text: string, value: unknown) {
+  if (key !== STORAGE_KEYS.CATALOG || text.length > KNOWN_TEXT_LIMIT) return;
+  const list = value as CatalogItem[];
+  list.forEach((entry) => readEntries.add(entry));
+  knownCatalog = { text, list };
+}
+
+function entryText(entry: CatalogItem): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    entryTexts.set(entry, text);
+  }
+  return text;
+}
+
+/**
+ * Writes the list as JSON.stringify would, from each entry's own text. Then what a read of it
+ * will give is known: the entries a save left alone as they are, the ones it made as a parse of
+ * their text and its checks give them.
+ */
+async function writeCatalog(list: readonly CatalogItem[]): Promise<void> {
+  const texts = list.map(entryText);
+  const text = `[${texts.join(',')}]`;
+  knownCatalog = null;
+  await keyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
+  if (text.length > KNOWN_TEXT_LIMIT) return;
+  const read: CatalogItem[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    if (readEntries.has(list[i])) {
+      read.push(list[i]);
+      continue;
+    }
+    const parsed: unknown = JSON.parse(texts[i]);
+    const clean = cleanCatalogEntry(parsed);
+    // A repaired entry would make the read not whole; that read is left to do the work.
+    if (clean === null || clean !== parsed) return;
+    readEntries.add(clean);
+    entryTexts.set(clean, texts[i]);
+    read.push(clean);
+  }
+  knownCatalog = { text, list: read };
 }
 
 /** Plain reads never fail: whatever cannot be read gives the fallback. */
@@ -124,15 +202,17 @@ function createJsonQueue<T>(
     },
   });
   /** A blind step replaces the value without reading it: nothing unread is kept aside. */
-  const replace = <R>(step: UpdateStep<T, R>) =>
+  const replace = <R>(step: UpdateStep<T, R>, ready?: Promise<unknown>) =>
     update(
       (current) => {
         unreadable = null;
         return step(current);
       },
-      { blind: true },
+      { blind: true, ready },
     );
-  return { update, replace };
+  /** Asked inside a step: whether its batch read the stored value whole. */
+  const readWhole = () => unreadable === null;
+  return { update, replace, readWhole };
 }
 
 /** Entries that are not records are dropped, fields of the wrong type left out (recordRules). */
@@ -168,9 +248,9 @@ const catalogQueue = createJsonQueue<CatalogItem[]>(
   acceptCatalog,
   (list) => {
     catalogChanging();
-    return list === CLEARED
-      ? keyValueStore.removeItem(STORAGE_KEYS.CATALOG)
-      : setJson(STORAGE_KEYS.CATALOG, list);
+    if (list !== CLEARED) return writeCatalog(list);
+    knownCatalog = null;
+    return keyValueStore.removeItem(STORAGE_KEYS.CATALOG);
   },
 );
 const updateCatalog = catalogQueue.update;
@@ -185,11 +265,109 @@ const updateInstallId = createKeyQueue<string | null>({
   write: (id) => keyValueStore.setItem(STORAGE_KEYS.INSTALL_ID, id ?? ''),
 });
 
-// ---- catalog
+// ---- catalog and its frames
+
+/**
+ * Frames being written for a list that will name them: from before the write begins until the
+ * step that names them has been applied. The sweep leaves them alone.
+ */
+const framesInFlight = new Set<string>();
+
+const ignore = () => {};
+
+/** Best effort: a frame that is not deleted now is one no entry names, which a sweep removes. */
+function deleteFrames(ids: readonly string[]) {
+  if (ids.length > 0) frameStore.remove(ids).catch(ignore);
+}
+
+/** Writes one frame under a new id, marked in flight until the step that names it. */
+async function putFrame(frame: string): Promise<string> {
+  const id = newFrameId(Date.now());
+  framesInFlight.add(id);
+  try {
+    await frameStore.put(id, frame);
+  } catch (error) {
+    framesInFlight.delete(id);
+    throw error;
+  }
+  return id;
+}
+
+/**
+ * Moves the inline frames of a list in the older layout to the frame store: every frame first,
+ * then the list rewritten naming them, in one write. If a frame cannot be written, nothing is
+ * rewritten and the stored value stays as it was, still readable; the next read tries again.
+ * Cut short anywhere, the list still holds its frames, and frames already written are named by
+ * nothing and swept. Gives the list as it now stands, or null when the move did not happen.
+ */
+async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogItem[] | null> {
+  const moved: MovedFrame[] = [];
+  const written = () => moved.map((m) => m.frameId);
+  const frames = (async () => {
+    for (const entry of list) {
+      if (!hasInlineFrame(entry)) continue;
+      const frame = entry.sourceFrameBase64 as string;
+      moved.push({ entryId: entry.id, frame, frameId: await putFrame(frame) });
+    }
+  })();
+  try {
+    return await updateCatalog(
+      (current) => {
+        written().forEach((id) => framesInFlight.delete(id));
+        const next = withMovedFrames(current, moved);
+        return { next, result: next };
+      },
+      { ready: frames },
+    );
+  } catch {
+    written().forEach((id) => framesInFlight.delete(id));
+    deleteFrames(written());
+    return null;
+  }
+}
+
+/**
+ * Deletes the frames no entry names and no save is about to name. Decided inside a step of the
+ * catalog's queue, so the list it compares with is the one every earlier change has left; and
+ * only when that list was read whole, since entries of a damaged value, kept aside, still name
+ * their frames.
+ */
+async function sweepFrames(): Promise<void> {
+  const kept = await frameStore.list();
+  // A damaged list kept aside still names its frames, though no entry read from it does.
+  const aside = await keyValueStore.getItem(unreadableKey(STORAGE_KEYS.CATALOG));
+  const namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
+  const unnamed = await updateCatalog((current) => {
+    if (!catalogQueue.readWhole()) return { result: [] as string[] };
+    const named = frameIdsOf(current);
+    return {
+      result: kept.filter((id) => !named.has(id) && !namedAside.has(id) && !framesInFlight.has(id)),
+    };
+  });
+  deleteFrames(unnamed);
+}
+
+/** Every frame id a stored text names, however damaged the rest of it is. */
+function frameIdsIn(text: string): string[] {
+  return Array.from(text.matchAll(/"frameId"\s*:\s*"([a-z0-9-]{1,64})"/g), (match) => match[1]);
+}
+
+let swept = false;
+
+/** The first read of a process sweeps; a read that finds the older layout moves it first. */
+async function settleLayout(list: CatalogItem[]): Promise<CatalogItem[]> {
+  let shown = list;
+  if (list.some(hasInlineFrame)) shown = (await moveInlineFrames(list)) ?? list;
+  if (!swept) {
+    swept = true;
+    sweepFrames().catch(ignore);
+  }
+  return shown;
+}
 
 export function getCatalog(): Promise<CatalogItem[]> {
   if (sharedCatalogRead) return sharedCatalogRead;
-  const read = readCatalog();
+  const read = readCatalog().then(settleLayout);
   sharedCatalogRead = read;
   const settled = () => {
     if (sharedCatalogRead === read) sharedCatalogRead = null;
@@ -276,19 +454,65 @@ export function applyUpsert(
   return { list: next, entry };
 }
 
-export function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
-  return updateCatalog((list) => {
-    const { list: next, entry } = applyUpsert(list, item, Date.now());
-    return { next, result: entry };
-  });
+/**
+ * The frame is written first, under a new id, and the list that names it after; the frames the
+ * new list no longer names (the entry's earlier frame, those of entries the cap drops) are
+ * deleted once it is written. A frame that cannot be written fails the save and the list is
+ * not touched; a list that cannot be written leaves the new frame to the sweep.
+ */
+export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem> {
+  const { fields, frame } = splitFrame(item);
+  let frameId: string | null = null;
+  const written =
+    frame === null
+      ? undefined
+      : putFrame(frame).then((id) => {
+          frameId = id;
+        });
+  let saved: { entry: CatalogItem; left: string[] };
+  try {
+    saved = await updateCatalog(
+      (list) => {
+        if (frameId !== null) framesInFlight.delete(frameId);
+        const { list: next, entry } = applyUpsert(
+          list,
+          frameId === null ? fields : { ...fields, frameId },
+          Date.now(),
+        );
+        // The new frame replaces one that a matched entry of the older layout holds inline.
+        if (frameId !== null) delete entry.sourceFrameBase64;
+        return { next, result: { entry, left: framesLeft(list, next) } };
+      },
+      { ready: written },
+    );
+  } catch (error) {
+    // Its list never came: the frame is named by nothing, and the sweep may have it.
+    if (frameId !== null) framesInFlight.delete(frameId);
+    throw error;
+  }
+  deleteFrames(saved.left);
+  return saved.entry;
 }
 
 /**
  * Clearing waits its turn behind the saves called before it, so a save under way cannot write
- * the cleared entries back; saves called after it start from the empty catalog.
+ * the cleared entries back; saves called after it start from the empty catalog. Every frame is
+ * deleted with the list, except those of saves called after the clear, which are still being
+ * written.
  */
-export function clearCatalog(): Promise<void> {
-  return catalogQueue.replace(() => ({ next: CLEARED, result: undefined }));
+export async function clearCatalog(): Promise<void> {
+  let kept: string[] = [];
+  const listed = frameStore.list().then(
+    (ids) => {
+      kept = ids;
+    },
+    () => {},
+  );
+  const doomed = await catalogQueue.replace(
+    () => ({ next: CLEARED, result: kept.filter((id) => !framesInFlight.has(id)) }),
+    listed,
+  );
+  deleteFrames(doomed);
 }
 
 // ---- cart

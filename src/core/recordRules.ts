@@ -3,6 +3,7 @@
  * user's cloud. Each rule gives the record itself when it is sound (so a reader can tell that
  * nothing was changed), a repaired copy, or null when there is nothing usable to keep.
  */
+import { isFrameId } from '@/platform/frames/types';
 import {
   applyFieldRules,
   idField,
@@ -33,11 +34,15 @@ export function cartQuantity(value: unknown): number {
   return Math.min(Math.floor(n), MAX_CART_QUANTITY);
 }
 
+/** Only the frame store's own ids name a frame: one read from storage becomes a file name. */
+const frameIdField: FieldRule = (value) => (isFrameId(value) ? { keep: true } : { keep: false });
+
 const CATALOG_RULES: Readonly<Record<string, FieldRule>> = {
   ...PRODUCT_FIELD_RULES,
   seenCount: numberField,
   firstSeenAt: numberField,
   lastSeenAt: numberField,
+  frameId: frameIdField,
 };
 
 export function cleanCatalogEntry(value: unknown): CatalogItem | null {

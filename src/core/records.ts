@@ -18,6 +18,8 @@ export interface CatalogItem {
   source?: string;
   capturedOnPause?: boolean;
   sourceFrameBase64?: string;
+  /** The entry's frame, kept apart from the list in the frame store under this id. */
+  frameId?: string;
   seenCount: number;
   firstSeenAt: number;
   lastSeenAt: number;

@@ -9,10 +9,10 @@ import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
 
 import { RESOLVER_BASE_URL } from '@/config';
+import { errorMessage } from '@/errorMessage';
 
 import { loadCart, loadCatalog, setSessionToken } from './appStore';
 import { authStartUrl, tokenFromRedirect } from './authRedirect';
-import { errorMessage } from './errorMessage';
 import { getInstallId } from './localStore';
 
 interface Attempt {

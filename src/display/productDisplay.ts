@@ -4,7 +4,9 @@
  * older stored catalogs), so each rule reads only text it can trust.
  */
 import { AMAZON_ORIGIN, TIKTOK_ORIGIN } from '@/config';
+import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
+import { isFrameId } from '@/platform/frames/types';
 import type { ScanProduct } from '@/service/serviceClient';
 import { nonEmpty } from '@/typeGuards';
 
@@ -29,6 +31,20 @@ export function productPageUrl(product: DisplayProduct): string | null {
 /** The captured video frame: an image address or an image data URL. */
 export function frameImage(product: DisplayProduct): string | null {
   return firstNonEmpty(product.sourceCrop, product.frameImage, product.sourceFrameBase64);
+}
+
+/**
+ * Where the frame is drawn from: the web address or image data URL the product carries, else
+ * the frame the catalog keeps apart for it. The frame store's own addresses (files, object
+ * URLs) never come from a record, so they need no check here.
+ */
+export type FrameSource = { kind: 'address'; uri: string } | { kind: 'stored'; frameId: string };
+
+export function frameSource(product: DisplayProduct): FrameSource | null {
+  const carried = drawablePicture(frameImage(product));
+  if (carried !== null) return { kind: 'address', uri: carried };
+  const { frameId } = product as CatalogItem;
+  return isFrameId(frameId) ? { kind: 'stored', frameId } : null;
 }
 
 /**

@@ -3,7 +3,7 @@
  * last drawn, and STOP in the live banner. Their failures end in the "Live scan" alert; neither
  * press rejects.
  */
-import { errorMessage } from '@/core/errorMessage';
+import { errorMessage } from '@/errorMessage';
 import { alert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 

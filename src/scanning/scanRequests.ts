@@ -7,9 +7,9 @@
  * AppStore / NotificationStore actions are read from the stores when the flow starts.
  */
 import { appStateNow, saveProduct, setScanResults, setScanStatus } from '@/core/appStore';
-import { errorMessage } from '@/core/errorMessage';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
+import { errorMessage } from '@/errorMessage';
 import { alert, type AlertButton } from '@/platform/alert';
 import { stillCapture, type StillCamera } from '@/platform/camera';
 import type { SharePayload } from '@/platform/shareIntent';

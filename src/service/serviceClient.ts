@@ -27,12 +27,48 @@ function bearer(token: string | null | undefined): Headers {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+export interface ServiceRequest {
+  url: string;
+  init: { method: 'POST'; headers: Headers; body: string };
+}
+
+function postRequest(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  token?: string | null,
+): ServiceRequest {
+  return {
+    url: `${baseUrl}${path}`,
+    init: {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...bearer(token) },
+      body: JSON.stringify(body),
+    },
+  };
+}
+
 function post(path: string, body: unknown, token?: string | null): Promise<Response> {
-  return fetch(`${RESOLVER_BASE_URL}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...bearer(token) },
-    body: JSON.stringify(body),
-  });
+  const { url, init } = postRequest(RESOLVER_BASE_URL, path, body, token);
+  return fetch(url, init);
+}
+
+/**
+ * The "/resolve" request for a picture, against any base URL: the web live scanner sends its
+ * frames to the base URL it was given, and sends them itself, with this same request.
+ */
+export function resolveRequest(
+  baseUrl: string,
+  image: string,
+  installId: string,
+  token?: string | null,
+): ServiceRequest {
+  return postRequest(baseUrl, '/resolve', { image, installId }, token);
+}
+
+/** The message of a scan answered with a status that is not 2xx. */
+export function workerErrorMessage(status: number, body: string): string {
+  return `Worker error ${status}: ${body.slice(0, ERROR_BODY_LIMIT)}`;
 }
 
 function get(path: string, token: string): Promise<Response> {
@@ -62,7 +98,7 @@ async function answerOrFailure<T extends ServiceAnswer>(
 async function scanAnswer(response: Response): Promise<ScanResult> {
   if (!response.ok) {
     const body = await response.text().catch(() => '');
-    throw new Error(`Worker error ${response.status}: ${body.slice(0, ERROR_BODY_LIMIT)}`);
+    throw new Error(workerErrorMessage(response.status, body));
   }
   const result = await parsed<ScanResult>(response);
   if (!isRecord(result)) return result;
@@ -77,7 +113,8 @@ export async function resolve(
   installId: string,
   token?: string | null,
 ): Promise<ScanResult> {
-  return scanAnswer(await post('/resolve', { image, installId }, token));
+  const { url, init } = resolveRequest(RESOLVER_BASE_URL, image, installId, token);
+  return scanAnswer(await fetch(url, init));
 }
 
 export async function resolveUrl(

@@ -1,6 +1,6 @@
 import { RESOLVER_BASE_URL } from '@/config';
 
-import { fakeCredentialStore, fakeKeyValueStore } from '../../../test-utils/fakes';
+import { fakeCredentialStore, fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
 import { installFakeFetch, type FakeFetch } from '../../../test-utils/fakeFetch';
 import * as AppStore from '../appStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
@@ -181,18 +181,32 @@ describe('loadCatalog', () => {
 });
 
 describe('saveProduct', () => {
+  const ARG = 'data:image/jpeg;base64,QVJH';
+  const CROP = 'data:image/jpeg;base64,Q1JPUA==';
+  const FRAME = 'data:image/jpeg;base64,RlJBTUU=';
+
   test.each([
-    ['the frame argument over the crop', { sourceCrop: 'crop', frameImage: 'frame' }, 'arg', 'arg'],
-    ['the crop over the frame', { sourceCrop: 'crop', frameImage: 'frame' }, undefined, 'crop'],
-    ['the frame when the crop is null', { sourceCrop: null, frameImage: 'frame' }, null, 'frame'],
-    ['no frame, dropping a carried one', { sourceFrameBase64: 'carried' }, undefined, undefined],
-  ])('stores %s', async (_, frames, frameArg, expected) => {
-    await store().saveProduct({ asin: 'A', title: 'T', ...frames }, frameArg);
-    const [saved] = JSON.parse(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)!);
-    expect(saved.sourceFrameBase64).toBe(expected);
-    expect(saved).not.toHaveProperty('sourceCrop');
-    expect(saved).not.toHaveProperty('frameImage');
-  });
+    ['the frame argument over the crop', { sourceCrop: CROP, frameImage: FRAME }, ARG, ARG],
+    ['the crop over the frame', { sourceCrop: CROP, frameImage: FRAME }, undefined, CROP],
+    ['the frame when the crop is null', { sourceCrop: null, frameImage: FRAME }, null, FRAME],
+    ['no frame, dropping a carried one', { sourceFrameBase64: FRAME }, undefined, null],
+  ])(
+    'stores %s, kept apart from the list and from memory',
+    async (_, frames, frameArg, expected) => {
+      await store().saveProduct({ asin: 'A', title: 'T', ...frames }, frameArg);
+      const [saved] = JSON.parse(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)!);
+      for (const kept of [saved, store().catalog[0]]) {
+        expect(kept).not.toHaveProperty('sourceFrameBase64');
+        expect(kept).not.toHaveProperty('sourceCrop');
+        expect(kept).not.toHaveProperty('frameImage');
+      }
+      expect(store().catalog[0].frameId).toBe(saved.frameId);
+      expect(saved.frameId === undefined ? null : fakeFrameStore.peek(saved.frameId)).toBe(
+        expected,
+      );
+      expect(fakeFrameStore.ids()).toHaveLength(expected === null ? 0 : 1);
+    },
+  );
 
   test('a save matching a stored entry sends its id and merged values and keeps its place', async () => {
     store().setSessionToken('tok');
@@ -451,5 +465,21 @@ test('reset clears the scan fields only', async () => {
     lastOthers: [],
     lastFrameBase64: null,
     sessionToken: 'tok',
+  });
+});
+
+describe('frames in memory', () => {
+  test('a catalog stored with inline frames loads without frame text, its frames kept apart', async () => {
+    const FRAME = 'data:image/jpeg;base64,RlJBTUU=';
+    await storeJson(STORAGE_KEYS.CATALOG, [
+      storedEntry({ id: 'a', asin: 'A', sourceFrameBase64: FRAME }),
+    ]);
+    await store().loadCatalog();
+    await store().saveProduct({ asin: 'B', title: 'New' }, FRAME);
+    expect(JSON.stringify(store().catalog)).not.toContain('base64');
+    expect(store().catalog.map((item) => fakeFrameStore.peek(item.frameId ?? ''))).toEqual([
+      FRAME,
+      FRAME,
+    ]);
   });
 });

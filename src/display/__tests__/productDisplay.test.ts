@@ -2,6 +2,7 @@ import {
   confidencePercent,
   displayPrice,
   frameImage,
+  frameSource,
   isAmazonMatch,
   listingImage,
   productPageUrl,
@@ -43,6 +44,15 @@ test.each<[string, DisplayProduct, string | null]>([
   ['none', { title: 'Mug' }, null],
 ])('frame: %s', (_, product, expected) => {
   expect(frameImage(product)).toBe(expected);
+});
+
+test.each<[string, DisplayProduct, ReturnType<typeof frameSource>]>([
+  ['a carried frame', { sourceFrameBase64: JPEG, frameId: 'f-1' }, { kind: 'address', uri: JPEG }],
+  ['a kept frame', { title: 'Mug', frameId: 'f-1' }, { kind: 'stored', frameId: 'f-1' }],
+  ['an id that is not a frame id', { title: 'Mug', frameId: '../../kv' }, null],
+  ['none', { title: 'Mug' }, null],
+])('frame source: %s', (_, product, expected) => {
+  expect(frameSource(product)).toEqual(expected);
 });
 
 test.each<[string, DisplayProduct, string | null]>([

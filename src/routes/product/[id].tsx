@@ -4,12 +4,13 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
 import { addToCartWithFeedback } from '@/components/cartFeedback';
+import { FrameImage } from '@/components/FrameImage';
 import { useCart, useCatalog } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { cartAccessibilityLabel, cartQuantity, productCartLabel } from '@/display/cartLabels';
-import { displayPrice, frameImage, isAmazonMatch } from '@/display/productDisplay';
+import { displayPrice, frameImage, frameSource, isAmazonMatch } from '@/display/productDisplay';
 import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
@@ -60,7 +61,6 @@ export default function ProductScreen() {
   }
 
   const amazon = isAmazonMatch(shown);
-  const frame = drawablePicture(frameImage(shown));
   const image = drawablePicture(mainImage(shown, frameImage(shown)));
   const price = displayPrice(shown);
   const link = pageLink(shown);
@@ -108,18 +108,19 @@ export default function ProductScreen() {
           />
         )}
 
-        {frame !== null && (
+        {frameSource(shown) !== null && (
           <View style={styles.snapshot}>
             <Text style={styles.sectionTitle}>Captured Video Snapshot</Text>
             <Text style={styles.sectionText}>
               This is the exact frame from TikTok / Live Video that Kestrova used to spot this
               product.
             </Text>
-            <Image
-              source={{ uri: frame }}
+            <FrameImage
+              product={shown}
               style={styles.frame}
               resizeMode="cover"
               testID="product-frame"
+              fallback={<Text style={styles.sectionText}>No frame saved</Text>}
             />
           </View>
         )}

@@ -6,7 +6,11 @@ import { STORAGE_KEYS } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { FakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule';
 
-import { createFakeLiveScanModule, fakeKeyValueStore } from '../../../test-utils/fakes';
+import {
+  createFakeLiveScanModule,
+  fakeFrameStore,
+  fakeKeyValueStore,
+} from '../../../test-utils/fakes';
 import { createLiveScanBridge, LIVE_SCAN_NEEDS_NATIVE_BUILD } from '../liveScanBridge';
 import {
   LIVE_SCAN_BASE_URL,
@@ -325,12 +329,12 @@ describe('ingest', () => {
         title: 'Desk Lamp',
         asin: 'B0LAMP',
         imageUrl: 'https://img.example/lamp.jpg',
-        frameImage: 'data:image/jpeg;base64,FRAME',
+        frameImage: 'data:image/jpeg;base64,RlJBTUU=',
         trigger: 'pause',
       },
       {
         imageUrl: 'https://img.example/lamp.jpg',
-        sourceFrameBase64: 'data:image/jpeg;base64,FRAME',
+        sourceFrameBase64: 'data:image/jpeg;base64,RlJBTUU=',
         capturedOnPause: true,
       },
       {},
@@ -360,8 +364,11 @@ describe('ingest', () => {
     const { controller } = controllerOver();
     await controller.ingest([find]);
     const [entry] = catalog();
-    expect(entry).toMatchObject({ title: find.title, ...stored });
-    if (!('sourceFrameBase64' in stored)) expect(entry.sourceFrameBase64).toBeUndefined();
+    const { sourceFrameBase64: frame, ...fields } = stored as { sourceFrameBase64?: string };
+    expect(entry).toMatchObject({ title: find.title, ...fields });
+    // The frame is kept apart from the catalog, under the id the entry names.
+    expect(entry).not.toHaveProperty('sourceFrameBase64');
+    expect(entry.frameId ? fakeFrameStore.peek(entry.frameId) : null).toBe(frame ?? null);
     if (!('asin' in find)) expect('asin' in entry).toBe(false);
     expect(entry).not.toHaveProperty('frameImage');
     expect(entry).not.toHaveProperty('sourceCrop');

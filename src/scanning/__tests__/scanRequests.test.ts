@@ -8,6 +8,7 @@ import { installFakeFetch, type FakeAnswer, type FakeFetch } from '../../../test
 import {
   createFakeCameraView,
   fakeAlert,
+  fakeFrameStore,
   fakeHaptics,
   fakeImagePicker,
   fakeImageService,
@@ -594,8 +595,12 @@ describe('what the flows send and keep', () => {
       const stored: CatalogItem[] = JSON.parse(
         fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG) ?? '[]',
       );
-      // Newest first: the last saved comes first; the others are never saved.
-      expect(stored.map((item) => [item.title, item.sourceFrameBase64])).toEqual([
+      // Newest first: the last saved comes first; the others are never saved. Frames are kept
+      // apart from the list, under the id each entry names.
+      expect(stored.every((item) => !('sourceFrameBase64' in item))).toBe(true);
+      const keptFrame = (item: CatalogItem) =>
+        item.frameId ? (fakeFrameStore.peek(item.frameId) ?? undefined) : undefined;
+      expect(stored.map((item) => [item.title, keptFrame(item)])).toEqual([
         ['Coffee Mug', frame],
         ['Desk Lamp', frame],
       ]);

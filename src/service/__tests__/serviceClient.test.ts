@@ -119,6 +119,25 @@ describe('requests', () => {
     jest.useRealTimers();
   });
 
+  test('the "/resolve" request against another base URL is the one resolve sends', async () => {
+    service.on('/resolve', { json: { ok: true } });
+    await Service.resolve('data:image/jpeg;base64,AA', 'mob-1', 'tok');
+    const [sent] = service.requests;
+    const built = Service.resolveRequest(
+      'https://live.example',
+      'data:image/jpeg;base64,AA',
+      'mob-1',
+      'tok',
+    );
+    expect(built.url).toBe('https://live.example/resolve');
+    expect(built.init).toEqual({ method: 'POST', headers: sent.headers, body: sent.rawBody });
+    expect(Service.resolveRequest('https://live.example', 'img', 'mob-1', '').init.headers).toEqual(
+      {
+        'Content-Type': 'application/json',
+      },
+    );
+  });
+
   test('buildAuthStartUrl form-encodes its pairs', () => {
     expect(Service.buildAuthStartUrl('kestrova://login?a=b c')).toBe(
       `${RESOLVER_BASE_URL}/auth/start?client=mobile&return_to=kestrova%3A%2F%2Flogin%3Fa%3Db+c`,
