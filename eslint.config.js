@@ -2,6 +2,24 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const iconSetIndex = {
+  name: '@expo/vector-icons',
+  message:
+    "Import the icon set alone ('@expo/vector-icons/Ionicons'): on the web the package index builds every set's glyph map at start.",
+};
+
+const deviceModules = [
+  'expo-camera',
+  'expo-file-system',
+  'expo-haptics',
+  'expo-image-manipulator',
+  'expo-image-picker',
+  'expo-secure-store',
+  'expo-share-intent',
+  'expo-sqlite',
+];
+const seamMessage = 'Reach the device through its seam in src/platform.';
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -9,17 +27,28 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [iconSetIndex] }] },
+  },
+  {
+    // Device services are reached through their seams, whose native and web forms differ and
+    // which tests replace with fakes. Tests may still look at the device modules themselves.
+    files: ['src/**'],
+    ignores: ['src/platform/**', '**/__tests__/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [
+            iconSetIndex,
             {
-              name: '@expo/vector-icons',
+              name: 'react-native',
+              importNames: ['Alert', 'Linking'],
               message:
-                "Import the icon set alone ('@expo/vector-icons/Ionicons'): on the web the package index builds every set's glyph map at start.",
+                "Use '@/platform/alert' or '@/platform/links': react-native-web's Alert does nothing, and links are opened for web schemes only.",
             },
+            ...deviceModules.map((name) => ({ name, message: seamMessage })),
           ],
+          patterns: deviceModules.map((name) => ({ group: [`${name}/*`], message: seamMessage })),
         },
       ],
     },

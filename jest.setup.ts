@@ -9,6 +9,10 @@ import {
   fakeLiveScanModule,
 } from './test-utils/fakes';
 
+// The icon font loads asynchronously and redraws each icon when it arrives, outside act(); every
+// test draws glyphs by name instead (see test-utils/stubIcons).
+jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('./test-utils/stubIcons'));
+
 jest.mock('@/platform/storage', () => {
   const { createMemoryStore } = jest.requireActual('@/platform/storage/memoryStore');
   return { keyValueStore: createMemoryStore(), credentialStore: createMemoryStore() };

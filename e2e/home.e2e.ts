@@ -1,14 +1,12 @@
-import { alertText } from './harness/browser';
+import { alertText, resolverUrl } from './harness/browser';
 import {
   card,
   drawJpeg,
   homeReady,
-  listed,
   nextAnswer,
   onScreen,
   pickFromGallery,
   product,
-  resultsTitle,
   submitLink,
   typeLink,
   setUpRoads,
@@ -101,27 +99,32 @@ describe('a pasted link', () => {
     const session = await app.open();
     const { page } = session;
     await homeReady(page);
-    const answer = nextAnswer(page, '/resolve-url');
+    // One product listed, one below the minimum of 50%, and one other result.
+    const pillow = product('B0LINK0001', 'Linen throw pillow', {
+      videoTitle: 'Reading nook tour',
+      imageUrl: `${resolverUrl()}/images/B0KSTR0002.png`,
+    });
+    const lamp = product('B0LINK0002', 'Brass floor lamp', { confidence: 0.3 });
+    const basket = { title: 'Woven seagrass basket', url: 'https://shop.example/basket' };
+    await resolver.script('/resolve-url', [
+      { body: { ok: true, products: [pillow, lamp], others: [basket] } },
+    ]);
     // Blanks around a pasted link are common and must not reach the service.
     await submitLink(page, `  ${TIKTOK_LINK}  `);
-    const { products = [], others = [] } = await answer;
-    expect(products.length).toBeGreaterThan(0);
 
     const toast = page.getByTestId('notification-toast');
     await toast.getByText('Video Link Scanned!').waitFor();
-    await toast.getByText(`Found: ${products[0].title}`).waitFor();
+    await toast.getByText('Found: Linen throw pillow').waitFor();
 
     await page.waitForURL('**/scan');
     const results = page.getByTestId('scan-results');
-    const shown = listed(products);
-    expect(await page.getByTestId('scan-results-title').textContent()).toBe(
-      resultsTitle(shown.length),
-    );
-    for (const found of [...shown, ...listed(others)]) {
-      await card(results, found.title!).waitFor();
-    }
-    if (shown.length > 0) await results.getByText('🛒 Amazon Products').waitFor();
-    await results.getByText(String(products[0].videoTitle)).first().waitFor();
+    expect(await page.getByTestId('scan-results-title').textContent()).toBe('1 product found');
+    await card(results, 'Linen throw pillow').waitFor();
+    await card(results, 'Woven seagrass basket').waitFor();
+    await results.getByText('1 result below your minimum of 50%').waitFor();
+    expect(await results.getByText('Brass floor lamp', { exact: true }).count()).toBe(0);
+    await results.getByText('🛒 Amazon Products').waitFor();
+    await results.getByText('Reading nook tour').first().waitFor();
     await toast.waitFor({ state: 'hidden' });
     await session.screenshot('scan-results-link');
 
@@ -133,8 +136,9 @@ describe('a pasted link', () => {
     await page.waitForURL((url) => url.pathname === '/');
     // Every product is kept in the catalog, also those the results list leaves out.
     const recent = page.getByTestId('catalog-recent');
-    for (const found of products) await card(recent, found.title!).waitFor();
-    expect(await page.getByTestId('catalog-count').textContent()).toBe(String(products.length));
+    await card(recent, 'Linen throw pillow').waitFor();
+    await card(recent, 'Brass floor lamp').waitFor();
+    expect(await page.getByTestId('catalog-count').textContent()).toBe('2');
     expect(await page.getByTestId('home-notifications-badge').textContent()).toBe('3');
     await session.screenshot('home-with-catalog');
 

@@ -1,17 +1,13 @@
-import { alertText } from './harness/browser';
+import { alertText, resolverUrl } from './harness/browser';
 import {
   cameraReady,
   card,
   drawJpeg,
   homeReady,
-  listed,
-  nextAnswer,
   onScreen,
   pickFromGallery,
   product,
-  resultsTitle,
   setUpRoads,
-  type ScanProduct,
 } from './harness/app';
 import { resolver } from './harness/resolver';
 
@@ -28,42 +24,45 @@ test('a gallery picture: results, "+ Cart", the cart and a checkout link with th
   const session = await app.open();
   const { page } = session;
   await homeReady(page);
-  const answer = nextAnswer(page, '/resolve');
+  // One product listed, one below the minimum of 50%, and one other result without an ASIN.
+  const vase = product('B0PICT0001', 'Speckled stoneware vase', {
+    price: '$24.00',
+    imageUrl: `${resolverUrl()}/images/B0KSTR0003.png`,
+  });
+  const spoons = product('B0PICT0002', 'Olive wood spoon set', { confidence: 0.2 });
+  const runner = { title: 'Jute table runner', url: 'https://shop.example/runner' };
+  await resolver.script('/resolve', [
+    { body: { ok: true, products: [vase, spoons], others: [runner] } },
+  ]);
   await pickFromGallery(page, await drawJpeg(page, 1));
-  const { products = [], others = [] } = await answer;
+  await page.waitForURL('**/scan');
   expect(await sentImage()).toMatch(JPEG_DATA_URL);
 
-  await page.waitForURL('**/scan');
   const results = page.getByTestId('scan-results');
-  const shown = listed(products);
-  expect(await page.getByTestId('scan-results-title').textContent()).toBe(
-    resultsTitle(shown.length, products.length - shown.length),
-  );
-  for (const found of [...shown, ...listed(others)]) await card(results, found.title!).waitFor();
+  expect(await page.getByTestId('scan-results-title').textContent()).toBe('1 product found');
+  await card(results, 'Speckled stoneware vase').waitFor();
+  await card(results, 'Jute table runner').waitFor();
+  expect(await results.getByText('Olive wood spoon set', { exact: true }).count()).toBe(0);
   // Only products with an ASIN can go to the cart; other results never can.
-  expect(await results.getByRole('button', { name: 'Add to cart', exact: true }).count()).toBe(
-    shown.filter((found) => found.asin).length,
-  );
+  expect(await results.getByRole('button', { name: 'Add to cart', exact: true }).count()).toBe(1);
   await session.screenshot('scan-results-gallery');
 
-  const chosen = shown.find((found) => found.asin) as ScanProduct & { asin: string };
-  expect(chosen).toBeDefined();
   // Each press shows what the cart now holds.
-  const addChosen = card(results, chosen.title!).getByTestId('card-add-to-cart');
-  await addChosen.click();
-  await addChosen.getByText('✓ Cart (1)', { exact: true }).waitFor();
-  await addChosen.click();
-  await addChosen.getByText('✓ Cart (2)', { exact: true }).waitFor();
+  const addVase = card(results, 'Speckled stoneware vase').getByTestId('card-add-to-cart');
+  await addVase.click();
+  await addVase.getByText('✓ Cart (1)', { exact: true }).waitFor();
+  await addVase.click();
+  await addVase.getByText('✓ Cart (2)', { exact: true }).waitFor();
   // The picture just scanned is the frame of every result that brought none.
-  for (const found of [...shown, ...listed(others)]) {
-    expect(await card(results, found.title!).getByText('No frame saved').count()).toBe(0);
+  for (const title of ['Speckled stoneware vase', 'Jute table runner']) {
+    expect(await card(results, title).getByText('No frame saved').count()).toBe(0);
   }
   await results.getByText('Done', { exact: true }).click();
 
   // The picture is kept with each product as the frame it was found in.
   const recent = page.getByTestId('catalog-recent');
-  for (const found of products) {
-    const saved = card(recent, found.title!);
+  for (const title of ['Speckled stoneware vase', 'Olive wood spoon set']) {
+    const saved = card(recent, title);
     await saved.waitFor();
     expect(await saved.getByText('No frame saved').count()).toBe(0);
   }
@@ -72,10 +71,10 @@ test('a gallery picture: results, "+ Cart", the cart and a checkout link with th
   await page.getByTestId('home-cart').click();
 
   await page.waitForURL('**/cart');
-  const line = page.getByTestId(`cart-line-${chosen.asin}`);
-  await line.getByText(chosen.title!, { exact: true }).waitFor();
+  const line = page.getByTestId('cart-line-B0PICT0001');
+  await line.getByText('Speckled stoneware vase', { exact: true }).waitFor();
   await line.getByText('Qty: 2', { exact: true }).waitFor();
-  if (chosen.price) await line.getByText(chosen.price, { exact: true }).waitFor();
+  await line.getByText('$24.00', { exact: true }).waitFor();
   await page.getByText('🛒 Cart (1)', { exact: true }).waitFor();
   await page.getByText('Tag: kestrova03-20', { exact: true }).waitFor();
   const checkout = page.getByTestId('cart-checkout');
@@ -88,11 +87,11 @@ test('a gallery picture: results, "+ Cart", the cart and a checkout link with th
   expect(`${link.origin}${link.pathname}`).toBe('https://www.amazon.com/gp/aws/cart/add.html');
   expect(Object.fromEntries(link.searchParams)).toEqual({
     tag: 'kestrova03-20',
-    'ASIN.1': chosen.asin,
+    'ASIN.1': 'B0PICT0001',
     'Quantity.1': '2',
   });
 
-  await page.getByRole('button', { name: `Remove ${chosen.title} from cart` }).click();
+  await page.getByRole('button', { name: 'Remove Speckled stoneware vase from cart' }).click();
   await page.getByText('Cart is empty', { exact: true }).waitFor();
   await page.getByText('Scan now', { exact: true }).waitFor();
   expect(await page.getByTestId('cart-footer').count()).toBe(0);
@@ -109,17 +108,18 @@ test('a camera snapshot from the fake camera is scanned and listed', async () =>
   await cameraReady(page);
   await session.screenshot('scan-camera');
 
-  const answer = nextAnswer(page, '/resolve');
+  // Only a product below the minimum of 50%, and one other result.
+  const dripper = product('B0SNAP0001', 'Ceramic pour-over dripper', { confidence: 0.35 });
+  const towel = { title: 'Linen tea towel', url: 'https://shop.example/towel' };
+  await resolver.script('/resolve', [{ body: { ok: true, products: [dripper], others: [towel] } }]);
   await page.getByRole('button', { name: 'Take photo' }).click();
-  const { products = [] } = await answer;
-  expect(await sentImage()).toMatch(JPEG_DATA_URL);
   const results = page.getByTestId('scan-results');
   await results.waitFor();
-  const shown = listed(products);
-  expect(await page.getByTestId('scan-results-title').textContent()).toBe(
-    resultsTitle(shown.length, products.length - shown.length),
-  );
-  for (const found of shown) await card(results, found.title!).waitFor();
+  expect(await sentImage()).toMatch(JPEG_DATA_URL);
+  const title = page.getByTestId('scan-results-title');
+  expect(await title.textContent()).toBe('1 product below your minimum');
+  await card(results, 'Linen tea towel').waitFor();
+  expect(await results.getByText('Ceramic pour-over dripper', { exact: true }).count()).toBe(0);
 
   // Back to the camera for another shot; the results stay held for the next visit.
   await results.getByText('← Scan Again', { exact: true }).click();
@@ -127,11 +127,11 @@ test('a camera snapshot from the fake camera is scanned and listed', async () =>
   await page.getByRole('button', { name: 'Close camera' }).click();
   await page.waitForURL((url) => url.pathname === '/');
   const recent = page.getByTestId('catalog-recent');
-  for (const found of products) await card(recent, found.title!).waitFor();
+  await card(recent, 'Ceramic pour-over dripper').waitFor();
   await page.getByText('Camera', { exact: true }).click();
   await page.getByTestId('scan-results').waitFor();
   expect(await page.getByTestId('scan-results-title').textContent()).toBe(
-    resultsTitle(shown.length, products.length - shown.length),
+    '1 product below your minimum',
   );
   expect(session.pendingDialogs()).toEqual([]);
 });

@@ -1,23 +1,8 @@
 // Serves a web export with a fallback to index.html, so deep links such as /product/B0 load.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
+import sirv from 'sirv';
 
 /** Starts serving `dir` on host:port (0: any free port) and resolves with its URL and closer. */
 export interface Served {
@@ -26,20 +11,10 @@ export interface Served {
 }
 
 export function serveWeb(dir: string, { host = '127.0.0.1', port = 0 } = {}): Promise<Served> {
-  const root = resolve(dir);
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    // Resolve inside the export only: ".." segments cannot reach outside it.
-    let file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) file = join(root, 'index.html');
-    try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-    } catch {
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
+  // `dev` reads each file at request time, so a rebuilt export is served without a restart.
+  // `single` answers unknown paths without a file extension with index.html; a missing script
+  // or picture stays a 404 instead of arriving as HTML.
+  const server = createServer(sirv(dir, { single: true, dev: true }));
   return new Promise<Served>((resolveServer, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -82,25 +82,6 @@ export async function submitLink(page: Page, link: string): Promise<void> {
   await page.getByTestId('link-submit').click();
 }
 
-/** Scan results as the results lists show them: at or above the minimum confidence percent. */
-export function listed(products: readonly ScanProduct[] = [], minConfidence = 50): ScanProduct[] {
-  return products.filter((product) => {
-    const { confidence } = product;
-    if (typeof confidence !== 'number' || !Number.isFinite(confidence)) return true;
-    return Math.round(confidence <= 1 ? confidence * 100 : confidence) >= minConfidence;
-  });
-}
-
-const plural = (n: number) => (n > 1 ? 's' : '');
-
-/** The scan screen's title: products listed, else products only hidden by the minimum. */
-export const resultsTitle = (productCount: number, hiddenProducts = 0) =>
-  productCount > 0
-    ? `${productCount} product${plural(productCount)} found`
-    : hiddenProducts > 0
-      ? `${hiddenProducts} product${plural(hiddenProducts)} below your minimum`
-      : 'No Amazon products found';
-
 /**
  * Text on the screen in front. Screens beneath it in the stack stay in the page, hidden, and
  * often show the same product.

@@ -1,17 +1,15 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import * as AppStore from '@/core/appStore';
+import { loadCart, loadSettings } from '@/core/appStore';
 import type { CartItem } from '@/core/records';
+import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeKeyValueStore } from '../../test-utils/fakes';
 import CartScreen from '../routes/cart';
-import { renderScreens, settle, storeJson } from './screenHarness';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { renderScreens, settle, storeJson, user } from './screenHarness';
 
 const line = (asin: string, extra: Partial<CartItem> = {}): CartItem => ({
   asin,
@@ -30,11 +28,11 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function openCart(lines: CartItem[], settings?: object) {
-  await storeJson('kv:cart', lines);
-  if (settings) await storeJson('kv:settings', settings);
+  await storeJson(STORAGE_KEYS.CART, lines);
+  if (settings) await storeJson(STORAGE_KEYS.SETTINGS, settings);
   await act(async () => {
-    await useAppStore.getState().loadCart();
-    if (settings) await useAppStore.getState().loadSettings();
+    await loadCart();
+    if (settings) await loadSettings();
   });
   const result = renderScreens({ cart: CartScreen }, '/');
   act(() => router.push('/cart'));
@@ -43,7 +41,7 @@ async function openCart(lines: CartItem[], settings?: object) {
 }
 
 async function checkout() {
-  fireEvent.press(screen.getByTestId('cart-checkout'));
+  await user.press(screen.getByTestId('cart-checkout'));
   await settle();
   expect(openURL).toHaveBeenCalledTimes(1);
   return new URL(openURL.mock.calls[0][0]);
@@ -97,23 +95,23 @@ test('an empty cart has no footer and a prompt that opens the scanner', async ()
   expect(screen.queryByTestId('cart-footer')).toBeNull();
   expect(screen.getByText('Cart is empty')).toBeOnTheScreen();
   expect(screen.getByText('Add products from your scan results')).toBeOnTheScreen();
-  fireEvent.press(screen.getByText('Scan now'));
+  await user.press(screen.getByText('Scan now'));
   expect(result.getPathname()).toBe('/scan');
 });
 
 test('"✕" removes its line at once, from the screen and the device', async () => {
   await openCart([line('B0MUG'), line('B0LAMP')]);
-  fireEvent.press(screen.getByLabelText('Remove Product B0MUG from cart'));
+  await user.press(screen.getByLabelText('Remove Product B0MUG from cart'));
   await settle();
   expect(screen.queryByText('Product B0MUG')).toBeNull();
   expect(screen.getByText('🛒 Cart (1)')).toBeOnTheScreen();
-  expect(JSON.parse(fakeKeyValueStore.peek('kv:cart') ?? '[]')).toEqual([line('B0LAMP')]);
+  expect(JSON.parse(fakeKeyValueStore.peek(STORAGE_KEYS.CART) ?? '[]')).toEqual([line('B0LAMP')]);
 });
 
 test('a removal that cannot be stored leaves the cart as it was', async () => {
   await openCart([line('B0MUG')]);
-  fakeKeyValueStore.failOn('setItem', 'kv:cart');
-  fireEvent.press(screen.getByLabelText('Remove Product B0MUG from cart'));
+  fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CART);
+  await user.press(screen.getByLabelText('Remove Product B0MUG from cart'));
   await settle();
   expect(screen.getByText('Product B0MUG')).toBeOnTheScreen();
 });
@@ -149,9 +147,9 @@ describe('checkout', () => {
   });
 
   test('a link that cannot be built opens nothing and the cart stays', async () => {
-    jest.spyOn(useAppStore.getState(), 'getCartUrl').mockRejectedValue(new Error('no cart'));
+    jest.spyOn(AppStore, 'getCartUrl').mockRejectedValue(new Error('no cart'));
     await openCart([line('B0MUG')]);
-    fireEvent.press(screen.getByTestId('cart-checkout'));
+    await user.press(screen.getByTestId('cart-checkout'));
     await settle();
     expect(openURL).not.toHaveBeenCalled();
     expect(screen.getByText('Product B0MUG')).toBeOnTheScreen();

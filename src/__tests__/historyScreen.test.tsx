@@ -1,19 +1,16 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { RESOLVER_BASE_URL } from '@/config';
-import { useAppStore } from '@/core/appStore';
+import { setSessionToken } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
+import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeAlert, fakeKeyValueStore } from '../../test-utils/fakes';
 import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import HistoryScreen from '../routes/history';
-import { deferred, renderScreens, settle, storeJson } from './screenHarness';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { deferred, renderScreens, settle, storeJson, user } from './screenHarness';
 
 const entry = (id: string, title: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
   id,
@@ -39,10 +36,10 @@ async function openHistory() {
   return result;
 }
 
-const storedCatalog = () => fakeKeyValueStore.peek('kv:catalog');
+const storedCatalog = () => fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG);
 
 test('loads the stored catalog when shown and lists it, counting in the plural even for one', async () => {
-  await storeJson('kv:catalog', [entry('1-a', 'Stoneware Mug', { asin: 'B0MUG' })]);
+  await storeJson(STORAGE_KEYS.CATALOG, [entry('1-a', 'Stoneware Mug', { asin: 'B0MUG' })]);
   await openHistory();
   expect(screen.getByText('Scanned History')).toBeOnTheScreen();
   expect(screen.getByText('1 detected products')).toBeOnTheScreen();
@@ -53,7 +50,7 @@ test('loads the stored catalog when shown and lists it, counting in the plural e
 });
 
 test('stored entries whose texts are not text are listed without them, beside the others', async () => {
-  await storeJson('kv:catalog', [
+  await storeJson(STORAGE_KEYS.CATALOG, [
     entry('1-a', 'x', { title: { en: 'Mug' }, matchReason: ['why'], videoTitle: 3 } as never),
     entry('1-b', 'Desk Lamp', { id: 42 } as never),
     entry('1-c', 'Vase'),
@@ -72,7 +69,7 @@ test('an empty catalog shows the prompt, which leads to the live scan on the hom
   expect(
     screen.getByText('Start Live Scan to capture items automatically from videos'),
   ).toBeOnTheScreen();
-  fireEvent.press(screen.getByText('Go to Live Scan'));
+  await user.press(screen.getByText('Go to Live Scan'));
   expect(result.getPathname()).toBe('/');
   // One home screen: a second would run a second live scan controller.
   expect(result.stack().filter((route) => route === 'index')).toHaveLength(1);
@@ -80,11 +77,11 @@ test('an empty catalog shows the prompt, which leads to the live scan on the hom
 
 test("pressing an item opens the product route with the item's id, not its page", async () => {
   const openURL = jest.spyOn(Linking, 'openURL').mockClear();
-  await storeJson('kv:catalog', [
+  await storeJson(STORAGE_KEYS.CATALOG, [
     entry('1-a', 'Stoneware Mug', { asin: 'B0MUG', url: 'https://shop.example/mug' }),
   ]);
   const result = await openHistory();
-  fireEvent.press(screen.getByText('Stoneware Mug'));
+  await user.press(screen.getByText('Stoneware Mug'));
   expect(result.getPathname()).toBe('/product/1-a');
   expect(result.stack()).toEqual(['index', 'history', 'product/[id]']);
   expect(openURL).not.toHaveBeenCalled();
@@ -92,17 +89,17 @@ test("pressing an item opens the product route with the item's id, not its page"
 
 test('the back button goes back to where the user came from', async () => {
   const result = await openHistory();
-  fireEvent.press(screen.getByLabelText('Go back'));
+  await user.press(screen.getByLabelText('Go back'));
   expect(result.getPathname()).toBe('/');
   expect(result.stack()).toEqual(['index']);
 });
 
 describe('Clear', () => {
-  beforeEach(() => storeJson('kv:catalog', [entry('1-a', 'Stoneware Mug')]));
+  beforeEach(() => storeJson(STORAGE_KEYS.CATALOG, [entry('1-a', 'Stoneware Mug')]));
 
   test('asks first, and "Cancel" changes nothing', async () => {
     await openHistory();
-    fireEvent.press(screen.getByText('Clear'));
+    await user.press(screen.getByText('Clear'));
     expect(fakeAlert.shown).toEqual([
       {
         title: 'Clear History?',
@@ -121,7 +118,7 @@ describe('Clear', () => {
 
   test('"Clear All" signed out empties the stored catalog and the list', async () => {
     await openHistory();
-    fireEvent.press(screen.getByText('Clear'));
+    await user.press(screen.getByText('Clear'));
     fakeAlert.press('Clear All');
     await settle();
     expect(storedCatalog()).toBeNull();
@@ -133,10 +130,10 @@ describe('Clear', () => {
     service.on('/user/products', {
       json: { ok: true, products: [{ id: 'cloud-1', asin: 'B0LAMP', title: 'Desk Lamp' }] },
     });
-    act(() => useAppStore.getState().setSessionToken('tok'));
+    act(() => setSessionToken('tok'));
     await openHistory();
     expect(screen.getByText('2 detected products')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Clear'));
+    await user.press(screen.getByText('Clear'));
     fakeAlert.press('Clear All');
     await settle();
     expect(storedCatalog()).toBeNull();
@@ -147,12 +144,12 @@ describe('Clear', () => {
 
   test('a failed clear leaves the list as it was and reloads nothing', async () => {
     await openHistory();
-    fakeKeyValueStore.failOn('removeItem', 'kv:catalog');
+    fakeKeyValueStore.failOn('removeItem', STORAGE_KEYS.CATALOG);
     const reads = jest.spyOn(fakeKeyValueStore, 'getItem');
-    fireEvent.press(screen.getByText('Clear'));
+    await user.press(screen.getByText('Clear'));
     fakeAlert.press('Clear All');
     await settle();
-    expect(reads).not.toHaveBeenCalledWith('kv:catalog');
+    expect(reads).not.toHaveBeenCalledWith(STORAGE_KEYS.CATALOG);
     expect(screen.getByText('Stoneware Mug')).toBeOnTheScreen();
   });
 });
@@ -163,7 +160,7 @@ test('pulling down shows the indicator until the reload has finished', async () 
   const getItem = fakeKeyValueStore.getItem.bind(fakeKeyValueStore);
   jest
     .spyOn(fakeKeyValueStore, 'getItem')
-    .mockImplementation((key) => (key === 'kv:catalog' ? read.promise : getItem(key)));
+    .mockImplementation((key) => (key === STORAGE_KEYS.CATALOG ? read.promise : getItem(key)));
   const refreshControl = () => screen.getByTestId('history-list').props.refreshControl.props;
 
   expect(refreshControl().refreshing).toBe(false);
@@ -178,7 +175,7 @@ test('pulling down shows the indicator until the reload has finished', async () 
 
 test('a long catalog draws only the rows in view', async () => {
   await storeJson(
-    'kv:catalog',
+    STORAGE_KEYS.CATALOG,
     Array.from({ length: 200 }, (_, i) => entry(`id-${i}`, `Product ${i}`)),
   );
   await openHistory();

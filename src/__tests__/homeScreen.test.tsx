@@ -1,9 +1,9 @@
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Linking, Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
-import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
+import { addProductToCart, appStateNow } from '@/core/appStore';
+import { addNotification, NOTIFICATIONS_KEY, notificationsNow } from '@/core/notificationStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import { LIVE_SCAN_NEEDS_NATIVE_BUILD, createLiveScanBridge } from '@/scanning/liveScanBridge';
@@ -18,37 +18,9 @@ import {
   fakeLiveScanModule,
 } from '../../test-utils/fakes';
 import HomeScreen from '../routes/index';
+import { renderScreens, settle, user } from './screenHarness';
 
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
-
-const OTHER_ROUTES = ['scan', 'notifications', 'cart', 'settings', 'history'];
-
-function renderHome() {
-  return renderRouter(
-    {
-      _layout: () => <Stack />,
-      index: HomeScreen,
-      ...Object.fromEntries(
-        OTHER_ROUTES.map((name) => [name, () => <Text>{`screen ${name}`}</Text>]),
-      ),
-    },
-    { initialUrl: '/' },
-  );
-}
-
-/**
- * Lets every pending promise step run, drawing in between so that effects can start more.
- * renderRouter installs fake timers, so nothing here waits on a clock.
- */
-async function settle() {
-  for (let round = 0; round < 5; round += 1) {
-    await act(async () => {
-      for (let step = 0; step < 20; step += 1) await Promise.resolve();
-    });
-  }
-}
+const renderHome = () => renderScreens({ index: HomeScreen }, '/');
 
 const calledOperations = () => fakeLiveScanModule.calls.map((c) => c.operation);
 const alerts = () => fakeAlert.shown.map(({ title, message }) => `${title}|${message}`);
@@ -84,9 +56,7 @@ describe('header', () => {
     // A list stored empty, so the welcome notifications of a first start stay out of the count.
     await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[]');
     for (let n = 0; n < unread; n += 1) {
-      await useNotificationStore
-        .getState()
-        .addNotification({ id: `n${n}`, type: 'info', title: 't', message: 'm' });
+      await addNotification({ id: `n${n}`, type: 'info', title: 't', message: 'm' });
     }
     renderHome();
     await settle();
@@ -101,10 +71,10 @@ describe('header', () => {
 
     for (const asin of ['B0A', 'B0B', 'B0C']) {
       for (let i = 0; i < 2; i += 1) {
-        await act(() => useAppStore.getState().addProductToCart({ asin, title: asin }));
+        await act(() => addProductToCart({ asin, title: asin }));
       }
     }
-    expect(useAppStore.getState().cart.map((line) => line.quantity)).toEqual([2, 2, 2]);
+    expect(appStateNow().cart.map((line) => line.quantity)).toEqual([2, 2, 2]);
     expect(screen.getByTestId('home-cart-count')).toHaveTextContent('3');
   });
 
@@ -113,10 +83,10 @@ describe('header', () => {
     ['Cart, 1 product', '/cart'],
     ['Settings', '/settings'],
   ])('%s opens %s', async (label, path) => {
-    await useAppStore.getState().addProductToCart({ asin: 'B0A', title: 'Lamp' });
+    await addProductToCart({ asin: 'B0A', title: 'Lamp' });
     const result = renderHome();
     await settle();
-    fireEvent.press(screen.getByLabelText(label));
+    await user.press(screen.getByLabelText(label));
     expect(result.getPathname()).toBe(path);
   });
 });
@@ -189,13 +159,13 @@ describe('live scanner', () => {
   test('the button starts an idle scanner and stops a running one, with a heavy impact', async () => {
     renderHome();
     await settle();
-    fireEvent.press(screen.getByLabelText('Live Scan'));
+    await user.press(screen.getByLabelText('Live Scan'));
     await settle();
     expect(calledOperations()).toContain('startBroadcast');
     expect(screen.getByTestId('live-banner')).toBeOnTheScreen();
 
     act(() => fakeLiveScanModule.report({ broadcasting: false, screenCaptured: true }));
-    fireEvent.press(screen.getByLabelText('Stop live scan'));
+    await user.press(screen.getByLabelText('Stop live scan'));
     await settle();
     expect(calledOperations()).toContain('stopBroadcast');
     expect(fakeHaptics.calls).toEqual(['impact:heavy', 'impact:heavy']);
@@ -206,7 +176,7 @@ describe('live scanner', () => {
     renderHome();
     await settle();
     act(() => fakeLiveScanModule.report({ broadcasting: true }));
-    fireEvent.press(screen.getByText('STOP'));
+    await user.press(screen.getByText('STOP'));
     await settle();
     expect(calledOperations()).toContain('stopBroadcast');
     expect(fakeHaptics.calls).toEqual(['impact:medium']);
@@ -236,7 +206,7 @@ describe('live scanner', () => {
         control === 'STOP'
           ? screen.getByText('STOP')
           : screen.getByLabelText(active ? 'Stop live scan' : 'Live Scan');
-      fireEvent.press(target);
+      await user.press(target);
       await settle();
       expect(alerts()).toEqual([`Live scan|${message}`]);
       expect(screen.getByTestId(active ? 'live-banner' : 'idle-banner')).toBeOnTheScreen();
@@ -274,11 +244,11 @@ describe('catalog section', () => {
 
     // A card opens the product page in the system, not the product route.
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    fireEvent.press(screen.getByText('Product 2'));
+    await user.press(screen.getByText('Product 2'));
     expect(openURL).toHaveBeenCalledWith('https://www.amazon.com/dp/B0ITEM0002');
     expect(result.getPathname()).toBe('/');
 
-    fireEvent.press(screen.getByText('View All →'));
+    await user.press(screen.getByText('View All →'));
     expect(result.getPathname()).toBe('/history');
   });
 
@@ -300,7 +270,7 @@ describe('catalog section', () => {
     expect(screen.getByText('No products scanned yet')).toBeOnTheScreen();
     expect(screen.queryByTestId('catalog-count')).toBeNull();
     expect(screen.queryByText('View All →')).toBeNull();
-    fireEvent.press(screen.getByText('Try Pasting a Video Link'));
+    await user.press(screen.getByText('Try Pasting a Video Link'));
     expect(screen.getByTestId('link-dialog')).toBeOnTheScreen();
   });
 });
@@ -310,7 +280,7 @@ describe('quick bar', () => {
     service.on('/resolve', { json: { ok: true, products: [{ title: 'Mug', asin: 'B0MUG' }] } });
     const result = renderHome();
     await settle();
-    fireEvent.press(screen.getByText(label));
+    await user.press(screen.getByText(label));
     await settle();
     expect(result.getPathname()).toBe('/scan');
   });
@@ -320,7 +290,7 @@ describe('link dialog', () => {
   const LINK = 'https://www.tiktok.com/@maker/video/7301';
 
   async function openDialogWith(text: string) {
-    fireEvent.press(screen.getByText('Paste Link'));
+    await user.press(screen.getByText('Paste Link'));
     fireEvent.changeText(screen.getByTestId('link-input'), text);
   }
 
@@ -340,12 +310,12 @@ describe('link dialog', () => {
     renderHome();
     await settle();
     await openDialogWith('tiktok.com/@maker/video/1');
-    fireEvent.press(screen.getByLabelText('Close link dialog'));
+    await user.press(screen.getByLabelText('Close link dialog'));
     expect(screen.queryByTestId('link-dialog')).toBeNull();
 
-    fireEvent.press(screen.getByText('Paste Link'));
+    await user.press(screen.getByText('Paste Link'));
     expect(screen.getByTestId('link-input')).toHaveDisplayValue('tiktok.com/@maker/video/1');
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
     await settle();
     expect(alerts()).toEqual([
       'Invalid Link|Please paste a valid TikTok, Instagram Reels, or YouTube URL.',
@@ -363,12 +333,12 @@ describe('link dialog', () => {
     await openDialogWith(`  ${LINK} `);
     const release = holdRequests();
 
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
     await settle();
     expect(screen.getByTestId('link-submit-spinner')).toBeOnTheScreen();
     expect(screen.getByTestId('link-submit')).toBeDisabled();
     expect(screen.queryByText('Scan Video for Products')).toBeNull();
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
 
     await release();
     await settle();
@@ -378,7 +348,7 @@ describe('link dialog', () => {
     expect(result.getPathname()).toBe('/scan');
     act(() => router.back());
     expect(screen.queryByTestId('link-dialog')).toBeNull();
-    fireEvent.press(screen.getByText('Paste Link'));
+    await user.press(screen.getByText('Paste Link'));
     expect(screen.getByTestId('link-input')).toHaveDisplayValue('');
     expect(screen.getByText('Scan Video for Products')).toBeOnTheScreen();
   });
@@ -388,15 +358,15 @@ describe('link dialog', () => {
     const result = renderHome();
     await settle();
     await openDialogWith(LINK);
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
     await settle();
 
     expect(alerts()).toEqual([
       'No Products Found|We scanned the video frame but could not detect shoppable items.',
     ]);
     expect(fakeHaptics.calls).toEqual(['impact:light']);
-    expect(useNotificationStore.getState().activeToast).toBeNull();
-    expect(useNotificationStore.getState().notifications.map((n) => n.message)).not.toContain(
+    expect(notificationsNow().activeToast).toBeNull();
+    expect(notificationsNow().notifications.map((n) => n.message)).not.toContain(
       'Products extracted from video link.',
     );
     expect(result.getPathname()).toBe('/');
@@ -408,7 +378,7 @@ describe('link dialog', () => {
     renderHome();
     await settle();
     await openDialogWith(LINK);
-    fireEvent.press(screen.getByTestId('link-submit'));
+    await user.press(screen.getByTestId('link-submit'));
     await settle();
 
     expect(alerts()).toEqual(['Extraction Failed|Worker error 502: upstream down']);

@@ -3,16 +3,13 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 
 import { RESOLVER_BASE_URL } from '@/config';
-import { useAppStore } from '@/core/appStore';
+import { addProductToCart, appStateNow } from '@/core/appStore';
+import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeCredentialStore, fakeKeyValueStore } from '../../test-utils/fakes';
 import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import LoginScreen from '../routes/login';
-import { deferred, renderScreens, settle } from './screenHarness';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { deferred, renderScreens, settle, user } from './screenHarness';
 
 jest.mock('expo-auth-session', () => ({
   makeRedirectUri: jest.fn(
@@ -74,7 +71,7 @@ async function openLogin() {
 }
 
 const button = () => screen.getByTestId('login-sign-in');
-const storedToken = () => fakeCredentialStore.peek('kv:session_token');
+const storedToken = () => fakeCredentialStore.peek(STORAGE_KEYS.SESSION_TOKEN);
 
 async function finishBrowser(result: { type: string; url?: string }) {
   await settle();
@@ -103,9 +100,9 @@ test('signing in hands the token over, reloads the catalog and cart with it and 
   service.on('/sync/state', {
     json: { ok: true, cartItems: [{ asin: 'B0CLOUD', title: 'Cloud Kettle', quantity: 2 }] },
   });
-  await act(() => useAppStore.getState().addProductToCart({ asin: 'B0HERE', title: 'Local Mug' }));
+  await act(() => addProductToCart({ asin: 'B0HERE', title: 'Local Mug' }));
   const result = await openLogin();
-  fireEvent.press(button());
+  await user.press(button());
 
   expect(screen.getByText('Connecting...')).toBeOnTheScreen();
   expect(button()).toBeDisabled();
@@ -123,15 +120,15 @@ test('signing in hands the token over, reloads the catalog and cart with it and 
     url: 'kestrova://login?token=q#token=tok%2Bab%2F1&state=z',
   });
 
-  expect(fakeKeyValueStore.peek('kv:install_id')).toMatch(/^mob-/);
-  expect(useAppStore.getState().sessionToken).toBe('tok+ab/1');
+  expect(fakeKeyValueStore.peek(STORAGE_KEYS.INSTALL_ID)).toMatch(/^mob-/);
+  expect(appStateNow().sessionToken).toBe('tok+ab/1');
   expect(storedToken()).toBe('tok+ab/1');
   // The reload already asked for this account's products.
   expect(service.to('/user/products')[0].headers.Authorization).toBe('Bearer tok+ab/1');
-  expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual(['Desk Lamp']);
+  expect(appStateNow().catalog.map((item) => item.title)).toEqual(['Desk Lamp']);
   // The cloud cart is merged before the home screen shows again, not at the next start.
   expect(service.to('/sync/state')[0].headers.Authorization).toBe('Bearer tok+ab/1');
-  expect(useAppStore.getState().cart.map((line) => line.asin)).toEqual(['B0HERE', 'B0CLOUD']);
+  expect(appStateNow().cart.map((line) => line.asin)).toEqual(['B0HERE', 'B0CLOUD']);
   expect(result.getPathname()).toBe('/');
   // Back to the home screen that was already there, not a second one on top.
   expect(result.stack()).toEqual(['index']);
@@ -142,7 +139,7 @@ test('the browser opens straight from the tap, before anything is waited for', a
   // An install id read held back: opening only after it would not open here.
   const read = deferred<string | null>();
   jest.spyOn(fakeKeyValueStore, 'getItem').mockReturnValue(read.promise);
-  fireEvent.press(button());
+  await user.press(button());
   expect(openSession).toHaveBeenCalledTimes(1);
   // The install id's queue is shared by the whole run; let it move on.
   read.resolve(null);
@@ -165,12 +162,12 @@ test.each([
 ])('%s: back to "Sign in with Google", nothing stored, still here', async (_, outcome) => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => {});
   const result = await openLogin();
-  fireEvent.press(button());
+  await user.press(button());
   await finishBrowser(outcome);
   expect(screen.getByText('Sign in with Google')).toBeOnTheScreen();
   expect(button()).toBeEnabled();
   expect(storedToken()).toBeNull();
-  expect(useAppStore.getState().sessionToken).toBeNull();
+  expect(appStateNow().sessionToken).toBeNull();
   expect(result.getPathname()).toBe('/login');
   expect(error).not.toHaveBeenCalled();
 });
@@ -189,7 +186,7 @@ describe('failures are logged as errors, without the token, and the screen stays
   ])('%s', async (_, fault) => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const result = await openLogin();
-    fireEvent.press(button());
+    await user.press(button());
     await settle();
     act(fault);
     await settle();
@@ -202,9 +199,9 @@ describe('failures are logged as errors, without the token, and the screen stays
 
   test('an install id that cannot be made', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    fakeKeyValueStore.failOn('getItem', 'kv:install_id');
+    fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.INSTALL_ID);
     await openLogin();
-    fireEvent.press(button());
+    await user.press(button());
     await finishBrowser({ type: 'success', url: 'kestrova://#token=tok-1' });
     expect(error).toHaveBeenCalledTimes(1);
     expect(storedToken()).toBeNull();
@@ -214,9 +211,9 @@ describe('failures are logged as errors, without the token, and the screen stays
 
 describe('Continue as guest', () => {
   test('goes home and leaves the stored token alone', async () => {
-    await fakeCredentialStore.setItem('kv:session_token', 'kept');
+    await fakeCredentialStore.setItem(STORAGE_KEYS.SESSION_TOKEN, 'kept');
     const result = await openLogin();
-    fireEvent.press(screen.getByText('Continue as guest'));
+    await user.press(screen.getByText('Continue as guest'));
     await settle();
     expect(result.getPathname()).toBe('/');
     expect(storedToken()).toBe('kept');
@@ -224,9 +221,9 @@ describe('Continue as guest', () => {
 
   test('while connecting: goes home, closes the browser and ignores what it returns', async () => {
     const result = await openLogin();
-    fireEvent.press(button());
+    await user.press(button());
     await settle();
-    fireEvent.press(screen.getByText('Continue as guest'));
+    await user.press(screen.getByText('Continue as guest'));
     await settle();
     expect(result.getPathname()).toBe('/');
     expect(WebBrowser.dismissAuthSession).toHaveBeenCalled();
@@ -234,6 +231,6 @@ describe('Continue as guest', () => {
     act(() => browser.sessions[0].end({ type: 'success', url: 'kestrova://#token=late' }));
     await settle();
     expect(storedToken()).toBeNull();
-    expect(useAppStore.getState().sessionToken).toBeNull();
+    expect(appStateNow().sessionToken).toBeNull();
   });
 });

@@ -2,15 +2,12 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
+import * as Notifications from '@/core/notificationStore';
+import type { AppNotification } from '@/core/notificationStore';
 
 import { fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import NotificationsScreen from '../routes/notifications';
-import { deferred, renderScreens, settle, storeJson } from './screenHarness';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { deferred, renderScreens, settle, storeJson, user } from './screenHarness';
 
 const MINUTE = 60_000;
 
@@ -31,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const state = () => useNotificationStore.getState();
+const state = () => ({ ...Notifications, ...Notifications.notificationsNow() });
 
 /** The list goes through the store's own load, as the app fills it at start. */
 async function openList(list: AppNotification[]) {
@@ -63,7 +60,7 @@ describe('filters', () => {
     ['⚡ Updates', ['update-1', 'info-1']],
   ])('%s keeps %p in the store order', async (chip, ids) => {
     await openList(list);
-    fireEvent.press(screen.getByText(chip));
+    await user.press(screen.getByText(chip));
     expect(shownIds()).toEqual(ids);
     expect(screen.getByRole('tab', { name: chip })).toBeSelected();
     expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
@@ -71,7 +68,7 @@ describe('filters', () => {
 
   test('with only finds, Updates is all caught up while "Mark read" and "Clear" stay', async () => {
     await openList([note('find-1')]);
-    fireEvent.press(screen.getByText('⚡ Updates'));
+    await user.press(screen.getByText('⚡ Updates'));
     expect(screen.getByText("You're all caught up")).toBeOnTheScreen();
     expect(
       screen.getByText('New product finds, price drops, and system updates will appear here.'),
@@ -82,7 +79,7 @@ describe('filters', () => {
 
   test('Finds with no finds has its own prompt', async () => {
     await openList([note('update-1', { type: 'system_update' })]);
-    fireEvent.press(screen.getByText('🛒 Finds'));
+    await user.press(screen.getByText('🛒 Finds'));
     expect(screen.getByText('📡')).toBeOnTheScreen();
     expect(screen.getByText('No scan alerts yet')).toBeOnTheScreen();
     expect(
@@ -154,7 +151,7 @@ describe('Mark read and Clear', () => {
       return played.promise;
     });
 
-    fireEvent.press(screen.getByText(link));
+    await user.press(screen.getByText(link));
     await settle();
     expect(fakeHaptics.calls).toEqual([haptic]);
     expect(state().unreadCount).toBe(2);
@@ -193,7 +190,7 @@ describe('pressing a card', () => {
     const result = await openList([
       note('n', { product: { asin: 'B0MUG', url: 'https://x.example' } }),
     ]);
-    fireEvent.press(card('n'));
+    await user.press(card('n'));
     expect(screen.queryByTestId('unread-dot-n')).toBeNull();
     expect(state().unreadCount).toBe(0);
     expect(fakeHaptics.calls).toEqual(['selection']);
@@ -214,7 +211,7 @@ describe('pressing a card', () => {
     ],
   ])('opens %s in the system', async (_, extra, url) => {
     const result = await openList([note('n', extra)]);
-    fireEvent.press(card('n'));
+    await user.press(card('n'));
     await settle();
     expect(openURL).toHaveBeenCalledWith(url);
     expect(result.getPathname()).toBe('/notifications');
@@ -222,7 +219,7 @@ describe('pressing a card', () => {
 
   test('a link that is not a web link is never opened', async () => {
     const result = await openList([note('n', { actionUrl: 'javascript:alert(1)' })]);
-    fireEvent.press(card('n'));
+    await user.press(card('n'));
     await settle();
     expect(openURL).not.toHaveBeenCalled();
     expect(result.getPathname()).toBe('/notifications');

@@ -1,18 +1,15 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, loadCatalog } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
+import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeAlert, fakeFrameStore, fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import HistoryScreen from '../routes/history';
 import ProductScreen from '../routes/product/[id]';
-import { renderScreens, settle, storeJson } from './screenHarness';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { renderScreens, settle, storeJson, user } from './screenHarness';
 
 const FRAME = 'data:image/jpeg;base64,RlJBTUU=';
 
@@ -39,8 +36,8 @@ afterEach(() => jest.restoreAllMocks());
 
 /** The catalog goes through the store's own load, as the app fills it. */
 async function withCatalog(items: CatalogItem[]) {
-  await storeJson('kv:catalog', items);
-  await act(() => useAppStore.getState().loadCatalog());
+  await storeJson(STORAGE_KEYS.CATALOG, items);
+  await act(() => loadCatalog());
 }
 
 async function openProduct(id: string, items: CatalogItem[] = [item()]) {
@@ -67,15 +64,15 @@ test('an Amazon match shows its photo, tag, title, price, both buttons and the c
   ).toBeOnTheScreen();
   expect(screen.getByTestId('product-frame').props.source).toEqual({ uri: FRAME });
 
-  fireEvent.press(screen.getByText('View on Amazon'));
+  await user.press(screen.getByText('View on Amazon'));
   expect(openURL).toHaveBeenCalledWith('https://www.amazon.com/dp/B0MUG?tag=x');
 });
 
 test('"Add to Cart" puts the item in the cart without asking', async () => {
   await openProduct('1712-abc');
-  fireEvent.press(screen.getByText('Add to Cart'));
+  await user.press(screen.getByText('Add to Cart'));
   await settle();
-  expect(useAppStore.getState().cart).toEqual([
+  expect(appStateNow().cart).toEqual([
     {
       asin: 'B0MUG',
       title: 'Stoneware Mug',
@@ -90,14 +87,14 @@ test('"Add to Cart" puts the item in the cart without asking', async () => {
 test('"Add to Cart" then says how many the cart holds, with a light tap each time', async () => {
   await openProduct('1712-abc');
   const button = () => screen.getByTestId('product-add-to-cart');
-  fireEvent.press(button());
+  await user.press(button());
   await settle();
   expect(button()).toHaveTextContent('✓ In Cart (1) · Add One More');
   expect(button()).toHaveAccessibleName('Add one more to cart, 1 in cart');
-  fireEvent.press(button());
+  await user.press(button());
   await settle();
   expect(button()).toHaveTextContent('✓ In Cart (2) · Add One More');
-  expect(useAppStore.getState().cart.map((line) => line.quantity)).toEqual([2]);
+  expect(appStateNow().cart.map((line) => line.quantity)).toEqual([2]);
   expect(fakeHaptics.calls).toEqual(['impact:light', 'impact:light']);
 });
 
@@ -110,14 +107,14 @@ test('an ASIN marked unverified is a visual match you can only search for', asyn
 
 test('an Amazon match without its own page link opens nothing, not a page made from the ASIN', async () => {
   await openProduct('1712-abc', [item({ url: undefined })]);
-  fireEvent.press(screen.getByText('View on Amazon'));
+  await user.press(screen.getByText('View on Amazon'));
   await settle();
   expect(openURL).not.toHaveBeenCalled();
 });
 
 test('a page link that is not a web link is not opened', async () => {
   await openProduct('1712-abc', [item({ url: 'javascript:alert(1)' })]);
-  fireEvent.press(screen.getByText('View on Amazon'));
+  await user.press(screen.getByText('View on Amazon'));
   await settle();
   expect(openURL).not.toHaveBeenCalled();
 });
@@ -173,7 +170,7 @@ test("a notification's ASIN finds the catalog item that carries it", async () =>
 test('an id nobody has shows "Product not found", and "Go back" returns', async () => {
   const result = await openProduct('nope');
   expect(screen.getByText('Product not found')).toBeOnTheScreen();
-  fireEvent.press(screen.getByText('Go back'));
+  await user.press(screen.getByText('Go back'));
   expect(result.stack()).toEqual(['index']);
 });
 
@@ -187,10 +184,10 @@ test('an item that appears in the catalog later replaces "Product not found"', a
 test('the page stays on its item after "Clear All" empties the catalog', async () => {
   await openProduct('1712-abc');
   await act(async () => {
-    await fakeKeyValueStore.removeItem('kv:catalog');
-    await useAppStore.getState().loadCatalog();
+    await fakeKeyValueStore.removeItem(STORAGE_KEYS.CATALOG);
+    await loadCatalog();
   });
-  expect(useAppStore.getState().catalog).toEqual([]);
+  expect(appStateNow().catalog).toEqual([]);
   expect(screen.getByText('Stoneware Mug')).toBeOnTheScreen();
   expect(screen.getByText('View on Amazon')).toBeOnTheScreen();
 });

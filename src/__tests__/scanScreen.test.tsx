@@ -1,18 +1,15 @@
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Image, Linking, Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Image, Linking } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, patchSettings, setScanResults, setScanStatus } from '@/core/appStore';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 
 import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import { fakeAlert, fakeHaptics } from '../../test-utils/fakes';
 import ScanScreen from '../routes/scan';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { renderScreens, settle, user } from './screenHarness';
 
 /**
  * The camera is native: a preview whose ref is a fake still camera and which reports itself
@@ -88,30 +85,15 @@ const LAMP: ScanProduct = {
 const MUG: ScanProduct = { title: 'Coffee Mug', asin: 'B0MUG', verified: false };
 const POSTER: ScanProduct = { title: 'Poster', url: 'https://shop.example/poster' };
 
-async function settle() {
-  for (let round = 0; round < 5; round += 1) {
-    await act(async () => {
-      for (let step = 0; step < 20; step += 1) await Promise.resolve();
-    });
-  }
-}
-
 /** Opens "/scan" over the home screen, as the app does. */
 function openScan({ initialUrl = '/' } = {}) {
-  const result = renderRouter(
-    {
-      _layout: () => <Stack />,
-      index: () => <Text>home</Text>,
-      scan: ScanScreen,
-    },
-    { initialUrl },
-  );
+  const result = renderScreens({ scan: ScanScreen }, initialUrl);
   if (initialUrl === '/') act(() => router.push('/scan'));
   return result;
 }
 
 function holdResults(products: ScanProduct[], others: ScanProduct[] = []) {
-  act(() => useAppStore.getState().setScanResults(products, others, null));
+  act(() => setScanResults(products, others, null));
 }
 
 const title = () => screen.getByTestId('scan-results-title');
@@ -151,12 +133,12 @@ describe('camera permission', () => {
     ).toBeOnTheScreen();
     expect(screen.queryByText('Desk Lamp')).toBeNull();
 
-    fireEvent.press(screen.getByText('Allow Camera'));
+    await user.press(screen.getByText('Allow Camera'));
     await settle();
     expect(screen.getByText('Camera access needed')).toBeOnTheScreen();
 
     cameraMock.answerRequestsWith(GRANTED);
-    fireEvent.press(screen.getByText('Allow Camera'));
+    await user.press(screen.getByText('Allow Camera'));
     await settle();
     expect(cameraMock.requests).toEqual(['camera', 'camera']);
     expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
@@ -172,14 +154,14 @@ describe('camera permission', () => {
     ).toBeNull();
 
     // The system answers without asking once the refusal is final.
-    fireEvent.press(screen.getByText('Allow Camera'));
+    await user.press(screen.getByText('Allow Camera'));
     await settle();
     expect(
       screen.getByText('Camera access is off for Kestrova. Turn it on in Settings.'),
     ).toBeOnTheScreen();
     expect(screen.queryByText('Allow Camera')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+    await user.press(screen.getByRole('button', { name: 'Open Settings' }));
     await settle();
     expect(openSettings).toHaveBeenCalledTimes(1);
     expect(cameraMock.requests).toEqual(['camera']);
@@ -221,7 +203,7 @@ describe('results view', () => {
     ],
   ])('a minimum confidence of %p lists %p, titled %p', async (minConfidence, shown, heading) => {
     if (minConfidence !== undefined) {
-      await act(() => useAppStore.getState().patchSettings({ minConfidence }));
+      await act(() => patchSettings({ minConfidence }));
     }
     holdResults(GRADED, [LOW_OTHER]);
     openScan();
@@ -231,7 +213,7 @@ describe('results view', () => {
       else expect(screen.queryByText(name!)).toBeNull();
     }
     // Left out of the list, never out of the store.
-    expect(useAppStore.getState().lastProducts).toHaveLength(4);
+    expect(appStateNow().lastProducts).toHaveLength(4);
   });
 
   test.each([
@@ -253,7 +235,7 @@ describe('results view', () => {
     ],
   ])(
     '%s: named and counted, never "nothing found", and shown on request',
-    (_, products, others, heading, notice, shownHeading) => {
+    async (_, products, others, heading, notice, shownHeading) => {
       holdResults(products, others);
       openScan();
       expect(title()).toHaveTextContent(heading);
@@ -262,12 +244,12 @@ describe('results view', () => {
       expect(screen.queryByText('No Amazon products found')).toBeNull();
       expect(screen.queryByText('Blurry')).toBeNull();
 
-      fireEvent.press(screen.getByText('Show them'));
+      await user.press(screen.getByText('Show them'));
       expect(title()).toHaveTextContent(shownHeading);
       expect(screen.getByText('Blurry')).toBeOnTheScreen();
       expect(screen.getByText(`Showing ${notice}`)).toBeOnTheScreen();
 
-      fireEvent.press(screen.getByText('Hide them'));
+      await user.press(screen.getByText('Hide them'));
       expect(screen.queryByText('Blurry')).toBeNull();
       expect(title()).toHaveTextContent(heading);
     },
@@ -276,9 +258,7 @@ describe('results view', () => {
   test('results without a frame of their own show the picture just scanned', () => {
     const PICTURE = 'data:image/jpeg;base64,SNAPPED';
     const OWN = 'data:image/jpeg;base64,OWNCROP';
-    act(() =>
-      useAppStore.getState().setScanResults([LAMP, { ...MUG, sourceCrop: OWN }], [POSTER], PICTURE),
-    );
+    act(() => setScanResults([LAMP, { ...MUG, sourceCrop: OWN }], [POSTER], PICTURE));
     openScan();
     const frames = screen
       .UNSAFE_getAllByType(Image)
@@ -305,9 +285,9 @@ describe('results view', () => {
 
     // Products with an ASIN (MUG unverified, NO_URL); never the other result.
     expect(screen.getAllByText('+ Cart')).toHaveLength(2);
-    fireEvent.press(screen.getAllByText('+ Cart')[0]);
+    await user.press(screen.getAllByText('+ Cart')[0]);
     await settle();
-    expect(useAppStore.getState().cart.map((line) => line.asin)).toEqual(['B0MUG']);
+    expect(appStateNow().cart.map((line) => line.asin)).toEqual(['B0MUG']);
   });
 
   test('"+ Cart" shows what the cart holds and taps lightly on every press', async () => {
@@ -316,11 +296,11 @@ describe('results view', () => {
     const lampButton = () => screen.getAllByTestId('card-add-to-cart')[0];
     expect(lampButton()).toHaveAccessibleName('Add to cart');
 
-    fireEvent.press(lampButton());
+    await user.press(lampButton());
     await settle();
     expect(lampButton()).toHaveTextContent('✓ Cart (1)');
     expect(lampButton()).toHaveAccessibleName('Add one more to cart, 1 in cart');
-    fireEvent.press(lampButton());
+    await user.press(lampButton());
     await settle();
     expect(lampButton()).toHaveTextContent('✓ Cart (2)');
     // The other card's product is not in the cart.
@@ -330,7 +310,7 @@ describe('results view', () => {
 
   test('while a scan runs the header stays and the body is only the pulse', () => {
     holdResults([LAMP]);
-    act(() => useAppStore.getState().setScanStatus('scanning'));
+    act(() => setScanStatus('scanning'));
     openScan();
     expect(title()).toHaveTextContent('1 product found');
     expect(screen.getByText('Scanning...')).toBeOnTheScreen();
@@ -347,7 +327,7 @@ describe('camera view', () => {
     openScan();
     expect(screen.getByTestId('camera-preview')).toHaveProp('accessibilityHint', 'back');
     expect(screen.getByText('Point at any item on screen')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Take photo'));
+    await user.press(screen.getByLabelText('Take photo'));
     await settle();
     expect(cameraMock.camera.captures).toEqual([]);
   });
@@ -369,7 +349,7 @@ describe('camera view', () => {
     service.on('/resolve', { json: answer });
     openScan();
     readyCamera();
-    fireEvent.press(screen.getByLabelText('Take photo'));
+    await user.press(screen.getByLabelText('Take photo'));
     await settle();
     expect(cameraMock.camera.captures).toEqual([{ quality: 0.85 }]);
     expect(title()).toHaveTextContent(heading);
@@ -381,7 +361,7 @@ describe('camera view', () => {
     service.on('/resolve', { status: 500, text: 'boom' });
     openScan();
     readyCamera();
-    fireEvent.press(screen.getByLabelText('Take photo'));
+    await user.press(screen.getByLabelText('Take photo'));
     await settle();
     expect(fakeAlert.shown.map((a) => `${a.title}|${a.message}`)).toEqual([
       'Scan failed|Worker error 500: boom',
@@ -390,7 +370,7 @@ describe('camera view', () => {
   });
 
   test('while any scan runs the shutter gives way to "Identifying..."', () => {
-    act(() => useAppStore.getState().setScanStatus('scanning'));
+    act(() => setScanStatus('scanning'));
     openScan();
     expect(screen.getByText('Identifying...')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Take photo')).toBeNull();
@@ -400,12 +380,12 @@ describe('camera view', () => {
     holdResults([LAMP]);
     service.on('/resolve', { json: { ok: true, products: [POSTER], others: [] } });
     openScan();
-    fireEvent.press(screen.getByText('← Scan Again'));
+    await user.press(screen.getByText('← Scan Again'));
     expect(screen.getByLabelText('Take photo')).toBeOnTheScreen();
-    expect(useAppStore.getState().lastProducts).toEqual([LAMP]);
+    expect(appStateNow().lastProducts).toEqual([LAMP]);
 
     readyCamera();
-    fireEvent.press(screen.getByLabelText('Take photo'));
+    await user.press(screen.getByLabelText('Take photo'));
     await settle();
     expect(screen.getByText('Poster')).toBeOnTheScreen();
     expect(screen.queryByText('Desk Lamp')).toBeNull();
@@ -419,12 +399,12 @@ describe('camera view', () => {
 });
 
 describe('leaving', () => {
-  test('"Done" returns to the screen beneath', () => {
+  test('"Done" returns to the screen beneath', async () => {
     holdResults([LAMP]);
     const result = openScan();
-    fireEvent.press(screen.getByText('Done'));
+    await user.press(screen.getByText('Done'));
     expect(result.getPathname()).toBe('/');
-    expect(screen.getByText('home')).toBeOnTheScreen();
+    expect(screen.getByText('screen index')).toBeOnTheScreen();
   });
 
   test('after "← Scan Again" and "✕", opening again shows the held results', () => {
@@ -437,11 +417,11 @@ describe('leaving', () => {
     expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
   });
 
-  test('opened straight from a link, "Done" puts the home screen in its place', () => {
+  test('opened straight from a link, "Done" puts the home screen in its place', async () => {
     holdResults([LAMP]);
     const result = openScan({ initialUrl: '/scan' });
-    fireEvent.press(screen.getByText('Done'));
+    await user.press(screen.getByText('Done'));
     expect(result.getPathname()).toBe('/');
-    expect(screen.getByText('home')).toBeOnTheScreen();
+    expect(screen.getByText('screen index')).toBeOnTheScreen();
   });
 });

@@ -2,8 +2,10 @@
  * Screens under test sit in the app's real route map: the screen itself plus a named stand-in
  * for every other route, so a test can see where a press leads and what the stack holds.
  */
+import { userEvent } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { fakeKeyValueStore } from '../../test-utils/fakes';
@@ -24,8 +26,24 @@ const ROUTES = [
 export const standInScreens = (): Record<string, ComponentType> =>
   Object.fromEntries(ROUTES.map((name) => [name, () => <Text>{`screen ${name}`}</Text>]));
 
-export function renderScreens(screens: Record<string, ComponentType>, initialUrl: string) {
-  const result = renderRouter({ ...standInScreens(), ...screens }, { initialUrl });
+const StackLayout = () => <Stack />;
+
+/**
+ * Presses and typing as a finger gives them (press in, a held press, press out), on the fake
+ * clock renderRouter installs.
+ */
+export const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
+
+/**
+ * Renders `screens` over stand-ins for the other routes, starting at `initialUrl`, under a plain
+ * stack or the given root layout.
+ */
+export function renderScreens(
+  screens: Record<string, ComponentType>,
+  initialUrl: string,
+  { layout = StackLayout }: { layout?: () => ReactElement } = {},
+) {
+  const result = renderRouter({ ...standInScreens(), ...screens, _layout: layout }, { initialUrl });
   return Object.assign(result, {
     /** The route names on the stack, bottom first. */
     stack: (): string[] =>
@@ -33,8 +51,18 @@ export function renderScreens(screens: Record<string, ComponentType>, initialUrl
   });
 }
 
-/** Let every pending promise step run. */
-export const settle = () => act(async () => {});
+/**
+ * Lets every pending promise step run, drawing in between so that the effects a step starts can
+ * start more (a load, then its save, then the toast it raises). renderRouter installs fake
+ * timers, so nothing here waits on a clock; a promise held by a test stays pending.
+ */
+export async function settle() {
+  for (let round = 0; round < 5; round += 1) {
+    await act(async () => {
+      for (let step = 0; step < 20; step += 1) await Promise.resolve();
+    });
+  }
+}
 
 export const storeJson = (key: string, value: unknown) =>
   fakeKeyValueStore.setItem(key, JSON.stringify(value));

@@ -3,16 +3,13 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { RESOLVER_BASE_URL } from '@/config';
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, loadSettings as readSettings, setSessionToken } from '@/core/appStore';
+import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeAlert, fakeCredentialStore, fakeKeyValueStore } from '../../test-utils/fakes';
 import { installFakeFetch } from '../../test-utils/fakeFetch';
 import SettingsScreen from '../routes/settings';
-import { renderScreens, settle, storeJson } from './screenHarness';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { renderScreens, settle, storeJson, user } from './screenHarness';
 
 const SAVED = {
   affiliateTag: 'mine-20',
@@ -29,8 +26,8 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function loadSettings(settings: object) {
-  await storeJson('kv:settings', settings);
-  await act(() => useAppStore.getState().loadSettings());
+  await storeJson(STORAGE_KEYS.SETTINGS, settings);
+  await act(() => readSettings());
 }
 
 async function openSettings() {
@@ -42,12 +39,12 @@ async function openSettings() {
 
 const tagField = () => screen.getByLabelText('Affiliate Tag');
 const confidenceField = () => screen.getByLabelText('Minimum Confidence (%)');
-const stored = () => JSON.parse(fakeKeyValueStore.peek('kv:settings') ?? 'null');
+const stored = () => JSON.parse(fakeKeyValueStore.peek(STORAGE_KEYS.SETTINGS) ?? 'null');
 
 async function save(tag?: string, confidence?: string) {
   if (tag !== undefined) fireEvent.changeText(tagField(), tag);
   if (confidence !== undefined) fireEvent.changeText(confidenceField(), confidence);
-  fireEvent.press(screen.getByText('Save Settings'));
+  await user.press(screen.getByText('Save Settings'));
   await settle();
 }
 
@@ -77,7 +74,7 @@ test('Save stores the tag as typed and the number read from the confidence', asy
   await openSettings();
   await save('', ' 12.9%');
   expect(stored()).toEqual({ ...SAVED, affiliateTag: '', minConfidence: 12 });
-  expect(useAppStore.getState().settings).toMatchObject({ affiliateTag: '', minConfidence: 12 });
+  expect(appStateNow().settings).toMatchObject({ affiliateTag: '', minConfidence: 12 });
   expect(fakeAlert.shown).toEqual([{ title: 'Saved', message: 'Settings updated.' }]);
 });
 
@@ -101,11 +98,11 @@ test.each([
 test('a save that cannot be stored confirms nothing', async () => {
   await loadSettings(SAVED);
   await openSettings();
-  fakeKeyValueStore.failOn('setItem', 'kv:settings');
+  fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.SETTINGS);
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   await save('new-20', '60');
   expect(fakeAlert.shown).toEqual([]);
-  expect(useAppStore.getState().settings).toEqual(SAVED);
+  expect(appStateNow().settings).toEqual(SAVED);
   expect(warn).toHaveBeenCalled();
 });
 
@@ -115,34 +112,34 @@ describe('Account', () => {
     expect(
       screen.getByText('Sign in to unlock higher scan quotas and sync across devices.'),
     ).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Sign In with Google'));
+    await user.press(screen.getByText('Sign In with Google'));
     expect(result.getPathname()).toBe('/login');
   });
 
   test('"Sign Out" forgets the token at once, switches the section and says so', async () => {
     installFakeFetch(RESOLVER_BASE_URL).on('/auth/device/register', { json: { ok: true } });
-    act(() => useAppStore.getState().setSessionToken('tok-1'));
+    act(() => setSessionToken('tok-1'));
     await settle();
     await openSettings();
     expect(screen.getByText('✅ Signed in and syncing')).toBeOnTheScreen();
     expect(screen.queryByText('Sign In with Google')).toBeNull();
 
-    fireEvent.press(screen.getByText('Sign Out'));
-    expect(useAppStore.getState().sessionToken).toBeNull();
+    await user.press(screen.getByText('Sign Out'));
+    expect(appStateNow().sessionToken).toBeNull();
     expect(screen.getByText('Sign In with Google')).toBeOnTheScreen();
     expect(fakeAlert.shown).toEqual([
       { title: 'Signed Out', message: 'You have been signed out.' },
     ]);
     await settle();
-    expect(fakeCredentialStore.peek('kv:session_token')).toBeNull();
+    expect(fakeCredentialStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBeNull();
   });
 });
 
 test('the links open the Associates sign-up page and the website; the version shows', async () => {
   await openSettings();
   expect(screen.getByText('Kestrova AI v1.0.0')).toBeOnTheScreen();
-  fireEvent.press(screen.getByText('Get an Associates tag ↗'));
-  fireEvent.press(screen.getByText('kestrova.ai ↗'));
+  await user.press(screen.getByText('Get an Associates tag ↗'));
+  await user.press(screen.getByText('kestrova.ai ↗'));
   await settle();
   expect(openURL.mock.calls).toEqual([
     ['https://affiliate-program.amazon.com/'],

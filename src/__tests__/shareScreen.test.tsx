@@ -1,9 +1,9 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Image, Text } from 'react-native';
+import { act, screen } from 'expo-router/testing-library';
+import { Image } from 'react-native';
 
 import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
-import { useAppStore } from '@/core/appStore';
+import { appStateNow } from '@/core/appStore';
 import { STORAGE_KEYS } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { SharePayload } from '@/scanning/scanRequests';
@@ -12,10 +12,7 @@ import type { ScanProduct } from '@/service/serviceClient';
 import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import { fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import ShareScreen from '../routes/share';
-
-jest.mock('@expo/vector-icons/Ionicons', () =>
-  jest.requireActual('../components/__tests__/stubIcons'),
-);
+import { renderScreens, settle, user } from './screenHarness';
 
 /**
  * The share-intent receiver is native: a stand-in holding one payload, pending while it is
@@ -92,30 +89,17 @@ const PICTURE_SHARE: SharePayload = {
   webUrl: null,
 };
 
-async function settle() {
-  for (let round = 0; round < 5; round += 1) {
-    await act(async () => {
-      for (let step = 0; step < 20; step += 1) await Promise.resolve();
-    });
-  }
-}
-
-function renderApp() {
-  return renderRouter(
-    {
-      _layout: () => (
-        <>
-          <ShareIntentRedirect />
-          <Stack />
-        </>
-      ),
-      index: () => <Text>home</Text>,
-      share: ShareScreen,
-      history: () => <Text>catalog</Text>,
-    },
-    { initialUrl: '/' },
+/** The app's stack with the redirect that opens "/share" when a share is pending. */
+function WithShareRedirect() {
+  return (
+    <>
+      <ShareIntentRedirect />
+      <Stack />
+    </>
   );
 }
+
+const renderApp = () => renderScreens({ share: ShareScreen }, '/', { layout: WithShareRedirect });
 
 /** A share arrives; the redirect opens the share screen over home. */
 async function arrive(payload: SharePayload) {
@@ -154,14 +138,14 @@ describe('nothing to scan', () => {
   const PROMPT = 'Take a screenshot of the item you want to buy, then share it with Kestrova AI';
 
   test('opened with no share pending: the prompt at once', () => {
-    renderRouter({ _layout: () => <Stack />, share: ShareScreen }, { initialUrl: '/share' });
+    renderScreens({ share: ShareScreen }, '/share');
     expect(screen.getByText('Share a screenshot')).toBeOnTheScreen();
     expect(screen.getByText(PROMPT)).toBeOnTheScreen();
   });
 
   test('without a share-intent receiver (the web) the prompt shows and nothing breaks', () => {
     receiver.useWithoutReceiver();
-    renderRouter({ _layout: () => <Stack />, share: ShareScreen }, { initialUrl: '/share' });
+    renderScreens({ share: ShareScreen }, '/share');
     expect(screen.getByText('Share a screenshot')).toBeOnTheScreen();
   });
 
@@ -218,7 +202,7 @@ describe('results', () => {
     expect(screen.getByText('1 result below your minimum of 50%')).toBeOnTheScreen();
     expect(screen.getByText('View full catalog →')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('Show them'));
+    await user.press(screen.getByText('Show them'));
     expect(screen.getByText('🛒 1 Amazon product found')).toBeOnTheScreen();
     expect(screen.getByText('Coffee Mug')).toBeOnTheScreen();
   });
@@ -247,22 +231,19 @@ describe('results', () => {
     });
     await arrive(textShare(LINK));
     expect(screen.getAllByText('+ Cart')).toHaveLength(1);
-    fireEvent.press(screen.getByText('+ Cart'));
+    await user.press(screen.getByText('+ Cart'));
     await settle();
-    expect(useAppStore.getState().cart.map((line) => line.asin)).toEqual(['B0LAMP']);
+    expect(appStateNow().cart.map((line) => line.asin)).toEqual(['B0LAMP']);
   });
 
   test('"View full catalog →" closes the share and opens the catalog with the saved products', async () => {
     service.on('/resolve-url', { json: { ok: true, products: [LAMP, MUG], others: [] } });
     const result = await arrive(textShare(LINK));
-    fireEvent.press(screen.getByText('View full catalog →'));
+    await user.press(screen.getByText('View full catalog →'));
     await settle();
     expect(stackNames(result)).toEqual(['index', 'history']);
     expect(receiver.resets).toHaveLength(1);
-    expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual([
-      'Coffee Mug',
-      'Desk Lamp',
-    ]);
+    expect(appStateNow().catalog.map((item) => item.title)).toEqual(['Coffee Mug', 'Desk Lamp']);
   });
 });
 
@@ -290,7 +271,7 @@ describe('progress and failures', () => {
     expect(fakeHaptics.calls).toEqual(['notify:error']);
 
     const release = holdRequestsFor(LINK);
-    fireEvent.press(screen.getByText('Try again'));
+    await user.press(screen.getByText('Try again'));
     await settle();
     expect(screen.getByText('Finding products...')).toBeOnTheScreen();
     await release();
@@ -340,7 +321,7 @@ describe('several shares', () => {
     expect(screen.getByText('Coffee Mug')).toBeOnTheScreen();
     expect(screen.queryByText('Desk Lamp')).toBeNull();
     // The superseded run changed nothing: no save and one success haptic, the later run's.
-    expect(useAppStore.getState().catalog.map((item) => item.title)).toEqual(['Coffee Mug']);
+    expect(appStateNow().catalog.map((item) => item.title)).toEqual(['Coffee Mug']);
     expect(fakeHaptics.calls).toEqual(['notify:success']);
   });
 });
@@ -353,7 +334,7 @@ describe('the same share delivered again', () => {
     act(() => receiver.share(textShare(LINK)));
     await settle();
     expect(service.to('/resolve-url')).toHaveLength(1);
-    expect(useAppStore.getState().catalog.map((item) => item.seenCount)).toEqual([1]);
+    expect(appStateNow().catalog.map((item) => item.seenCount)).toEqual([1]);
     expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
   });
 });
@@ -363,7 +344,7 @@ describe('closing', () => {
     service.on('/resolve-url', { json: { ok: true, products: [LAMP] } });
     const result = await arrive(textShare(LINK));
     expect(stackNames(result)).toEqual(['index', 'share']);
-    fireEvent.press(screen.getByText('✕ Close'));
+    await user.press(screen.getByText('✕ Close'));
     await settle();
     expect(receiver.resets).toHaveLength(1);
     expect(stackNames(result)).toEqual(['index']);
@@ -377,11 +358,11 @@ describe('closing', () => {
     service.on('/resolve-url', { json: { ok: true, products: [LAMP] } });
     const release = holdRequestsFor(LINK);
     await arrive(textShare(LINK));
-    fireEvent.press(screen.getByText('✕ Close'));
+    await user.press(screen.getByText('✕ Close'));
     await release();
     await settle();
-    expect(screen.getByText('home')).toBeOnTheScreen();
-    expect(useAppStore.getState().catalog).toEqual([]);
+    expect(screen.getByText('screen index')).toBeOnTheScreen();
+    expect(appStateNow().catalog).toEqual([]);
     expect(fakeHaptics.calls).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
+import { frameSource, type DisplayProduct } from '@/display/productDisplay';
 import { frameStore, type OpenedFrame } from '@/platform/frames';
-
-import { frameSource, type DisplayProduct } from './productDisplay';
 
 export type StoredFrameView =
   { status: 'none' | 'loading' | 'missing'; uri: null } | { status: 'shown'; uri: string };

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { hiddenResultsText } from '@/display/scanResultsDisplay';
 import { colors, radius, space, type } from '@/theme';
 
 import { Button } from './Button';
-import { hiddenResultsText } from './scanResultsDisplay';
 
 export interface HiddenResultsNoticeProps {
   hidden: number;

@@ -9,11 +9,11 @@ import {
   View,
 } from 'react-native';
 
+import { VIDEO_LINK_PLACEHOLDER } from '@/display/homeScreenDisplay';
 import type { HomeLinkDialog as LinkDialogState } from '@/scanning/useHomeLinkDialog';
 import { colors, radius, space, type } from '@/theme';
 
 import { Button, IconButton } from './Button';
-import { VIDEO_LINK_PLACEHOLDER } from './homeScreenDisplay';
 
 /** The home screen's "Paste Video Link" dialog over the dimmed screen. */
 export function HomeLinkDialog({ dialog }: { dialog: LinkDialogState }) {

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { liveBannerLine } from '@/display/homeScreenDisplay';
 import type { LiveScanState } from '@/scanning/liveScanBridge';
 import { colors, radius, space, type } from '@/theme';
 
 import { Button } from './Button';
-import { liveBannerLine } from './homeScreenDisplay';
 
 export interface HomeLiveBannerProps {
   state: LiveScanState;

@@ -8,13 +8,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
+import {
+  dismissToast,
+  markAsRead,
+  notificationsNow,
+  useActiveToast,
+  type AppNotification,
+} from '@/core/notificationStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
 import { colors, emojiSize, pressedStyle, radius, shadow, space, type } from '@/theme';
-
-import { nonEmptyText } from './productDisplay';
+import { nonEmpty } from '@/typeGuards';
 
 export const TOAST_DURATION_MS = 4500;
 const HIDDEN_OFFSET = -120;
@@ -36,7 +41,7 @@ export function toastAnnouncement(toast: Pick<AppNotification, 'title' | 'messag
 }
 
 export function NotificationToast() {
-  const activeToast = useNotificationStore((state) => state.activeToast);
+  const activeToast = useActiveToast();
   const insets = useSafeAreaInsets();
   const router = useRouter();
 
@@ -69,9 +74,7 @@ export function NotificationToast() {
         }
         // A newer toast stops this animation (finished is false then); the identity check also
         // covers an end that was already queued when the newer toast arrived.
-        if (finished && useNotificationStore.getState().activeToast === toast) {
-          useNotificationStore.getState().dismissToast();
-        }
+        if (finished && notificationsNow().activeToast === toast) dismissToast();
       });
     },
     [offset, opacity],
@@ -101,12 +104,12 @@ export function NotificationToast() {
   if (!activeToast) return null;
 
   const onPress = () => {
-    const toast = useNotificationStore.getState().activeToast;
+    const toast = notificationsNow().activeToast;
     if (!toast || leaving.current === toast) return;
-    void useNotificationStore.getState().markAsRead(toast.id);
+    void markAsRead(toast.id);
     dismiss(toast);
     const asin = toast.product?.asin;
-    if (nonEmptyText(asin)) router.push({ pathname: '/product/[id]', params: { id: asin } });
+    if (nonEmpty(asin)) router.push({ pathname: '/product/[id]', params: { id: asin } });
     else router.push('/notifications');
   };
 
@@ -122,7 +125,7 @@ export function NotificationToast() {
           accessibilityRole="button"
           accessibilityLabel={toastAnnouncement(activeToast)}
           accessibilityHint={
-            nonEmptyText(activeToast.product?.asin) ? 'Opens the product' : 'Opens your alerts'
+            nonEmpty(activeToast.product?.asin) ? 'Opens the product' : 'Opens your alerts'
           }
           accessibilityLiveRegion="polite"
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}

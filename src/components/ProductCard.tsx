@@ -10,23 +10,23 @@ import {
 
 import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
-import { openLink } from '@/platform/links';
-import type { ScanProduct } from '@/service/serviceClient';
-import { colors, pressedStyle, radius, space, type } from '@/theme';
-
-import { Button, Pill, slopFor, type IconName } from './Button';
-import { cardCartLabel, cartAccessibilityLabel } from './cartFeedback';
-import { FrameImage } from './FrameImage';
+import { cardCartLabel, cartAccessibilityLabel } from '@/display/cartLabels';
 import {
   confidencePercent,
   displayPrice,
   isAmazonMatch,
   listingImage,
-  nonEmptyText,
   productPageUrl,
   videoLink,
   videoTitle,
-} from './productDisplay';
+} from '@/display/productDisplay';
+import { openLink } from '@/platform/links';
+import type { ScanProduct } from '@/service/serviceClient';
+import { colors, pressedStyle, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
+
+import { Button, Pill, slopFor, type IconName } from './Button';
+import { FrameImage } from './FrameImage';
 
 export interface ProductCardProps {
   product?: ScanProduct;
@@ -85,10 +85,10 @@ export function ProductCard({
   const confidence = confidencePercent(shown);
   const price = displayPrice(shown);
   const matchedTitle =
-    amazon && nonEmptyText(shown.matchedTitle) && shown.matchedTitle !== shown.title
+    amazon && nonEmpty(shown.matchedTitle) && shown.matchedTitle !== shown.title
       ? shown.matchedTitle
       : null;
-  const matchReason = nonEmptyText(shown.matchReason) ? shown.matchReason : null;
+  const matchReason = nonEmpty(shown.matchReason) ? shown.matchReason : null;
 
   const pressCard = () => {
     if (onPress) onPress();

@@ -9,33 +9,10 @@
 import { usePathname, useRouter, type ErrorBoundaryProps } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
-import { clearCatalog } from '@/core/localStore';
-import { alert } from '@/platform/alert';
 import { colors, emojiSize, space, type } from '@/theme';
 
 import { Button } from './Button';
-
-function confirmClearHistory(retry: () => Promise<void>) {
-  alert.show(
-    'Clear History?',
-    'This will remove all detected products from your device. This cannot be undone.',
-    [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Clear All',
-        style: 'destructive',
-        onPress: () => {
-          // A failed clear leaves the message on screen; "Try again" is still there.
-          clearCatalog()
-            .then(() => useAppStore.getState().loadCatalog())
-            .then(() => retry())
-            .catch(() => {});
-        },
-      },
-    ],
-  );
-}
+import { confirmClearHistory } from './confirmClearHistory';
 
 export function RouteErrorBoundary({ retry }: ErrorBoundaryProps) {
   const router = useRouter();

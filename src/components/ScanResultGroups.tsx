@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { canAddToCart, resultLink } from '@/display/scanResultsDisplay';
 import { openLink } from '@/platform/links';
 import type { ScanProduct } from '@/service/serviceClient';
 import { colors, column, space, type } from '@/theme';
 
 import { ProductCard } from './ProductCard';
-import { canAddToCart, resultLink } from './scanResultsDisplay';
 
 export interface ScanResultGroupsProps {
   /** Listed products and others: already filtered by the caller. */

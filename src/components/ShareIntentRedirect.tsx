@@ -1,6 +1,7 @@
 import { usePathname, useRouter, useSegments } from 'expo-router';
-import { useShareIntentContext } from 'expo-share-intent';
 import { useEffect } from 'react';
+
+import { useShareIntentContext } from '@/platform/shareIntent';
 
 /**
  * Sends a pending share to the share screen. It runs again whenever the route changes, so a

@@ -6,21 +6,24 @@
  */
 import { Platform } from 'react-native';
 import { create } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 
 import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import * as ServiceClient from '@/service/serviceClient';
 import type { ScanProduct } from '@/service/serviceClient';
+import { isRecord } from '@/typeGuards';
 
 import { mergeCloudCart, mergeCloudCatalog } from './cloudMerge';
 import * as LocalStore from './localStore';
-import { isRecord, type AppSettings, type CartItem, type CatalogItem } from './records';
+import type { AppSettings, CartItem, CatalogItem } from './records';
 
 export type ScanStatus = 'idle' | 'scanning' | 'success' | 'error';
 
 /** Anything that can be saved or put in the cart: a scan product, a live find, a catalog item. */
 export type SavableProduct = ScanProduct | CatalogItem;
 
-export interface AppState {
+/** What the app reads of the store. */
+export interface AppView {
   scanStatus: ScanStatus;
   scanError: string | null;
   lastProducts: ScanProduct[];
@@ -30,7 +33,9 @@ export interface AppState {
   cart: CartItem[];
   settings: AppSettings | null;
   sessionToken: string | null;
+}
 
+interface AppState extends AppView {
   setScanStatus(status: ScanStatus, error?: string | null): void;
   setScanResults(
     products?: ScanProduct[] | null,
@@ -88,7 +93,7 @@ const initialScan = {
   lastFrameBase64: null,
 };
 
-export const useAppStore = create<AppState>()((set, get) => ({
+const useAppStore = create<AppState>()((set, get) => ({
   ...initialScan,
   catalog: [],
   cart: [],
@@ -242,3 +247,70 @@ export const useAppStore = create<AppState>()((set, get) => ({
 
   reset: () => set(initialScan),
 }));
+
+// ---- reading and acting: the store itself stays in this module
+
+export const useScanStatus = () => useAppStore((state) => state.scanStatus);
+/** The last scan's results and the picture they were found in. */
+export const useLastScan = () =>
+  useAppStore(
+    useShallow((state) => ({
+      products: state.lastProducts,
+      others: state.lastOthers,
+      frame: state.lastFrameBase64,
+    })),
+  );
+export const useCatalog = () => useAppStore((state) => state.catalog);
+export const useCart = () => useAppStore((state) => state.cart);
+export const useCartLineCount = () => useAppStore((state) => state.cart.length);
+/** Null until the stored settings have been read. */
+export const useSettings = () => useAppStore((state) => state.settings);
+export const useSessionToken = () => useAppStore((state) => state.sessionToken);
+export const useSignedIn = () => useAppStore((state) => Boolean(state.sessionToken));
+
+function viewOf(state: AppView): AppView {
+  const { scanStatus, scanError, lastProducts, lastOthers, lastFrameBase64 } = state;
+  const { catalog, cart, settings, sessionToken } = state;
+  return {
+    scanStatus,
+    scanError,
+    lastProducts,
+    lastOthers,
+    lastFrameBase64,
+    catalog,
+    cart,
+    settings,
+    sessionToken,
+  };
+}
+
+/** The view as it stands, for code that runs outside drawing (a press, a flow, a timer). */
+export function appStateNow(): AppView {
+  return viewOf(useAppStore.getState());
+}
+
+/** Calls `listener` after every change; returns how to stop. */
+export function onAppChange(listener: (now: AppView, before: AppView) => void): () => void {
+  return useAppStore.subscribe((state, before) => listener(viewOf(state), viewOf(before)));
+}
+
+export const setScanStatus: AppState['setScanStatus'] = (status, error) =>
+  useAppStore.getState().setScanStatus(status, error);
+export const setScanResults: AppState['setScanResults'] = (products, others, frame) =>
+  useAppStore.getState().setScanResults(products, others, frame);
+/** Clears the scan fields only. */
+export const resetScan = () => useAppStore.getState().reset();
+export const loadCatalog = () => useAppStore.getState().loadCatalog();
+export const saveProduct: AppState['saveProduct'] = (product, frame) =>
+  useAppStore.getState().saveProduct(product, frame);
+export const loadCart = () => useAppStore.getState().loadCart();
+export const addProductToCart: AppState['addProductToCart'] = (product) =>
+  useAppStore.getState().addProductToCart(product);
+export const removeProductFromCart: AppState['removeProductFromCart'] = (asin) =>
+  useAppStore.getState().removeProductFromCart(asin);
+export const getCartUrl = () => useAppStore.getState().getCartUrl();
+export const loadSettings = () => useAppStore.getState().loadSettings();
+export const patchSettings: AppState['patchSettings'] = (patch) =>
+  useAppStore.getState().patchSettings(patch);
+export const setSessionToken: AppState['setSessionToken'] = (token) =>
+  useAppStore.getState().setSessionToken(token);

@@ -2,9 +2,10 @@
 import { AMAZON_ORIGIN } from '@/config';
 import { idField } from '@/service/productFields';
 import type { CloudCartLine, CloudProduct } from '@/service/serviceClient';
+import { isRecord, nonEmpty } from '@/typeGuards';
 
 import { cartQuantity } from './recordRules';
-import { isRecord, type CartItem, type CatalogItem } from './records';
+import { type CartItem, type CatalogItem } from './records';
 
 /** "$" and the price's shortest decimal form; no price for 0, empty, absent or not a price. */
 export function cloudPriceText(price: unknown): string | undefined {
@@ -25,10 +26,6 @@ function cloudTime(value: unknown): number {
   const ms =
     typeof value === 'string' || typeof value === 'number' ? Date.parse(String(value)) : NaN;
   return Number.isFinite(ms) ? ms : 0;
-}
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
 }
 
 /**

@@ -12,6 +12,7 @@ import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
 import { frameStore } from '@/platform/frames';
 import { isNotAnImageDataUrl } from '@/platform/frames/imageDataUrl';
 import { credentialStore, keyValueStore } from '@/platform/storage';
+import { nonEmpty } from '@/typeGuards';
 
 import {
   frameIdsOf,
@@ -386,10 +387,6 @@ export function getCatalog(): Promise<CatalogItem[]> {
 
 export function normalizeTitle(title: unknown): string {
   return typeof title === 'string' ? title.trim().toLowerCase() : '';
-}
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
 }
 
 /** The first entry, newest first, that shares the item's ASIN, URL or normalised title. */

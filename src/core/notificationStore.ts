@@ -13,6 +13,7 @@ import { keyValueStore } from '@/platform/storage';
 import type { ScanProduct } from '@/service/serviceClient';
 
 import { randomBase36 } from './ids';
+import { createKeyQueue } from './keyQueue';
 import { cleanList, cleanNotification } from './recordRules';
 
 export const NOTIFICATIONS_KEY = '@kestrova_notifications';
@@ -42,10 +43,15 @@ export interface NotificationInput {
 
 type ListChange = (list: AppNotification[]) => AppNotification[];
 
-export interface NotificationState {
+/** What the app reads of the store. */
+export interface NotificationView {
   notifications: AppNotification[];
   activeToast: AppNotification | null;
   unreadCount: number;
+}
+
+/** The store's state: the view, the load's own bookkeeping, and the actions. */
+interface NotificationState extends NotificationView {
   /** Whether the stored list has been read; changes made before then are merged by the load. */
   loaded: boolean;
   /** The first load, once begun; it rejects when the merge it owes could not be stored. */
@@ -105,13 +111,43 @@ export function newNotificationId(now: number): string {
 
 export const UNREADABLE_NOTIFICATIONS_KEY = `${NOTIFICATIONS_KEY}.unreadable`;
 
-let storageQueue: Promise<unknown> = Promise.resolve();
+/**
+ * The stored list's text (null: no key), and text the load could not read whole, to be kept
+ * aside under its own key before the list is written over it.
+ */
+interface Stored {
+  text: string | null;
+  aside: string | null;
+}
 
-/** Queue a storage step behind every earlier one; the returned promise carries its outcome. */
-function enqueue<T>(step: () => Promise<T>): Promise<T> {
-  const run = storageQueue.then(step);
-  storageQueue = run.catch(() => {});
-  return run;
+/**
+ * Every read and write of the key, one at a time in call order (keyQueue). Writes replace the
+ * text whole without reading it, so writes that queue up end as one write of the last.
+ */
+const storedList = createKeyQueue<Stored>({
+  read: async () => ({ text: await keyValueStore.getItem(NOTIFICATIONS_KEY), aside: null }),
+  async write({ text, aside }) {
+    if (aside !== null) {
+      await keyValueStore.setItem(UNREADABLE_NOTIFICATIONS_KEY, aside);
+      console.warn(
+        `Stored notifications could not be read; kept them under ${UNREADABLE_NOTIFICATIONS_KEY}`,
+      );
+    }
+    if (text === null) await keyValueStore.removeItem(NOTIFICATIONS_KEY);
+    else await keyValueStore.setItem(NOTIFICATIONS_KEY, text);
+  },
+});
+
+/** Reads the stored text, after every write asked for before. */
+const readStored = () => storedList((stored) => ({ result: stored.text }));
+
+/** Replaces the stored text (null removes the key); an earlier aside in the batch still lands. */
+function writeStored(text: string | null, aside: string | null = null): Promise<void> {
+  const step = (earlier: Stored | undefined) => ({
+    next: { text, aside: aside ?? earlier?.aside ?? null },
+    result: undefined,
+  });
+  return storedList(step, { blind: true });
 }
 
 /** The stored list, and whether it came through whole (recordRules' cleanNotification). */
@@ -124,26 +160,17 @@ function parseList(text: string): { list: AppNotification[]; whole: boolean } {
 /** Changes made while a load reads, replayed over what it read. */
 const loadsInFlight = new Set<ListChange[]>();
 
-export const useNotificationStore = create<NotificationState>()((set, get) => {
+const useNotificationStore = create<NotificationState>()((set, get) => {
   const createdAt = Date.now();
 
   function store(list: AppNotification[]): Promise<void> {
     const text = JSON.stringify(list);
     const aside = get().unreadableText;
     if (aside !== null) set({ unreadableText: null });
-    return enqueue(async () => {
-      if (aside !== null) {
-        try {
-          await keyValueStore.setItem(UNREADABLE_NOTIFICATIONS_KEY, aside);
-        } catch (error) {
-          if (get().unreadableText === null) set({ unreadableText: aside });
-          throw error;
-        }
-        console.warn(
-          `Stored notifications could not be read; kept them under ${UNREADABLE_NOTIFICATIONS_KEY}`,
-        );
-      }
-      await keyValueStore.setItem(NOTIFICATIONS_KEY, text);
+    return writeStored(text, aside).catch((error: unknown) => {
+      // Still owed to the next write.
+      if (aside !== null && get().unreadableText === null) set({ unreadableText: aside });
+      throw error;
     });
   }
 
@@ -175,7 +202,7 @@ export const useNotificationStore = create<NotificationState>()((set, get) => {
     let unreadable: string | null = null;
     try {
       // Through the queue, so the read sees every write made before it.
-      const text = await enqueue(() => keyValueStore.getItem(NOTIFICATIONS_KEY));
+      const text = await readStored();
       if (text) {
         try {
           const parsed = parseList(text);
@@ -206,7 +233,7 @@ export const useNotificationStore = create<NotificationState>()((set, get) => {
     const owed = firstOne && changes.length > 0;
     if (owed && readError) throw readError.error;
     if (owed && merged.length === 0) {
-      await enqueue(() => keyValueStore.removeItem(NOTIFICATIONS_KEY));
+      await writeStored(null);
     } else if (owed || seeded) {
       await store(merged);
     }
@@ -263,11 +290,42 @@ export const useNotificationStore = create<NotificationState>()((set, get) => {
 
     async clearAll() {
       const persist = change(emptied, { unreadableText: null });
-      await persist(() => enqueue(() => keyValueStore.removeItem(NOTIFICATIONS_KEY))).catch(
-        () => {},
-      );
+      await persist(() => writeStored(null)).catch(() => {});
     },
 
     dismissToast: () => set({ activeToast: null }),
   };
 });
+
+// ---- reading and acting: the store itself stays in this module
+
+export const useNotifications = () => useNotificationStore((state) => state.notifications);
+export const useUnreadCount = () => useNotificationStore((state) => state.unreadCount);
+export const useActiveToast = () => useNotificationStore((state) => state.activeToast);
+
+function viewOf(state: NotificationView): NotificationView {
+  const { notifications, activeToast, unreadCount } = state;
+  return { notifications, activeToast, unreadCount };
+}
+
+/** The view as it stands, for code that runs outside drawing (a press, an animation's end). */
+export function notificationsNow(): NotificationView {
+  return viewOf(useNotificationStore.getState());
+}
+
+/** Calls `listener` after every change; returns how to stop. */
+export function onNotificationsChange(
+  listener: (now: NotificationView, before: NotificationView) => void,
+): () => void {
+  return useNotificationStore.subscribe((state, before) => listener(viewOf(state), viewOf(before)));
+}
+
+/** Reads the stored list once; later calls read again. Never rejects. */
+export const loadNotifications = () => useNotificationStore.getState().loadNotifications();
+/** Adds a notification first in the list and shows it as the toast. Never rejects. */
+export const addNotification = (input: NotificationInput) =>
+  useNotificationStore.getState().addNotification(input);
+export const markAsRead = (id: string) => useNotificationStore.getState().markAsRead(id);
+export const markAllAsRead = () => useNotificationStore.getState().markAllAsRead();
+export const clearAll = () => useNotificationStore.getState().clearAll();
+export const dismissToast = () => useNotificationStore.getState().dismissToast();

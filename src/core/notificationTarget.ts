@@ -1,13 +1,10 @@
 import { isWebLink } from '@/platform/links';
+import { nonEmpty } from '@/typeGuards';
 
 import type { AppNotification } from './notificationStore';
 
 export type NotificationTarget =
   { kind: 'link'; url: string } | { kind: 'product'; id: string } | null;
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /**
  * Where a tapped notification leads: its own link, else its product in the app (by ASIN, which

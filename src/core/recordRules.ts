@@ -11,9 +11,10 @@ import {
   PRODUCT_FIELD_RULES,
   type FieldRule,
 } from '@/service/productFields';
+import { isRecord } from '@/typeGuards';
 
 import type { AppNotification } from './notificationStore';
-import { isRecord, type AppSettings, type CartItem, type CatalogItem } from './records';
+import { type AppSettings, type CartItem, type CatalogItem } from './records';
 
 /** A quantity above this is a fault somewhere, not an order; the checkout link gets the cap. */
 export const MAX_CART_QUANTITY = 999;

@@ -60,7 +60,3 @@ export const STORAGE_KEYS = {
   INSTALL_ID: 'kv:install_id',
   DEVICE_ID: 'kv:device_id',
 } as const;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,16 +1,16 @@
 import { Stack } from 'expo-router';
-import { ShareIntentProvider } from 'expo-share-intent';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NotificationToast } from '@/components/NotificationToast';
 import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
-import { useAppStore } from '@/core/appStore';
+import { loadCart, loadCatalog, loadSettings, setSessionToken } from '@/core/appStore';
 import { getSessionToken } from '@/core/localStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import { loadNotifications } from '@/core/notificationStore';
+import { ShareIntentRoot } from '@/platform/shareIntent';
 import { colors, fontFamily } from '@/theme';
 
 // The home and history screens sit on the deeper black; their header and content take it too,
@@ -24,24 +24,15 @@ const deepContent = { backgroundColor: colors.deepBackground };
  */
 async function restoreState() {
   try {
-    useAppStore.getState().setSessionToken(await getSessionToken());
+    setSessionToken(await getSessionToken());
   } catch (error) {
     // Start signed out, but leave the stored token alone: an unreadable credential store can
     // be a passing fault, and clearing it would sign the user out for good. The failure of a
     // read carries no token, so the error is safe to log.
     console.warn('Could not read the stored session token; starting signed out', error);
   }
-  const app = useAppStore.getState();
-  await Promise.allSettled([
-    app.loadSettings(),
-    app.loadCatalog(),
-    app.loadCart(),
-    useNotificationStore.getState().loadNotifications(),
-  ]);
+  await Promise.allSettled([loadSettings(), loadCatalog(), loadCart(), loadNotifications()]);
 }
-
-// A share must stay pending while the user switches apps; only the share screen resets it.
-const shareIntentOptions = { resetOnBackground: false } as const;
 
 function Shell() {
   const started = useRef(false);
@@ -94,13 +85,11 @@ function Shell() {
   );
 }
 
-/** The share-intent receiver has no web form: the web build runs without it. */
 export default function RootLayout() {
-  if (Platform.OS === 'web') return <Shell />;
   return (
-    <ShareIntentProvider options={shareIntentOptions}>
+    <ShareIntentRoot>
       <Shell />
-    </ShareIntentProvider>
+    </ShareIntentRoot>
   );
 }
 

@@ -5,13 +5,12 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { DEFAULT_AFFILIATE_TAG } from '@/config';
-import { useAppStore } from '@/core/appStore';
+import { getCartUrl, removeProductFromCart, useCart, useSettings } from '@/core/appStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import type { AppSettings, CartItem } from '@/core/records';
 import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
-
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+import { nonEmpty } from '@/typeGuards';
 
 /** The tag the checkout link carries: the same choice `getCartUrl` makes, an empty tag included. */
 function shownTag(settings: AppSettings | null): string {
@@ -54,10 +53,8 @@ function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) 
 export default function CartScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const cart = useAppStore((state) => state.cart);
-  const settings = useAppStore((state) => state.settings);
-  const removeProductFromCart = useAppStore((state) => state.removeProductFromCart);
-  const getCartUrl = useAppStore((state) => state.getCartUrl);
+  const cart = useCart();
+  const settings = useSettings();
   const n = cart.length;
 
   // A failed removal or checkout leaves the cart as it was; there is nothing to tell the user.

@@ -4,12 +4,11 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button, IconButton } from '@/components/Button';
+import { confirmClearHistory } from '@/components/confirmClearHistory';
 import { EmptyState } from '@/components/EmptyState';
 import { ProductCard } from '@/components/ProductCard';
-import { useAppStore } from '@/core/appStore';
-import { clearCatalog } from '@/core/localStore';
+import { loadCatalog, useCatalog } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
-import { alert } from '@/platform/alert';
 import { colors, column, space, type } from '@/theme';
 
 const keyOf = (item: CatalogItem) => item.id || item.asin || item.url || '';
@@ -20,13 +19,12 @@ function Separator() {
 
 export default function HistoryScreen() {
   const router = useRouter();
-  const catalog = useAppStore((state) => state.catalog);
-  const loadCatalog = useAppStore((state) => state.loadCatalog);
+  const catalog = useCatalog();
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
     void loadCatalog();
-  }, [loadCatalog]);
+  }, []);
 
   // A history opened from a link has nothing behind it to go back to.
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
@@ -39,25 +37,6 @@ export default function HistoryScreen() {
       setRefreshing(false);
     }
   };
-
-  const confirmClear = () =>
-    alert.show(
-      'Clear History?',
-      'This will remove all detected products from your device. This cannot be undone.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'Clear All',
-          style: 'destructive',
-          onPress: () => {
-            // A failed clear leaves the stored catalog, so the list stays as it is.
-            clearCatalog()
-              .then(() => loadCatalog())
-              .catch(() => {});
-          },
-        },
-      ],
-    );
 
   const openItem = useCallback(
     (item: CatalogItem) => router.push({ pathname: '/product/[id]', params: { id: item.id } }),
@@ -86,7 +65,7 @@ export default function HistoryScreen() {
             icon="trash-outline"
             label="Clear"
             accessibilityLabel="Clear history"
-            onPress={confirmClear}
+            onPress={() => confirmClearHistory()}
             testID="history-clear"
           />
         )}

@@ -10,21 +10,21 @@ import { HomeLiveBanner } from '@/components/HomeLiveBanner';
 import { HowLiveScanWorks } from '@/components/HowLiveScanWorks';
 import { ProductCard } from '@/components/ProductCard';
 import { ScanButton } from '@/components/ScanButton';
+import { loadCatalog, useCartLineCount, useCatalog } from '@/core/appStore';
+import { useUnreadCount } from '@/core/notificationStore';
 import {
   catalogItemKey,
   isScannerActive,
   recentItems,
   statusPillText,
   unreadBadgeText,
-} from '@/components/homeScreenDisplay';
-import { nonEmptyText } from '@/components/productDisplay';
-import { useAppStore } from '@/core/appStore';
-import { useNotificationStore } from '@/core/notificationStore';
+} from '@/display/homeScreenDisplay';
 import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPresses';
 import { handlePickImage } from '@/scanning/scanRequests';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';
 import { useLiveScanController } from '@/scanning/useLiveScanController';
 import { colors, column, pressedStyle, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
 
 const ignore = () => {};
 
@@ -60,20 +60,20 @@ function QuickButton({
 export default function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const unreadCount = useNotificationStore((s) => s.unreadCount);
-  const catalog = useAppStore((s) => s.catalog);
-  const cartLines = useAppStore((s) => s.cart.length);
+  const unreadCount = useUnreadCount();
+  const catalog = useCatalog();
+  const cartLines = useCartLineCount();
   const live = useLiveScanController();
   const dialog = useHomeLinkDialog(() => router.push('/scan'));
 
   useEffect(() => {
-    useAppStore.getState().loadCatalog().catch(ignore);
+    loadCatalog().catch(ignore);
   }, []);
 
   const active = isScannerActive(live.state);
   const unreadBadge = unreadBadgeText(unreadCount);
   const recent = recentItems(catalog);
-  const lastError = nonEmptyText(live.state.lastError) ? live.state.lastError : null;
+  const lastError = nonEmpty(live.state.lastError) ? live.state.lastError : null;
 
   return (
     <View style={styles.screen}>

@@ -1,21 +1,10 @@
-/**
- * Sign-in through the resolver service's page in a browser authentication session: a Custom Tab
- * on Android that returns through the "kestrova" scheme, a popup on the web that returns to this
- * origin. The token goes from the redirect straight to the app store; it is never logged or
- * shown, and failures are logged by their message only.
- */
-import { makeRedirectUri } from 'expo-auth-session';
 import { useRouter } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
-import { RESOLVER_BASE_URL } from '@/config';
-import { useAppStore } from '@/core/appStore';
-import { authStartUrl, tokenFromRedirect } from '@/core/authRedirect';
-import { getInstallId } from '@/core/localStore';
+import { useSignIn } from '@/core/useSignIn';
 import { colors, column, space, type } from '@/theme';
 
 // On the web the sign-in page ends by loading the app again in its popup; this hands the address
@@ -30,89 +19,11 @@ WebBrowser.maybeCompleteAuthSession();
  */
 const REDIRECT_PATH = 'login';
 
-interface Attempt {
-  /** The screen went away: the outcome must no longer sign in or navigate. */
-  abandoned: boolean;
-  /** The browser session is still open. */
-  inBrowser: boolean;
-}
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return 'unknown error';
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
-}
-
 export default function LoginScreen() {
   const router = useRouter();
-  const [busy, setBusy] = useState(false);
-  const attempt = useRef<Attempt | null>(null);
-  const redirectUri = makeRedirectUri({ scheme: 'kestrova', path: REDIRECT_PATH });
-
-  // Leaving the screen closes a browser session it opened and drops that attempt's outcome.
-  useEffect(
-    () => () => {
-      const current = attempt.current;
-      if (!current) return;
-      current.abandoned = true;
-      if (current.inBrowser) {
-        try {
-          WebBrowser.dismissAuthSession();
-        } catch {
-          // Nothing is left open to close.
-        }
-      }
-    },
-    [],
-  );
-
-  async function finish(current: Attempt, installId: Promise<string>, session: Promise<unknown>) {
-    try {
-      const result = (await session) as WebBrowser.WebBrowserAuthSessionResult;
-      current.inBrowser = false;
-      await installId;
-      if (current.abandoned || result.type !== 'success' || !result.url) return;
-      const token = tokenFromRedirect(result.url);
-      if (token === null) return;
-      const app = useAppStore.getState();
-      // Handed over before the reloads, so they already merge this account's catalog and
-      // cart: the home screen's cart badge must count the cloud lines from the first draw.
-      app.setSessionToken(token);
-      await Promise.all([app.loadCatalog(), app.loadCart()]);
-      // Back to the home screen already in the stack (a replace would stack a second one, with
-      // a second live scan controller saving every find twice); replaced when there is none.
-      if (!current.abandoned) router.dismissTo('/');
-    } catch (error) {
-      console.error('Sign-in failed:', describe(error));
-    } finally {
-      current.inBrowser = false;
-      if (attempt.current === current) attempt.current = null;
-      if (!current.abandoned) setBusy(false);
-    }
-  }
-
-  const signIn = () => {
-    if (attempt.current) return;
-    const current: Attempt = { abandoned: false, inBrowser: true };
-    attempt.current = current;
-    setBusy(true);
-    // Both start before anything is waited for: a browser opens a popup only straight from a
-    // tap, and any wait in between would get it blocked.
-    const installId = getInstallId();
-    let session: Promise<unknown>;
-    try {
-      session = WebBrowser.openAuthSessionAsync(
-        authStartUrl(RESOLVER_BASE_URL, redirectUri),
-        redirectUri,
-      );
-    } catch (error) {
-      session = Promise.reject(error);
-    }
-    // Settled here too, so a failed install id read is not reported as unhandled while the
-    // browser is still open; finish() still sees and logs it.
-    installId.catch(() => {});
-    void finish(current, installId, session);
-  };
+  // Back to the home screen already in the stack (a replace would stack a second one, with a
+  // second live scan controller saving every find twice); replaced when there is none.
+  const { busy, signIn } = useSignIn(REDIRECT_PATH, () => router.dismissTo('/'));
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>

@@ -9,17 +9,23 @@ import {
   NOTIFICATION_FILTERS,
   type NotificationFilter,
 } from '@/core/notificationFilters';
-import { useNotificationStore, type AppNotification } from '@/core/notificationStore';
+import {
+  clearAll,
+  markAllAsRead,
+  markAsRead,
+  onNotificationsChange,
+  useNotifications,
+  type AppNotification,
+} from '@/core/notificationStore';
 import { notificationTarget } from '@/core/notificationTarget';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import { relativeTime } from '@/core/relativeTime';
 import { haptics } from '@/platform/haptics';
 import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
 
 const CHIP_HEIGHT = 32;
-
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 // Not the toast's table: in this list everything that is neither a find nor a deal is an update.
 const EMOJI_BY_TYPE = new Map<string, string>([
@@ -114,14 +120,14 @@ function NotificationCard({
 
 export default function NotificationsScreen() {
   const router = useRouter();
-  const notifications = useNotificationStore((state) => state.notifications);
+  const notifications = useNotifications();
   const [filter, setFilter] = useState<NotificationFilter>('all');
   const shown = filterNotifications(notifications, filter);
 
   // The ages are taken afresh whenever the list is drawn for a reason of its own (the store or
   // the filter changed); no clock redraws the screen as time passes.
   const [now, setNow] = useState(() => Date.now());
-  useEffect(() => useNotificationStore.subscribe(() => setNow(Date.now())), []);
+  useEffect(() => onNotificationsChange(() => setNow(Date.now())), []);
   const chooseFilter = (next: NotificationFilter) => {
     setFilter(next);
     setNow(() => Date.now());
@@ -129,16 +135,16 @@ export default function NotificationsScreen() {
 
   const markAllRead = async () => {
     await haptics.impact('light');
-    await useNotificationStore.getState().markAllAsRead();
+    await markAllAsRead();
   };
 
   const clear = async () => {
     await haptics.impact('medium');
-    await useNotificationStore.getState().clearAll();
+    await clearAll();
   };
 
   const open = (notification: AppNotification) => {
-    void useNotificationStore.getState().markAsRead(notification.id);
+    void markAsRead(notification.id);
     void haptics.selection();
     const target = notificationTarget(notification);
     if (target?.kind === 'link') void openLink(target.url);

@@ -1,7 +1,6 @@
-import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button, IconButton } from '@/components/Button';
@@ -10,14 +9,16 @@ import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
 import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
-import { leaveModal } from '@/components/leaveModal';
 import {
   minConfidenceOf,
   resultLists,
   scanResultsTitle,
   withScanFrame,
-} from '@/components/scanResultsDisplay';
-import { useAppStore } from '@/core/appStore';
+} from '@/display/scanResultsDisplay';
+import { appStateNow, useLastScan, useScanStatus, useSettings } from '@/core/appStore';
+import { leaveModal } from '@/navigation/leaveModal';
+import { CameraView, useCameraPermissions } from '@/platform/camera/preview';
+import { openAppSettings } from '@/platform/links';
 import { handleSnap, type ScanMode } from '@/scanning/scanRequests';
 import { colors, column, pressedStyle, space, type } from '@/theme';
 
@@ -42,7 +43,7 @@ function CameraPermissionView({ blocked, onRequest }: { blocked: boolean; onRequ
       )}
       <Button
         label={settingsOpen ? 'Open Settings' : 'Allow Camera'}
-        onPress={settingsOpen ? () => void Linking.openSettings().catch(() => {}) : onRequest}
+        onPress={settingsOpen ? () => void openAppSettings() : onRequest}
         style={styles.permissionButton}
       />
     </View>
@@ -53,16 +54,14 @@ export default function ScanScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [permission, requestPermission] = useCameraPermissions();
-  const scanStatus = useAppStore((s) => s.scanStatus);
-  const lastProducts = useAppStore((s) => s.lastProducts);
-  const lastOthers = useAppStore((s) => s.lastOthers);
-  const lastFrame = useAppStore((s) => s.lastFrameBase64);
-  const minConfidence = useAppStore((s) => minConfidenceOf(s.settings));
+  const scanStatus = useScanStatus();
+  const { products: lastProducts, others: lastOthers, frame: lastFrame } = useLastScan();
+  const minConfidence = minConfidenceOf(useSettings());
   const cartQuantity = useCartQuantity();
   const [showHidden, setShowHidden] = useState(false);
   // Fixed from the results held when the screen opens: any results at all, listed or not.
   const [mode, setMode] = useState<ScanMode>(() => {
-    const { lastProducts: products, lastOthers: others } = useAppStore.getState();
+    const { lastProducts: products, lastOthers: others } = appStateNow();
     return (products?.length ?? 0) > 0 || (others?.length ?? 0) > 0 ? 'results' : 'camera';
   });
   const close = () => leaveModal(router);

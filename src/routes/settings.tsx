@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { ASSOCIATES_SIGNUP_URL, PRODUCT_WEBSITE_URL } from '@/config';
-import { useAppStore } from '@/core/appStore';
+import { patchSettings, setSessionToken, useSettings, useSignedIn } from '@/core/appStore';
 import { checkSettingsInput, initialSettingsText } from '@/core/settingsRules';
 import { alert } from '@/platform/alert';
 import { openLink } from '@/platform/links';
@@ -49,8 +49,8 @@ function Link({
 
 export default function SettingsScreen() {
   const router = useRouter();
-  const settings = useAppStore((state) => state.settings);
-  const signedIn = useAppStore((state) => Boolean(state.sessionToken));
+  const settings = useSettings();
+  const signedIn = useSignedIn();
 
   // Taken once: settings that load or change later must not overwrite what the user is typing.
   const [initial] = useState(() => initialSettingsText(settings));
@@ -64,7 +64,7 @@ export default function SettingsScreen() {
       return;
     }
     try {
-      await useAppStore.getState().patchSettings(check.patch);
+      await patchSettings(check.patch);
     } catch (error) {
       // The stored settings are unchanged; no "Saved" confirms what did not happen.
       console.warn('Could not save settings:', error);
@@ -74,7 +74,7 @@ export default function SettingsScreen() {
   };
 
   const signOut = () => {
-    useAppStore.getState().setSessionToken(null);
+    setSessionToken(null);
     alert.show('Signed Out', 'You have been signed out.');
   };
 

@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import { useShareIntentContext } from 'expo-share-intent';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,27 +9,25 @@ import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
 import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
-import { leaveModal } from '@/components/leaveModal';
 import {
   minConfidenceOf,
   resultLists,
   shareProductsHeading,
   withScanFrame,
-} from '@/components/scanResultsDisplay';
-import { useAppStore } from '@/core/appStore';
+} from '@/display/scanResultsDisplay';
+import { useSettings } from '@/core/appStore';
+import { leaveModal } from '@/navigation/leaveModal';
+import { useShareIntentContext } from '@/platform/shareIntent';
 import { useShareScan } from '@/scanning/useShareScan';
 import { colors, column, space, type } from '@/theme';
 
-/**
- * Outside the share-intent receiver (the web build has none) the hook answers with the
- * receiver's defaults: nothing pending, so the screen shows its prompt.
- */
+/** On the web nothing is ever pending (see the share-intent seam), so the screen shows its prompt. */
 export default function ShareScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { hasShareIntent, shareIntent, resetShareIntent } = useShareIntentContext();
   const scan = useShareScan(hasShareIntent, shareIntent);
-  const minConfidence = useAppStore((s) => minConfidenceOf(s.settings));
+  const minConfidence = minConfidenceOf(useSettings());
   const cartQuantity = useCartQuantity();
   const [showHidden, setShowHidden] = useState(false);
 
@@ -45,23 +42,24 @@ export default function ShareScreen() {
     router.push('/history');
   };
 
+  const { view } = scan;
   let body: ReactNode;
-  if (scan.shareState === 'loading') {
+  if (view.state === 'loading') {
     body = (
       <View style={styles.centred} testID="share-loading">
         <LoadingPulse message="Finding products..." />
       </View>
     );
-  } else if (scan.shareState === 'error') {
+  } else if (view.state === 'error') {
     body = (
       <EmptyState
         emoji="⚠️"
         title="Scan failed"
-        subtitle={scan.errorMessage || undefined}
+        subtitle={view.message || undefined}
         action={{ label: 'Try again', onPress: scan.retry }}
       />
     );
-  } else if (scan.shareState === 'noContent') {
+  } else if (view.state === 'noContent') {
     body = (
       <EmptyState
         emoji="📷"
@@ -70,9 +68,9 @@ export default function ShareScreen() {
       />
     );
   } else {
-    const lists = resultLists(scan.products, scan.others, minConfidence, showHidden);
-    const products = withScanFrame(lists.products, scan.frame);
-    const others = withScanFrame(lists.others, scan.frame);
+    const lists = resultLists(view.products, view.others, minConfidence, showHidden);
+    const products = withScanFrame(lists.products, view.frame);
+    const others = withScanFrame(lists.others, view.frame);
     body =
       products.length === 0 && others.length === 0 && lists.hidden === 0 ? (
         <EmptyState

@@ -7,12 +7,12 @@
  * Synchronous module calls that throw, and asynchronous ones that reject, reach the caller as
  * they are; the controller decides what a failure means.
  */
-import { isRecord } from '@/core/records';
 import {
   liveScanModule,
   type LiveScanModule,
   type LiveScanSubscription,
 } from '@/platform/liveScan';
+import { isRecord } from '@/typeGuards';
 
 export interface LiveScanState {
   available: boolean;

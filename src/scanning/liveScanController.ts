@@ -10,13 +10,14 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import Constants from 'expo-constants';
 
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, saveProduct } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
-import { useNotificationStore } from '@/core/notificationStore';
-import { isRecord, type CatalogItem } from '@/core/records';
+import { addNotification } from '@/core/notificationStore';
+import { type CatalogItem } from '@/core/records';
 import { announce } from '@/platform/accessibility';
 import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
+import { isRecord, nonEmpty } from '@/typeGuards';
 
 import {
   defaultLiveScanState,
@@ -50,10 +51,6 @@ export interface LiveScanControllerOptions {
 }
 
 const ignore = () => {};
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
 
 const isText = (value: unknown) =>
   value === undefined || value === null || typeof value === 'string';
@@ -270,7 +267,7 @@ export class LiveScanController {
     await this.bridge.requestLiveScanNotifications();
     const installId = await getInstallId();
     await this.bridge.syncLiveScanCredentials({
-      token: useAppStore.getState().sessionToken || null,
+      token: appStateNow().sessionToken || null,
       installId,
       workerUrl: this.baseUrl,
     });
@@ -290,7 +287,7 @@ export class LiveScanController {
   ingest = async (finds?: readonly unknown[]): Promise<void> => {
     const list = finds ?? this.bridge.getLiveScanState().products;
     if (!Array.isArray(list) || list.length === 0) return;
-    const snapshot = useAppStore.getState().catalog;
+    const snapshot = appStateNow().catalog;
     for (const candidate of list) {
       const find = usableFind(candidate);
       if (!find) continue;
@@ -300,10 +297,10 @@ export class LiveScanController {
       this.seenKeys.add(key);
       const record = liveFindRecord(find);
       const known = isKnown(snapshot, record);
-      await useAppStore.getState().saveProduct(record, record.frameImage ?? undefined);
+      await saveProduct(record, record.frameImage ?? undefined);
       // A new find's toast speaks for it; one the catalog already held raises none, so it is
       // told to the screen reader here.
-      if (!known) await useNotificationStore.getState().addNotification(announcement(record));
+      if (!known) await addNotification(announcement(record));
       else announce(`Live scan found ${record.title as string} again`);
     }
   };

@@ -3,7 +3,7 @@
  * last drawn, and STOP in the live banner. Their failures end in the "Live scan" alert; neither
  * press rejects.
  */
-import { isRecord } from '@/core/records';
+import { errorMessage } from '@/errorMessage';
 import { alert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 
@@ -11,20 +11,13 @@ import type { LiveScan } from './useLiveScanController';
 
 type Controls = Pick<LiveScan, 'start' | 'stop'>;
 
-function messageOf(error: unknown, fallback: string): string {
-  if (typeof error === 'string' && error !== '') return error;
-  if (isRecord(error) && typeof error.message === 'string' && error.message !== '')
-    return error.message;
-  return fallback;
-}
-
 /** One fallback text serves this button whichever way it was pressed. */
 export async function pressLiveScanButton(live: Controls, active: boolean): Promise<void> {
   try {
     void haptics.impact('heavy');
     await (active ? live.stop() : live.start());
   } catch (error) {
-    alert.show('Live scan', messageOf(error, 'Could not start live scan'));
+    alert.show('Live scan', errorMessage(error, 'Could not start live scan'));
   }
 }
 
@@ -33,6 +26,6 @@ export async function pressLiveScanStop(live: Controls): Promise<void> {
     void haptics.impact('medium');
     await live.stop();
   } catch (error) {
-    alert.show('Live scan', messageOf(error, 'Could not stop live scan'));
+    alert.show('Live scan', errorMessage(error, 'Could not stop live scan'));
   }
 }

@@ -6,15 +6,17 @@
  * Screens hand each flow only what it changes on their side; the session token and the
  * AppStore / NotificationStore actions are read from the stores when the flow starts.
  */
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, saveProduct, setScanResults, setScanStatus } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
-import { useNotificationStore } from '@/core/notificationStore';
-import { isRecord } from '@/core/records';
+import { addNotification } from '@/core/notificationStore';
+import { errorMessage } from '@/errorMessage';
 import { alert, type AlertButton } from '@/platform/alert';
 import { stillCapture, type StillCamera } from '@/platform/camera';
+import type { SharePayload } from '@/platform/shareIntent';
 import { haptics } from '@/platform/haptics';
 import { imagePicker } from '@/platform/imagePicker';
 import { resolve, resolveUrl, type ScanProduct } from '@/service/serviceClient';
+import { isRecord, nonEmpty } from '@/typeGuards';
 
 import { compressToBase64 } from './imagePreparation';
 
@@ -48,29 +50,29 @@ export interface SnapScreen {
   setMode(mode: ScanMode): void;
 }
 
-export type ShareState = 'loading' | 'noContent' | 'error' | 'success';
+/** What the share screen shows: each step sets the whole of it, so no view keeps another's data. */
+export type ShareView =
+  | { state: 'loading' }
+  | { state: 'noContent' }
+  | { state: 'error'; message: string }
+  | {
+      state: 'success';
+      products: ScanProduct[];
+      others: ScanProduct[];
+      /** The picture a picture share sent (null for a link): the frame of results without one. */
+      frame: string | null;
+    };
 
 export interface ShareScreen {
-  setShareState(state: ShareState): void;
-  setProducts(products: ScanProduct[]): void;
-  setOthers(others: ScanProduct[]): void;
-  setErrorMessage(message: string): void;
-  /** The picture a picture share sent (null for a link): the frame of results without one. */
-  setFrame?(frame: string | null): void;
-}
-
-/** A pending share as the share-intent receiver delivers it (expo-share-intent's ShareIntent fits). */
-export interface SharePayload {
-  type?: string | null;
-  files?: readonly ({ path?: string | null } | null | undefined)[] | null;
-  text?: string | null;
-  webUrl?: string | null;
+  show(view: ShareView): void;
 }
 
 /** Tells a running share scan that a later one has superseded it (an AbortSignal fits). */
 export interface RunSignal {
   readonly aborted: boolean;
 }
+
+export type { SharePayload };
 
 // ---- failures
 
@@ -85,14 +87,7 @@ function resultFailure(message: string): Error {
 
 function failureMessage(error: unknown, fallback: string): string {
   if (error instanceof Error && resultFailures.has(error)) return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  if (isRecord(error) && typeof error.message === 'string' && error.message !== '')
-    return error.message;
-  return fallback;
-}
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
+  return errorMessage(error, fallback);
 }
 
 /** A missing list counts as empty; elements that are not records are not products. */
@@ -120,7 +115,7 @@ const foundAnything = (found: { products: unknown[]; others: unknown[] }) =>
 
 /** One after another, in the service's order: each save finishes before the next starts. */
 async function saveInOrder(products: readonly ScanProduct[], frame?: string) {
-  for (const product of products) await useAppStore.getState().saveProduct(product, frame);
+  for (const product of products) await saveProduct(product, frame);
 }
 
 /** Compression and the install id at once, then "/resolve". */
@@ -132,7 +127,7 @@ async function imageRequest(uri: string, token: string | null) {
 
 function pictureScanFailed(error: unknown) {
   const message = failureMessage(error, 'Unknown error');
-  useAppStore.getState().setScanStatus('error', message);
+  setScanStatus('error', message);
   void haptics.notify('error');
   alert.show('Scan failed', message, DISMISS);
 }
@@ -159,13 +154,12 @@ export async function handlePickImage(navigation: ResultsNavigation): Promise<vo
 }
 
 export async function performScan(uri: string, navigation: ResultsNavigation): Promise<void> {
-  const app = useAppStore.getState();
-  const token = app.sessionToken;
-  app.setScanStatus('scanning');
+  const token = appStateNow().sessionToken;
+  setScanStatus('scanning');
   void haptics.impact('medium');
   try {
     const { frame, ...found } = await imageRequest(uri, token);
-    useAppStore.getState().setScanResults(found.products, found.others, frame);
+    setScanResults(found.products, found.others, frame);
     await saveInOrder(found.products, frame);
     if (foundAnything(found)) {
       void haptics.notify('success');
@@ -176,7 +170,7 @@ export async function performScan(uri: string, navigation: ResultsNavigation): P
         'Try taking a clearer shot or scan live while video plays.',
         DISMISS,
       );
-      useAppStore.getState().setScanStatus('idle');
+      setScanStatus('idle');
     }
   } catch (error) {
     pictureScanFailed(error);
@@ -196,14 +190,14 @@ export async function handleSnap(screen: SnapScreen): Promise<void> {
   const { camera } = screen;
   if (!camera || snapping.has(camera)) return;
   snapping.add(camera);
-  const token = useAppStore.getState().sessionToken;
+  const token = appStateNow().sessionToken;
   void haptics.impact('heavy');
   try {
     const uri = await stillCapture.takePicture(camera, CAPTURE_QUALITY);
     if (!uri) throw new Error('No photo captured');
-    useAppStore.getState().setScanStatus('scanning');
+    setScanStatus('scanning');
     const { frame, ...found } = await imageRequest(uri, token);
-    useAppStore.getState().setScanResults(found.products, found.others, frame);
+    setScanResults(found.products, found.others, frame);
     await saveInOrder(found.products, frame);
     // The results view tells an empty outcome itself; only a find is felt as a success.
     if (foundAnything(found)) void haptics.notify('success');
@@ -229,7 +223,7 @@ export async function handleResolveVideoLink(dialog: LinkDialog): Promise<void> 
     );
     return;
   }
-  const token = useAppStore.getState().sessionToken;
+  const token = appStateNow().sessionToken;
   dialog.setBusy(true);
   void haptics.impact('light');
   try {
@@ -241,7 +235,7 @@ export async function handleResolveVideoLink(dialog: LinkDialog): Promise<void> 
     // success haptic, and no text that claims products; the alert below says what happened.
     if (anything) {
       const first = found.products[0];
-      await useNotificationStore.getState().addNotification({
+      await addNotification({
         type: 'scan_find',
         title: 'Video Link Scanned!',
         message: nonEmpty(first?.title)
@@ -256,7 +250,7 @@ export async function handleResolveVideoLink(dialog: LinkDialog): Promise<void> 
     dialog.setText('');
     if (anything) {
       void haptics.notify('success');
-      useAppStore.getState().setScanResults(found.products, found.others);
+      setScanResults(found.products, found.others);
       dialog.openResults();
     } else {
       alert.show(
@@ -298,7 +292,7 @@ export function shareTarget(payload: SharePayload | null | undefined): ShareTarg
 }
 
 /**
- * Scans a pending share and sets the share screen's values. A run whose signal has been
+ * Scans a pending share and sets the share screen's view. A run whose signal has been
  * aborted (a later share superseded it, or the screen went away) stops changing the screen
  * and gives no haptic; products it has already shown as found are still saved.
  */
@@ -309,12 +303,12 @@ export async function processShareIntent(
 ): Promise<void> {
   const superseded = () => signal?.aborted === true;
   if (superseded()) return;
-  const token = useAppStore.getState().sessionToken;
-  screen.setShareState('loading');
+  const token = appStateNow().sessionToken;
+  screen.show({ state: 'loading' });
   try {
     const target = shareTarget(payload);
     if (!target) {
-      screen.setShareState('noContent');
+      screen.show({ state: 'noContent' });
       return;
     }
     const installId = await getInstallId();
@@ -330,17 +324,18 @@ export async function processShareIntent(
     }
     if (superseded()) return;
     const found = accepted(result, pictureScanError);
-    screen.setFrame?.(frame ?? null);
-    screen.setProducts(found.products);
-    screen.setOthers(found.others);
-    screen.setShareState('success');
+    screen.show({
+      state: 'success',
+      products: found.products,
+      others: found.others,
+      frame: frame ?? null,
+    });
     await saveInOrder(found.products, frame);
     if (superseded()) return;
     if (foundAnything(found)) void haptics.notify('success');
   } catch (error) {
     if (superseded()) return;
-    screen.setErrorMessage(failureMessage(error, 'Unknown error'));
-    screen.setShareState('error');
+    screen.show({ state: 'error', message: failureMessage(error, 'Unknown error') });
     void haptics.notify('error');
   }
 }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { useAppStore } from '@/core/appStore';
+import { useSessionToken } from '@/core/appStore';
 
 import type { LiveScanState } from './liveScanBridge';
 import { LiveScanController, type LiveScanControllerOptions } from './liveScanController';
@@ -21,7 +21,7 @@ export interface LiveScan {
  */
 export function useLiveScanController(options?: LiveScanControllerOptions): LiveScan {
   const [controller] = useState(() => new LiveScanController(options));
-  const token = useAppStore((s) => s.sessionToken || null);
+  const token = useSessionToken() || null;
 
   useEffect(() => {
     controller.setUp(token);

@@ -1,16 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { ScanProduct } from '@/service/serviceClient';
-
-import { createShareScanner, type SharePayload, type ShareState } from './scanRequests';
+import { createShareScanner, type SharePayload, type ShareView } from './scanRequests';
 
 export interface ShareScan {
-  shareState: ShareState;
-  products: ScanProduct[];
-  others: ScanProduct[];
-  errorMessage: string;
-  /** The picture the last successful picture share sent; null for a link. */
-  frame: string | null;
+  view: ShareView;
   /** Scans the share again, as the receiver holds it now. */
   retry(): void;
   /** The screen is closing: no run may change it any more, and a later change is not scanned. */
@@ -46,6 +39,8 @@ function useSameShare(payload: SharePayload | null | undefined) {
   return held.payload;
 }
 
+const LOADING: ShareView = { state: 'loading' };
+
 /**
  * The share screen's scan: run whenever the pending share or its content changes, each run
  * superseding the one before, and none left changing the screen once it has gone.
@@ -55,14 +50,8 @@ export function useShareScan(
   received: SharePayload | null | undefined,
 ): ShareScan {
   const payload = useSameShare(received);
-  const [shareState, setShareState] = useState<ShareState>('loading');
-  const [products, setProducts] = useState<ScanProduct[]>([]);
-  const [others, setOthers] = useState<ScanProduct[]>([]);
-  const [errorMessage, setErrorMessage] = useState('');
-  const [frame, setFrame] = useState<string | null>(null);
-  const [scanner] = useState(() =>
-    createShareScanner({ setShareState, setProducts, setOthers, setErrorMessage, setFrame }),
-  );
+  const [view, setView] = useState<ShareView>(LOADING);
+  const [scanner] = useState(() => createShareScanner({ show: setView }));
   const finished = useRef(false);
 
   // With nothing pending the scan finds nothing to scan and settles on "noContent" at once,
@@ -82,5 +71,5 @@ export function useShareScan(
     scanner.cancel();
   }, [scanner]);
 
-  return { shareState, products, others, errorMessage, frame, retry, finish };
+  return { view, retry, finish };
 }

@@ -5,6 +5,8 @@
  * would do so at every start). Fields the app does not know are kept as they came, since a
  * saved product is stored whole.
  */
+import { isRecord } from '@/typeGuards';
+
 import type { ScanProduct } from './types';
 
 /** Text fields; null is kept wherever it comes, since a null replaces a stored value. */
@@ -27,10 +29,6 @@ export const PRODUCT_TEXT_FIELDS = [
 ] as const;
 export const PRODUCT_FLAG_FIELDS = ['priceEstimated', 'verified', 'capturedOnPause'] as const;
 export const PRODUCT_NUMBER_FIELDS = ['confidence'] as const;
-
-export function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export type FieldRule = (value: unknown) => { keep: true; value?: unknown } | { keep: false };
 
@@ -81,7 +79,7 @@ export function applyFieldRules<T extends Record<string, unknown>>(
 
 /** A product from outside the app, or null when it is not a record at all. */
 export function cleanScanProduct(value: unknown): ScanProduct | null {
-  return isRecordValue(value) ? applyFieldRules(value as ScanProduct, PRODUCT_FIELD_RULES) : null;
+  return isRecord(value) ? applyFieldRules(value as ScanProduct, PRODUCT_FIELD_RULES) : null;
 }
 
 /** The products of a list; elements that are not records are not products. */

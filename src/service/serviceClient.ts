@@ -4,8 +4,9 @@
  * answers false.
  */
 import { RESOLVER_BASE_URL } from '@/config';
+import { isRecord } from '@/typeGuards';
 
-import { cleanScanProducts, isRecordValue } from './productFields';
+import { cleanScanProducts } from './productFields';
 import type {
   RegisterAnswer,
   ScanResult,
@@ -100,7 +101,7 @@ async function scanAnswer(response: Response): Promise<ScanResult> {
     throw new Error(workerErrorMessage(response.status, body));
   }
   const result = await parsed<ScanResult>(response);
-  if (!isRecordValue(result)) return result;
+  if (!isRecord(result)) return result;
   const cleaned: ScanResult = { ...result };
   if (Array.isArray(result.products)) cleaned.products = cleanScanProducts(result.products);
   if (Array.isArray(result.others)) cleaned.others = cleanScanProducts(result.others);

@@ -3,8 +3,6 @@ import { StyleSheet, type Insets, type ViewStyle } from 'react-native';
 
 import { Button, IconButton, slopFor } from '../Button';
 
-jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('./stubIcons'));
-
 /** The area a finger can hit: the drawn size (at its minimum) plus the slop on each side. */
 function touchArea(element: ReturnType<typeof screen.getByTestId>) {
   const style = StyleSheet.flatten(element.props.style) as ViewStyle;

@@ -3,7 +3,12 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { AccessibilityInfo, NativeModules, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useNotificationStore, type NotificationInput } from '@/core/notificationStore';
+import {
+  addNotification,
+  notificationsNow,
+  onNotificationsChange,
+  type NotificationInput,
+} from '@/core/notificationStore';
 
 import { fakeHaptics } from '../../../test-utils/fakes';
 import { NotificationToast } from '../NotificationToast';
@@ -45,14 +50,14 @@ const find: NotificationInput = {
 };
 
 function announce(input: NotificationInput) {
-  act(() => void useNotificationStore.getState().addNotification(input));
+  act(() => void addNotification(input));
 }
 
 function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
 }
 
-const activeId = () => useNotificationStore.getState().activeToast?.id ?? null;
+const activeId = () => notificationsNow().activeToast?.id ?? null;
 
 /**
  * React Native's jest mock ends every native-driven animation 16 ms after it starts, whatever its
@@ -163,7 +168,7 @@ describe('tapping', () => {
     const { getPathname } = renderToast();
     announce({ ...find, product });
     const order: string[] = [];
-    const unsubscribe = useNotificationStore.subscribe((state, before) => {
+    const unsubscribe = onNotificationsChange((state, before) => {
       if (state.unreadCount < before.unreadCount) order.push('read');
       if (before.activeToast && !state.activeToast) order.push('dismissed');
     });
@@ -181,9 +186,9 @@ describe('tapping', () => {
   test('marks the notification read at once, and a second tap on the leaving card does nothing', () => {
     const { getRouterState } = renderToast();
     announce(find);
-    const unreadBefore = useNotificationStore.getState().unreadCount;
+    const unreadBefore = notificationsNow().unreadCount;
     fireEvent.press(screen.getByTestId('notification-toast'));
-    expect(useNotificationStore.getState().unreadCount).toBe(unreadBefore - 1);
+    expect(notificationsNow().unreadCount).toBe(unreadBefore - 1);
     fireEvent.press(screen.getByTestId('notification-toast'));
     const stack = getRouterState()?.routes[0].state;
     expect(stack?.routes.map((route) => route.name)).toEqual(['index', 'product/[id]']);

@@ -5,8 +5,6 @@ import type { ScanProduct } from '@/service/serviceClient';
 
 import { ProductCard } from '../ProductCard';
 
-jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('./stubIcons'));
-
 const product: ScanProduct = {
   title: 'Ceramic Pour-Over Set',
   asin: 'B0POUR',

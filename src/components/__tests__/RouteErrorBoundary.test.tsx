@@ -2,11 +2,12 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { loadCatalog, useCatalog } from '@/core/appStore';
 
 import { fakeAlert, fakeKeyValueStore } from '../../../test-utils/fakes';
 import * as ProductCardModule from '../ProductCard';
 import { RouteErrorBoundary } from '../RouteErrorBoundary';
+import { settle } from '../../__tests__/screenHarness';
 
 import * as Cart from '@/routes/cart';
 import * as History from '@/routes/history';
@@ -18,14 +19,11 @@ import * as Product from '@/routes/product/[id]';
 import * as Scan from '@/routes/scan';
 import * as Settings from '@/routes/settings';
 import * as Share from '@/routes/share';
-
-jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('./stubIcons'));
-
-const settle = () => act(async () => {});
+import { STORAGE_KEYS } from '@/core/records';
 
 /** A screen that cannot draw the catalog it is given, as a damaged entry once made happen. */
 function CatalogScreen() {
-  const catalog = useAppStore((state) => state.catalog);
+  const catalog = useCatalog();
   if (catalog.length > 0) throw new Error('Objects are not valid as a React child');
   return <Text>catalog drawn</Text>;
 }
@@ -107,10 +105,10 @@ test('"Go home" also works for a route opened from a link, with nothing behind i
 
 test('on the history screen the catalog can still be cleared, after the same confirmation', async () => {
   await fakeKeyValueStore.setItem(
-    'kv:catalog',
+    STORAGE_KEYS.CATALOG,
     JSON.stringify([{ id: 'e', title: 'Mug', seenCount: 1, firstSeenAt: 1, lastSeenAt: 1 }]),
   );
-  await act(() => useAppStore.getState().loadCatalog());
+  await act(() => loadCatalog());
   renderApp('/');
   act(() => router.push('/history'));
   await settle();
@@ -120,12 +118,12 @@ test('on the history screen the catalog can still be cleared, after the same con
   expect(fakeAlert.shown.map((a) => a.title)).toEqual(['Clear History?']);
   fakeAlert.press('Cancel');
   await settle();
-  expect(fakeKeyValueStore.peek('kv:catalog')).not.toBeNull();
+  expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).not.toBeNull();
 
   fireEvent.press(screen.getByText('Clear History'));
   act(() => fakeAlert.press('Clear All'));
   await settle();
-  expect(fakeKeyValueStore.peek('kv:catalog')).toBeNull();
+  expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).toBeNull();
   expect(screen.getByText('catalog drawn')).toBeOnTheScreen();
 });
 
@@ -145,7 +143,7 @@ test('on the home screen there is no way home to offer, only "Try again"', async
 
 test('the real history route, whose card cannot draw an entry, still offers clearing and then draws', async () => {
   await fakeKeyValueStore.setItem(
-    'kv:catalog',
+    STORAGE_KEYS.CATALOG,
     JSON.stringify([{ id: 'e', title: 'Mug', seenCount: 1, firstSeenAt: 1, lastSeenAt: 1 }]),
   );
   jest.spyOn(ProductCardModule, 'ProductCard').mockImplementation(() => {

@@ -6,8 +6,6 @@ import { EmptyState } from '../EmptyState';
 import { LoadingPulse } from '../LoadingPulse';
 import { ScanButton, type ScanButtonProps } from '../ScanButton';
 
-jest.mock('@expo/vector-icons/Ionicons', () => jest.requireActual('./stubIcons'));
-
 describe('EmptyState', () => {
   test.each([
     ['emoji and title only', {}, ['🛒', 'Cart is empty'], 0],

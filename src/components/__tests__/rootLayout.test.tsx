@@ -1,10 +1,12 @@
 import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Platform } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
-import { useNotificationStore } from '@/core/notificationStore';
+import * as AppStore from '@/core/appStore';
+import * as Notifications from '@/core/notificationStore';
+import * as shareIntentSeam from '@/platform/shareIntent';
+import * as webShareIntentSeam from '@/platform/shareIntent/index.web';
+import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeCredentialStore } from '../../../test-utils/fakes';
 import RootLayout from '../../routes/_layout';
@@ -74,22 +76,21 @@ describe('start-up', () => {
 
   beforeEach(() => {
     order = [];
-    const app = useAppStore.getState();
     jest
-      .spyOn(app, 'setSessionToken')
+      .spyOn(AppStore, 'setSessionToken')
       .mockImplementation((token) => void order.push(`setSessionToken:${token}`));
     // One load that never ends and one that fails must not hold back the others.
-    jest.spyOn(app, 'loadSettings').mockImplementation(() => {
+    jest.spyOn(AppStore, 'loadSettings').mockImplementation(() => {
       order.push('loadSettings');
       return new Promise(() => {});
     });
-    jest.spyOn(app, 'loadCatalog').mockImplementation(async () => {
+    jest.spyOn(AppStore, 'loadCatalog').mockImplementation(async () => {
       order.push('loadCatalog');
       throw new Error('catalog unreadable');
     });
-    jest.spyOn(app, 'loadCart').mockImplementation(async () => void order.push('loadCart'));
+    jest.spyOn(AppStore, 'loadCart').mockImplementation(async () => void order.push('loadCart'));
     jest
-      .spyOn(useNotificationStore.getState(), 'loadNotifications')
+      .spyOn(Notifications, 'loadNotifications')
       .mockImplementation(async () => void order.push('loadNotifications'));
   });
 
@@ -125,18 +126,18 @@ describe('start-up', () => {
   );
 
   test('an unreadable token starts signed out without wiping it, and the loads still run', async () => {
-    await fakeCredentialStore.setItem('kv:session_token', 'secret-tok');
-    fakeCredentialStore.failOn('getItem', 'kv:session_token');
+    await fakeCredentialStore.setItem(STORAGE_KEYS.SESSION_TOKEN, 'secret-tok');
+    fakeCredentialStore.failOn('getItem', STORAGE_KEYS.SESSION_TOKEN);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 
     renderApp();
     await settle();
 
     expect(order.slice().sort()).toEqual([...LOADS].sort());
-    expect(useAppStore.getState().sessionToken).toBeNull();
+    expect(AppStore.appStateNow().sessionToken).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-tok');
-    expect(fakeCredentialStore.peek('kv:session_token')).toBe('secret-tok');
+    expect(fakeCredentialStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBe('secret-tok');
   });
 });
 
@@ -224,7 +225,9 @@ describe('share-intent receiver', () => {
   });
 
   test('is left out on the web', () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
+    jest
+      .spyOn(shareIntentSeam, 'ShareIntentRoot')
+      .mockImplementation(webShareIntentSeam.ShareIntentRoot);
     renderApp();
     expect(screen.getByText('screen index')).toBeOnTheScreen();
     expect(shareIntent.providerOptions).toHaveLength(0);

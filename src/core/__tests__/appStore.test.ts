@@ -2,10 +2,11 @@ import { RESOLVER_BASE_URL } from '@/config';
 
 import { fakeCredentialStore, fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
 import { installFakeFetch, type FakeFetch } from '../../../test-utils/fakeFetch';
-import { useAppStore } from '../appStore';
+import * as AppStore from '../appStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
 
-const store = () => useAppStore.getState();
+/** The view as it stands, beside the actions. */
+const store = () => ({ ...AppStore, ...AppStore.appStateNow() });
 const storeJson = (key: string, value: unknown) =>
   fakeKeyValueStore.setItem(key, JSON.stringify(value));
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -456,7 +457,7 @@ test('reset clears the scan fields only', async () => {
   });
   store().setScanStatus('error', 'boom');
   store().setSessionToken('tok');
-  store().reset();
+  store().resetScan();
   expect(store()).toMatchObject({
     scanStatus: 'idle',
     scanError: null,

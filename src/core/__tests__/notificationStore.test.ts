@@ -1,11 +1,9 @@
 import { fakeKeyValueStore } from '../../../test-utils/fakes';
-import {
-  NOTIFICATIONS_KEY,
-  useNotificationStore,
-  type AppNotification,
-} from '../notificationStore';
+import * as Notifications from '../notificationStore';
+import { NOTIFICATIONS_KEY, type AppNotification } from '../notificationStore';
 
-const store = () => useNotificationStore.getState();
+/** The view as it stands, beside the actions. */
+const store = () => ({ ...Notifications, ...Notifications.notificationsNow() });
 const storedList = (): AppNotification[] | null => {
   const text = fakeKeyValueStore.peek(NOTIFICATIONS_KEY);
   return text === null ? null : JSON.parse(text);
@@ -165,6 +163,27 @@ describe('changes before the first load', () => {
     await add('new');
     expect(fakeKeyValueStore.peek(`${NOTIFICATIONS_KEY}.unreadable`)).toBe('[{"id":"u1"');
     expect(storedList()?.map((n) => n.id)).toEqual(['new', 'welcome-v1.2', 'cloud-sync-ready']);
+    warn.mockRestore();
+  });
+
+  test('text that cannot be kept aside is not written over; the next write keeps it aside first', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await fakeKeyValueStore.setItem(NOTIFICATIONS_KEY, '[{"id":"u1"');
+    await store().loadNotifications();
+    // The aside is the first thing the next write stores.
+    jest.spyOn(fakeKeyValueStore, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await add('first');
+    expect(fakeKeyValueStore.peek(NOTIFICATIONS_KEY)).toBe('[{"id":"u1"');
+    expect(fakeKeyValueStore.peek(`${NOTIFICATIONS_KEY}.unreadable`)).toBeNull();
+
+    await add('second');
+    expect(fakeKeyValueStore.peek(`${NOTIFICATIONS_KEY}.unreadable`)).toBe('[{"id":"u1"');
+    expect(storedList()?.map((n) => n.id)).toEqual([
+      'second',
+      'first',
+      'welcome-v1.2',
+      'cloud-sync-ready',
+    ]);
     warn.mockRestore();
   });
 });

@@ -15,3 +15,10 @@ export async function openLink(url: unknown): Promise<boolean> {
     return false;
   }
 }
+
+/** Opens this app's page in the system settings; a failure leaves the user where they were. */
+export async function openAppSettings(): Promise<void> {
+  try {
+    await Linking.openSettings();
+  } catch {}
+}

@@ -12,8 +12,9 @@
  *   broadcast it belongs to has ended is dropped.
  * - The token is held in memory only: never in the record, never in storage, never logged.
  */
-import { isRecord } from '@/core/records';
+import { errorMessage } from '@/errorMessage';
 import { resolveRequest, workerErrorMessage } from '@/service/serviceClient';
+import { isRecord, nonEmpty } from '@/typeGuards';
 
 import type { EncodedFrame, SampleReport } from './frameSampler';
 import { foundNotificationTitle, LIVE_SCAN_WEB_UNSUPPORTED } from './messages';
@@ -143,8 +144,6 @@ const TEXT_FIELDS = [
 ] as const;
 const FLAG_FIELDS = ['priceEstimated', 'verified'] as const;
 
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 /**
  * A product of an answer as a find, or null when it has no title. Only fields of a scan
  * product's types are taken; the frame fields are the module's own.
@@ -180,11 +179,6 @@ export function findKey(find: LiveFind): string {
   if (nonEmpty(find.asin)) return `asin:${find.asin}`;
   if (nonEmpty(find.url)) return `url:${find.url}`;
   return `title:${find.title}`;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'Network error';
 }
 
 interface Broadcast {
@@ -347,7 +341,7 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
       fail(
         abort.signal.aborted
           ? `No answer from the resolver in ${timeoutMs / 1000} s`
-          : messageOf(error),
+          : errorMessage(error, 'Network error'),
       );
     } finally {
       timers.clearTimeout(timer);
@@ -412,7 +406,7 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
     } catch (error) {
       record.lastPhase = 'error';
       changed();
-      throw error instanceof Error ? error : new Error(messageOf(error));
+      throw error instanceof Error ? error : new Error(errorMessage(error, 'Network error'));
     }
     broadcast.session = session;
     if (broadcast.over) {

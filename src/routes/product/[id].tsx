@@ -3,26 +3,17 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
-import {
-  addToCartWithFeedback,
-  cartAccessibilityLabel,
-  cartQuantity,
-  productCartLabel,
-} from '@/components/cartFeedback';
+import { addToCartWithFeedback } from '@/components/cartFeedback';
 import { FrameImage } from '@/components/FrameImage';
-import {
-  displayPrice,
-  frameImage,
-  frameSource,
-  isAmazonMatch,
-  nonEmptyText,
-} from '@/components/productDisplay';
-import { useAppStore } from '@/core/appStore';
+import { useCart, useCatalog } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
+import { cartAccessibilityLabel, cartQuantity, productCartLabel } from '@/display/cartLabels';
+import { displayPrice, frameImage, frameSource, isAmazonMatch } from '@/display/productDisplay';
 import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
+import { nonEmpty } from '@/typeGuards';
 
 /**
  * The listing photo for the header. Unlike the card, `image` is never read, and an address that
@@ -30,13 +21,13 @@ import { colors, column, emojiSize, radius, space, type } from '@/theme';
  */
 function mainImage(item: CatalogItem, frame: string | null): string | null {
   const { imageUrl } = item;
-  if (!nonEmptyText(imageUrl) || imageUrl.startsWith('data:') || imageUrl === frame) return null;
+  if (!nonEmpty(imageUrl) || imageUrl.startsWith('data:') || imageUrl === frame) return null;
   return imageUrl;
 }
 
 /** Only the item's own page: this screen does not make one up from the ASIN. */
 function pageLink(item: CatalogItem): string | null {
-  return nonEmptyText(item.url) ? item.url : null;
+  return nonEmpty(item.url) ? item.url : null;
 }
 
 function routeKey(id: string | string[] | undefined): string | undefined {
@@ -47,8 +38,8 @@ export default function ProductScreen() {
   const router = useRouter();
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const key = routeKey(id);
-  const found = useAppStore((state) => findRouteProduct(state.catalog, key));
-  const cart = useAppStore((state) => state.cart);
+  const found = findRouteProduct(useCatalog(), key);
+  const cart = useCart();
 
   // Once found, an item stays on show: clearing or reloading the catalog must not pull the page
   // away from under the user.

@@ -1,7 +1,7 @@
 import { AccessibilityInfo, type AppStateStatus } from 'react-native';
 
-import { useAppStore } from '@/core/appStore';
-import { NOTIFICATIONS_KEY, useNotificationStore } from '@/core/notificationStore';
+import { appStateNow, saveProduct, setSessionToken } from '@/core/appStore';
+import { NOTIFICATIONS_KEY, notificationsNow } from '@/core/notificationStore';
 import { STORAGE_KEYS } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { FakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule';
@@ -58,8 +58,8 @@ function controllerOver(module: FakeLiveScanModule | null = createFakeLiveScanMo
   return { controller, module: module as FakeLiveScanModule, appState };
 }
 
-const catalog = () => useAppStore.getState().catalog;
-const notifications = () => useNotificationStore.getState().notifications;
+const catalog = () => appStateNow().catalog;
+const notifications = () => notificationsNow().notifications;
 const callsOf = (module: FakeLiveScanModule, operation: string) =>
   module.calls.filter((c) => c.operation === operation);
 
@@ -407,7 +407,7 @@ describe('ingest', () => {
   ])(
     'a find matching a catalog item by %s is saved, and announced only when new',
     async (_, item, find, announced) => {
-      await useAppStore.getState().saveProduct(item);
+      await saveProduct(item);
       const { controller } = controllerOver();
       await controller.ingest([find]);
       expect(catalog()).toHaveLength(1);
@@ -523,7 +523,7 @@ describe('start and stop', () => {
   test('start asks for notifications, syncs the current token, then starts, even when notifications are refused', async () => {
     const { controller, module } = controllerOver();
     module.permission = false;
-    useAppStore.getState().setSessionToken('tok-9');
+    setSessionToken('tok-9');
     await controller.start();
     expect(module.calls.map((c) => c.operation)).toEqual([
       'getState',

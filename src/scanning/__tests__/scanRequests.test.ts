@@ -1,6 +1,6 @@
-import { useAppStore } from '@/core/appStore';
+import { appStateNow, onAppChange, setSessionToken } from '@/core/appStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
-import { useNotificationStore } from '@/core/notificationStore';
+import { notificationsNow, onNotificationsChange } from '@/core/notificationStore';
 import { RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 
@@ -61,7 +61,7 @@ function watch() {
     timeline.push(`alert:${title}|${message}`);
     show(title, message, buttons);
   });
-  const stopApp = useAppStore.subscribe((state, before) => {
+  const stopApp = onAppChange((state, before) => {
     if (state.lastProducts !== before.lastProducts) {
       timeline.push(
         `results:${titles(state.lastProducts)}|${titles(state.lastOthers)}|${state.lastFrameBase64 === FRAME ? 'frame' : (state.lastFrameBase64 ?? 'no frame')}`,
@@ -77,7 +77,7 @@ function watch() {
       .filter((item) => !before.catalog.includes(item))
       .forEach((item) => timeline.push(`saved:${item.title}`));
   });
-  const stopNotifications = useNotificationStore.subscribe((state, before) => {
+  const stopNotifications = onNotificationsChange((state, before) => {
     const [latest] = state.notifications;
     if (latest && latest !== before.notifications[0]) {
       timeline.push(
@@ -115,10 +115,14 @@ function linkDialog(text: string): LinkDialog {
 }
 
 const shareScreen: ShareScreen = {
-  setShareState: (state) => void timeline.push(`share:${state}`),
-  setProducts: (list) => void timeline.push(`products:${titles(list)}`),
-  setOthers: (list) => void timeline.push(`others:${titles(list)}`),
-  setErrorMessage: (message) => void timeline.push(`error:${message}`),
+  show: (view) =>
+    void timeline.push(
+      view.state === 'success'
+        ? `share:success|${titles(view.products)}|${titles(view.others)}`
+        : view.state === 'error'
+          ? `share:error|${view.message}`
+          : `share:${view.state}`,
+    ),
 };
 
 type Flow = 'gallery' | 'camera' | 'link' | 'share picture' | 'share link';
@@ -141,7 +145,7 @@ const scanPath = (flow: Flow) =>
 
 /** After the first product is saved, every later catalog write fails. */
 function failSavesAfterTheFirst() {
-  const stop = useAppStore.subscribe((state) => {
+  const stop = onAppChange((state) => {
     if (state.catalog.length > 0) {
       fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CATALOG, new Error('disk full'));
       stop();
@@ -178,8 +182,8 @@ const failedAs: Record<Flow, (message: string) => string[]> = {
     `alert:Scan failed|${m}`,
   ],
   link: (m) => ['busy:true', 'impact:light', `alert:Extraction Failed|${m}`, 'busy:false'],
-  'share picture': (m) => ['share:loading', `error:${m}`, 'share:error', 'notify:error'],
-  'share link': (m) => ['share:loading', `error:${m}`, 'share:error', 'notify:error'],
+  'share picture': (m) => ['share:loading', `share:error|${m}`, 'notify:error'],
+  'share link': (m) => ['share:loading', `share:error|${m}`, 'notify:error'],
 };
 
 const requestFailures: [string, FakeAnswer, string][] = [
@@ -261,9 +265,7 @@ const cases: Case[] = [
     answer: found,
     expected: [
       'share:loading',
-      'products:Desk Lamp,Coffee Mug',
-      'others:Poster',
-      'share:success',
+      'share:success|Desk Lamp,Coffee Mug|Poster',
       'saved:Desk Lamp',
       'saved:Coffee Mug',
       'notify:success',
@@ -275,9 +277,7 @@ const cases: Case[] = [
     answer: found,
     expected: [
       'share:loading',
-      'products:Desk Lamp,Coffee Mug',
-      'others:Poster',
-      'share:success',
+      'share:success|Desk Lamp,Coffee Mug|Poster',
       'saved:Desk Lamp',
       'saved:Coffee Mug',
       'notify:success',
@@ -320,7 +320,7 @@ const cases: Case[] = [
     flow: 'share picture',
     name: 'nothing found',
     answer: nothing,
-    expected: ['share:loading', 'products:', 'others:', 'share:success'],
+    expected: ['share:loading', 'share:success||'],
   },
   {
     flow: 'link',
@@ -499,12 +499,9 @@ const cases: Case[] = [
     arrange: failSavesAfterTheFirst,
     expected: [
       'share:loading',
-      'products:Desk Lamp,Coffee Mug',
-      'others:Poster',
-      'share:success',
+      'share:success|Desk Lamp,Coffee Mug|Poster',
       'saved:Desk Lamp',
-      'error:disk full',
-      'share:error',
+      'share:error|disk full',
       'notify:error',
     ],
   },
@@ -575,7 +572,7 @@ describe('what the flows send and keep', () => {
   ] as const)(
     '%s posts to %s with the install id and the session token',
     async (flow, path, body) => {
-      useAppStore.getState().setSessionToken('tok-1');
+      setSessionToken('tok-1');
       service.on(path, nothing);
       await run[flow]();
       const [request] = service.to(path);
@@ -622,12 +619,12 @@ describe('what the flows send and keep', () => {
     service.on('/resolve', found);
     await run['share picture']();
     expect(fakeImageService.passes[0].uri).toBe(SHARED_FILE);
-    expect(useAppStore.getState()).toMatchObject({
+    expect(appStateNow()).toMatchObject({
       scanStatus: 'idle',
       lastProducts: [],
       lastFrameBase64: null,
     });
-    expect(useNotificationStore.getState().notifications).toEqual([]);
+    expect(notificationsNow().notifications).toEqual([]);
   });
 });
 
@@ -773,9 +770,7 @@ describe('a later share supersedes an earlier one', () => {
     expect(timeline).toEqual([
       'share:loading',
       'share:loading',
-      'products:Coffee Mug',
-      'others:',
-      'share:success',
+      'share:success|Coffee Mug|',
       'saved:Coffee Mug',
       'notify:success',
     ]);
@@ -784,16 +779,14 @@ describe('a later share supersedes an earlier one', () => {
   test('a run cancelled while it saves keeps saving what it showed, and changes nothing more', async () => {
     service.on('/resolve', found);
     const scanner = createShareScanner(shareScreen);
-    const stop = useAppStore.subscribe(() => {
+    const stop = onAppChange(() => {
       scanner.cancel();
       stop();
     });
     await scanner.scan({ type: 'file', files: [{ path: SHARED_FILE }] });
     expect(timeline).toEqual([
       'share:loading',
-      'products:Desk Lamp,Coffee Mug',
-      'others:Poster',
-      'share:success',
+      'share:success|Desk Lamp,Coffee Mug|Poster',
       'saved:Desk Lamp',
       'saved:Coffee Mug',
     ]);

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useAppStore } from '@/core/appStore';
+import { setSessionToken } from '@/core/appStore';
 import { RESOLVER_BASE_URL } from '@/config';
 
 import { installFakeFetch } from '../../../test-utils/fakeFetch';
@@ -29,11 +29,11 @@ test('one controller for the screen: redrawn on updates, set up again per token,
   expect(result.current.state).toMatchObject({ broadcasting: true, scanCount: 3 });
   expect(result.current.start).toBe(first.start);
 
-  act(() => useAppStore.getState().setSessionToken('tok-1'));
+  act(() => setSessionToken('tok-1'));
   await settle();
   // Signed out as null or as the empty text is one and the same set-up.
-  act(() => useAppStore.getState().setSessionToken(''));
-  act(() => useAppStore.getState().setSessionToken(null));
+  act(() => setSessionToken(''));
+  act(() => setSessionToken(null));
   await settle();
   expect(syncedTokens()).toEqual([null, 'tok-1', null]);
   expect(fakeLiveScanModule.listenerCount()).toBe(1);

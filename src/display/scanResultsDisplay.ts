@@ -6,8 +6,9 @@
  */
 import type { AppSettings } from '@/core/records';
 import type { ScanProduct } from '@/service/serviceClient';
+import { nonEmpty } from '@/typeGuards';
 
-import { confidencePercent, frameImage, nonEmptyText } from './productDisplay';
+import { confidencePercent, frameImage } from './productDisplay';
 
 export const DEFAULT_MIN_CONFIDENCE = 50;
 
@@ -82,7 +83,7 @@ export function hiddenResultsText(hidden: number, minConfidence: number, shown: 
  * found in it, so they show it.
  */
 export function withScanFrame(list: readonly ScanProduct[], frame: string | null): ScanProduct[] {
-  if (!nonEmptyText(frame)) return [...list];
+  if (!nonEmpty(frame)) return [...list];
   return list.map((product) =>
     frameImage(product) === null ? { ...product, frameImage: frame } : product,
   );
@@ -94,7 +95,7 @@ export function shareProductsHeading(productCount: number): string {
 
 /** Result cards take their product's ASIN to the cart; a product without one cannot be added. */
 export function canAddToCart(product: ScanProduct): boolean {
-  return nonEmptyText(product.asin);
+  return nonEmpty(product.asin);
 }
 
 /**
@@ -102,5 +103,5 @@ export function canAddToCart(product: ScanProduct): boolean {
  * the catalog's fallback, not the results'.
  */
 export function resultLink(product: ScanProduct): string | null {
-  return nonEmptyText(product.url) ? product.url : null;
+  return nonEmpty(product.url) ? product.url : null;
 }

@@ -8,26 +8,23 @@ import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
 import { isFrameId } from '@/platform/frames/types';
 import type { ScanProduct } from '@/service/serviceClient';
+import { nonEmpty } from '@/typeGuards';
 
 /** A scan result or a catalog item: the rules read the fields both have. */
 export type DisplayProduct = ScanProduct | CatalogItem;
 
-export function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function firstNonEmpty(...values: unknown[]): string | null {
-  return values.find(nonEmptyText) ?? null;
+  return values.find(nonEmpty) ?? null;
 }
 
 /** An ASIN counts as a match unless the service said outright that it is not verified. */
 export function isAmazonMatch(product: DisplayProduct): boolean {
-  return nonEmptyText(product.asin) && product.verified !== false;
+  return nonEmpty(product.asin) && product.verified !== false;
 }
 
 export function productPageUrl(product: DisplayProduct): string | null {
-  if (nonEmptyText(product.url)) return product.url;
-  if (nonEmptyText(product.asin)) return `${AMAZON_ORIGIN}/dp/${product.asin}`;
+  if (nonEmpty(product.url)) return product.url;
+  if (nonEmpty(product.asin)) return `${AMAZON_ORIGIN}/dp/${product.asin}`;
   return null;
 }
 
@@ -61,7 +58,7 @@ export function listingImage(product: DisplayProduct): string | null {
 }
 
 export function videoTitle(product: DisplayProduct): string {
-  if (nonEmptyText(product.videoTitle)) return product.videoTitle;
+  if (nonEmpty(product.videoTitle)) return product.videoTitle;
   if (typeof product.source === 'string' && product.source.includes('TikTok')) {
     return 'TikTok Live Video';
   }
@@ -70,7 +67,7 @@ export function videoTitle(product: DisplayProduct): string {
 
 /** Without the video's own address, a TikTok search for its title is the best way back to it. */
 export function videoLink(product: DisplayProduct): string {
-  if (nonEmptyText(product.videoUrl)) return product.videoUrl;
+  if (nonEmpty(product.videoUrl)) return product.videoUrl;
   const title = videoTitle(product);
   if (title === 'TikTok Video') return TIKTOK_ORIGIN;
   return `${TIKTOK_ORIGIN}/search?q=${encodeURIComponent(title)}`;
@@ -89,6 +86,6 @@ export function confidencePercent(product: DisplayProduct): number | null {
 }
 
 export function displayPrice(product: DisplayProduct): string | null {
-  if (!nonEmptyText(product.price)) return null;
+  if (!nonEmpty(product.price)) return null;
   return product.priceEstimated === true ? `~${product.price}` : product.price;
 }

@@ -5,8 +5,7 @@
 import { TIKTOK_ORIGIN } from '@/config';
 import type { CatalogItem } from '@/core/records';
 import type { LiveScanState } from '@/scanning/liveScanBridge';
-
-import { nonEmptyText } from './productDisplay';
+import { nonEmpty } from '@/typeGuards';
 
 export const RECENT_ITEM_COUNT = 12;
 
@@ -28,7 +27,7 @@ export function isScannerActive(state: LiveScanState): boolean {
 }
 
 export function liveBannerLine(state: LiveScanState): string {
-  if (nonEmptyText(state.lastError)) return state.lastError;
+  if (nonEmpty(state.lastError)) return state.lastError;
   if (state.scanCount > 0) return `${state.scanCount} frames · ${state.findCount} finds · tap STOP`;
   return 'Pause on a product, or tap STOP to end';
 }
@@ -44,9 +43,9 @@ export function recentItems(catalog: readonly CatalogItem[]): CatalogItem[] {
 }
 
 export function catalogItemKey(item: CatalogItem, index: number): string {
-  if (nonEmptyText(item.id)) return item.id;
-  if (nonEmptyText(item.asin)) return item.asin;
-  if (nonEmptyText(item.url)) return item.url;
+  if (nonEmpty(item.id)) return item.id;
+  if (nonEmpty(item.asin)) return item.asin;
+  if (nonEmpty(item.url)) return item.url;
   // Older stored entries can lack all three; the position still keeps keys apart.
   return `item-${index}`;
 }

@@ -1,0 +1,22 @@
+/** How a product's place in the cart reads on the controls that add it. */
+import type { CartItem } from '@/core/records';
+
+/** How many of `asin` the cart holds; 0 for a product without an ASIN. */
+export function cartQuantity(cart: readonly CartItem[], asin: unknown): number {
+  if (typeof asin !== 'string' || asin === '') return 0;
+  return cart.find((line) => line.asin === asin)?.quantity ?? 0;
+}
+
+/** The card's compact button. */
+export function cardCartLabel(quantity: number): string {
+  return quantity > 0 ? `✓ Cart (${quantity})` : '+ Cart';
+}
+
+/** The product screen's button. */
+export function productCartLabel(quantity: number): string {
+  return quantity > 0 ? `✓ In Cart (${quantity}) · Add One More` : 'Add to Cart';
+}
+
+export function cartAccessibilityLabel(quantity: number): string {
+  return quantity > 0 ? `Add one more to cart, ${quantity} in cart` : 'Add to cart';
+}
