@@ -369,9 +369,12 @@ as the save is called and the step waits for its frame), the step, and the delet
 the cap drops, started as the save ends. The layout before the change, on the same machine: the
 save 343.0 ms against its own floor (a get and a set of 20.62 MB) of 288.8 ms.
 
-Spread: in nine runs of this figure on 2026-12-24 with the code as it is now or nearly (load
-average 3–11 from other work on the machine), it measured 1.34 to 1.67, median 1.52; a few
-milliseconds of IndexedDB round trips move it by tenths.`);
+Spread: in nine runs of this figure on 2026-12-24 before the save checked its frame once and
+decoded it with \`Uint8Array.fromBase64\` (load average 3–11 from other work on the machine), it
+measured 1.34 to 1.67, median 1.52; then, in a quieter hour, five runs of the build before those
+changes measured 1.38 to 1.48 and six runs after them, interleaved, 1.40 to 1.47 (median 1.42).
+A few milliseconds of IndexedDB round trips move it by tenths, and the two transactions the
+save must make in turn (the frame, then the list that names it) are most of both sides.`);
 }
 
 // ---- figure 5
@@ -608,7 +611,14 @@ looked up in the frame database and drawn through an object URL of its Blob, and
 decodes those JPEGs, lays out and paints. Before frames were kept apart the same start read and
 parsed 20.62 MB and set a ~100 KB data URL per card: figure 6 was 1.45 in the last run before
 the change (1263.6 ms against 872.2 ms). In eight runs of this figure on 2026-12-24 with the
-code as it is now or nearly (load average 3–11) it measured 1.14 to 1.27, median 1.17.`);
+code as it was before the save changes of later that day (load average 3–11) it measured 1.14 to
+1.27, median 1.17; in three runs after them (a full run and two of figures 5 and 6 alone, load
+average 1–3), which leave the start as it was, 1.21, 1.27 and 1.29. Put off
+until the engine is idle (\`requestIdleCallback\`), the sweep after the first read (every frame id
+listed, the list read again) gained nothing measurable: against the build without it, app against
+app with the same catalog stored, four interleaved runs of 14–17 starts each gave 1.021, 0.995,
+0.956 and 1.010, so it was left out; the start reads the list and the frames of the 12 cards on
+screen, nothing else of the catalog.`);
 }
 
 // ---- the run
@@ -769,6 +779,24 @@ known list), and each entry's JSON is kept, so a save joins the texts of the ent
 alone. In quick runs of figure 1 the save went from 1.7 ms to 0.7 ms with both (the frame's
 put alone from 0.5 to 0.2 ms with the first); figure 3 from 3.44 to 1.95 with the second.
 
+Later the same day, a sampling profile (20 µs) and timing marks through one save under figure 1's
+conditions (medians of 55–70 saves, each after a collection): the save checked its frame twice, once on the way in and once
+in the store's put, and after a collection the first search of a 100 KB frame took some 0.13 ms;
+the frame's put 0.2 ms; the match over the 200 entries (each stored title trimmed and lowered)
+0.065 ms; the new entry's JSON 0.03 ms; joining the list's text 0.11 ms; the deletion of the file
+of the frame the cap drops 0.06 ms; framesLeft's two sets of 200 ids 0.05 ms. Now the save asks
+only that the frame open as an image data URL and leaves the whole check to the store's put (a
+put refused as not an image saves the item without a frame, as before); the frames it leaves are
+deleted in a task after it resolves; framesLeft walks the new list only for the entries the
+upsert dropped; and the entry is no longer copied string by string (below: with frames apart only
+that one entry is serialised). Both builds in the same runs, three rounds each: figure 1 from
+3.40–4.23 to 2.86–2.96, the first wording of figure 2 from 3.58–3.86 to 2.49–2.97. On Hermes
+(figure 1h) the save went from 2.4 to 1.4 ms against 1.0 ms for its frame's put. Tried and left
+out, no gain within the noise of three rounds: one record per entry in place of the set of read
+entries and the map of their texts, and each entry's lowered title kept from save to save. The
+join is what is left: the list's text is over V8's 128 KiB limit for regular heap objects, so it
+is made in the large-object space (figure 1's section has the timings).
+
 The findings below are from before frames were kept apart, when every save and every start read
 and wrote some 20 MB.
 
@@ -778,9 +806,10 @@ leaves it took 50 ms against 23 ms for the same entries as parsed. V8's fast
 \`JSON.stringify\` path gives up on the whole value when it meets a string made by concatenation
 (a frame "data:image/jpeg;base64," + base64, a new entry's id
 "{ms}-{r}"), and its general path is about half as fast over 20 MB of frames; entries read
-back by \`JSON.parse\` are flat and do not trigger it. \`applyUpsert\` now writes each text field
+back by \`JSON.parse\` are flat and do not trigger it. \`applyUpsert\` then wrote each text field
 of the saved entry back as one flat string (a JSON round trip, which returns any string
-unchanged), at the cost of one copy of that entry's fields. Measured on this machine on
+unchanged), at the cost of one copy of that entry's fields; with frames kept apart only that
+entry is serialised, and the copy is gone. Measured on this machine on
 2026-12-23 with 11 runs each: figure 4 was 1.36–1.37 before the change and 1.24–1.25 after it.
 Node 20's V8 has no such fast path, so figures 1–3 neither gain nor lose from it.
 
