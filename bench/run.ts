@@ -142,7 +142,7 @@ async function storeFigures() {
   const save = r.single.subject.median;
   report({
     id: '1',
-    name: 'one save at a full catalog, in-memory stores',
+    name: 'one save at a full catalog, list in memory and frames as files',
     measured: `upsertCatalogItem ${ms(save)}`,
     reference: `the new frame's put alone ${ms(r.single.reference.median)}`,
     ratio: r.single.ratio,
@@ -168,7 +168,7 @@ async function storeFigures() {
     goal: BURST_GOAL,
     note: `${r.burst.burstWrites} list write for the burst; against one save alone ${one.ratio.toFixed(2)} (its first goal ≤ 2, see the method)`,
   });
-  sections.push(`### Figures 1 and 2: saves on the in-memory stores
+  sections.push(`### Figures 1 and 2: saves with the list in memory and frames as files
 
 Data: ${r.entries} stored entries shaped like real finds (listing fields, a field the service
 sent, times, ids), each naming its own frame of "data:image/jpeg;base64," + ${frameChars}
