@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import {
   Image,
   Pressable,
@@ -68,7 +69,9 @@ function Placeholder({ icon, label }: { icon: IconName; label: string }) {
   );
 }
 
-export function ProductCard({
+// The home screen re-renders for its own state (notifications, the cart, the live scan) while
+// its cards' entries stay the same objects; those cards are skipped then.
+export const ProductCard = memo(function ProductCard({
   product,
   item,
   onPress,
@@ -228,7 +231,7 @@ export function ProductCard({
       </View>
     </Pressable>
   );
-}
+});
 
 const VIDEO_TAG_HEIGHT = 24;
 

@@ -146,7 +146,8 @@ test('the real history route, whose card cannot draw an entry, still offers clea
     STORAGE_KEYS.CATALOG,
     JSON.stringify([{ id: 'e', title: 'Mug', seenCount: 1, firstSeenAt: 1, lastSeenAt: 1 }]),
   );
-  jest.spyOn(ProductCardModule, 'ProductCard').mockImplementation(() => {
+  // The card is memoised: its render function is the memo's `type`, read when it mounts.
+  jest.spyOn(ProductCardModule.ProductCard, 'type').mockImplementation(() => {
     throw new Error('card cannot draw');
   });
   renderRouter({ index: () => <Text>home</Text>, history: History }, { initialUrl: '/history' });
