@@ -1,7 +1,7 @@
 /**
  * The only code that talks to the native live-scan module. Every state record it reports is
  * turned into a complete LiveScanState, and every operation has a sensible answer when the
- * module is missing (the web, a development preview client), so callers never test for it.
+ * module is missing (a development preview client), so callers never test for it.
  * Only the lookup decides presence: a module whose `isAvailable` says no is still called.
  *
  * Synchronous module calls that throw, and asynchronous ones that reject, reach the caller as
@@ -10,32 +10,12 @@
 import {
   liveScanModule,
   type LiveScanModule,
+  type LiveScanStateRecord,
   type LiveScanSubscription,
 } from '@/platform/liveScan';
 import { isRecord } from '@/typeGuards';
 
-export interface LiveScanState {
-  available: boolean;
-  broadcasting: boolean;
-  screenCaptured: boolean;
-  scanCount: number;
-  findCount: number;
-  okCount: number;
-  failCount: number;
-  skipCount: number;
-  lastError: string | null;
-  lastPhase: string | null;
-  lastStatus: number;
-  lastBody: string | null;
-  lastJpegBytes: number;
-  startedAt: number | null;
-  lastFrameAt: number | null;
-  workerUrl: string | null;
-  installId: string | null;
-  hasToken: boolean;
-  /** The module's finds, passed on unchecked: each may be anything. */
-  products: unknown[];
-}
+export type LiveScanState = LiveScanStateRecord;
 
 export interface LiveScanCredentials {
   token?: string | null;

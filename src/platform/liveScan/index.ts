@@ -2,7 +2,7 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import type { LiveScanModule } from './types';
 
-export type { LiveScanModule, LiveScanSubscription } from './types';
+export type { LiveScanModule, LiveScanStateRecord, LiveScanSubscription } from './types';
 
 /**
  * Looked up once, when this file is first loaded: a build without the module (the web, a

@@ -5,7 +5,7 @@ import { browserFindNotifier } from './findNotifier.web';
 import type { LiveScanModule } from './types';
 import { createWebLiveScanModule } from './webLiveScan';
 
-export type { LiveScanModule, LiveScanSubscription } from './types';
+export type { LiveScanModule, LiveScanStateRecord, LiveScanSubscription } from './types';
 
 /**
  * The web build's own module, made once when this file is first loaded. Where the browser

@@ -17,3 +17,30 @@ export interface LiveScanModule {
   stopBroadcast?(): Promise<unknown>;
   syncCredentials(token: string | null, installId: string, workerUrl: string): Promise<unknown>;
 }
+
+/**
+ * The state record with every field: what the bridge makes of whatever a module reports, and
+ * what the web module keeps. A module may leave any field out or null.
+ */
+export interface LiveScanStateRecord {
+  available: boolean;
+  broadcasting: boolean;
+  screenCaptured: boolean;
+  scanCount: number;
+  findCount: number;
+  okCount: number;
+  failCount: number;
+  skipCount: number;
+  lastError: string | null;
+  lastPhase: string | null;
+  lastStatus: number;
+  lastBody: string | null;
+  lastJpegBytes: number;
+  startedAt: number | null;
+  lastFrameAt: number | null;
+  workerUrl: string | null;
+  installId: string | null;
+  hasToken: boolean;
+  /** The module's finds, passed on unchecked: each may be anything. */
+  products: unknown[];
+}

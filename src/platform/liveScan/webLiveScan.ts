@@ -18,7 +18,7 @@ import { isRecord, nonEmpty } from '@/typeGuards';
 
 import type { EncodedFrame, SampleReport } from './frameSampler';
 import { foundNotificationTitle, LIVE_SCAN_WEB_UNSUPPORTED } from './messages';
-import type { LiveScanModule, LiveScanSubscription } from './types';
+import type { LiveScanModule, LiveScanStateRecord, LiveScanSubscription } from './types';
 
 export interface CaptureHandlers {
   onSample(sample: SampleReport): void;
@@ -97,25 +97,8 @@ export type LiveFind = Record<string, unknown> & {
   capturedOnPause: boolean;
 };
 
-export interface LiveScanRecord {
-  available: boolean;
-  broadcasting: boolean;
-  screenCaptured: boolean;
-  scanCount: number;
-  findCount: number;
-  okCount: number;
-  failCount: number;
-  skipCount: number;
-  lastError: string | null;
+export interface LiveScanRecord extends LiveScanStateRecord {
   lastPhase: LiveScanPhase;
-  lastStatus: number;
-  lastBody: string | null;
-  lastJpegBytes: number;
-  startedAt: number | null;
-  lastFrameAt: number | null;
-  workerUrl: string | null;
-  installId: string | null;
-  hasToken: boolean;
   products: LiveFind[];
 }
 
