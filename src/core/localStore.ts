@@ -13,7 +13,6 @@ import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
 import { frameStore } from '@/platform/frames';
 import { isNotAnImageDataUrl } from '@/platform/frames/imageDataUrl';
 import { credentialStore, keyValueStore } from '@/platform/storage';
-import { nonEmpty } from '@/typeGuards';
 
 import {
   frameIdsOf,
@@ -24,6 +23,13 @@ import {
   withMovedFrames,
   type MovedFrame,
 } from './catalogFrames';
+import {
+  applyUpsert,
+  factsOf,
+  readEntryFacts,
+  rememberFacts,
+  rememberReadList,
+} from './catalogList';
 import { randomBase36 } from './ids';
 import { createKeyQueue, type UpdateStep } from './keyQueue';
 import {
@@ -33,6 +39,7 @@ import {
   cleanList,
   cleanSettings,
   MAX_CART_QUANTITY,
+  withoutAbsent,
 } from './recordRules';
 import {
   STORAGE_KEYS,
@@ -45,7 +52,6 @@ import {
 
 export { STORAGE_KEYS } from './records';
 
-export const CATALOG_LIMIT = 200;
 export const CHECKOUT_LINE_LIMIT = 10;
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -94,10 +100,6 @@ async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise
  */
 const KNOWN_TEXT_LIMIT = 4_000_000;
 let knownCatalog: { text: string; list: CatalogItem[] } | null = null;
-/** Entries known to be exactly what a read of their text gives. */
-const readEntries = new WeakSet<CatalogItem>();
-/** Each entry's JSON as last written: entries a save left alone are not serialised again. */
-const entryTexts = new WeakMap<CatalogItem, string>();
 
 function knownRead(key: string, text: string): CatalogItem[] | null {
   return key === STORAGE_KEYS.CATALOG && knownCatalog?.text === text ? knownCatalog.list : null;
@@ -106,44 +108,39 @@ function knownRead(key: string, text: string): CatalogItem[] | null {
 function rememberRead(key: string, text: string, value: unknown) {
   if (key !== STORAGE_KEYS.CATALOG || text.length > KNOWN_TEXT_LIMIT) return;
   const list = value as CatalogItem[];
-  list.forEach((entry) => readEntries.add(entry));
+  rememberReadList(list);
   knownCatalog = { text, list };
 }
 
-function entryText(entry: CatalogItem): string {
-  let text = entryTexts.get(entry);
-  if (text === undefined) {
-    text = JSON.stringify(entry);
-    entryTexts.set(entry, text);
-  }
-  return text;
-}
-
 /**
- * Writes the list as JSON.stringify would, from each entry's own text. Then what a read of it
- * will give is known: the entries a save left alone as they are, the ones it made as a parse of
- * their text and its checks give them.
+ * Writes the list as JSON.stringify would, from each entry's own JSON, made once per entry (a
+ * save serialises only the entry it made). Then what a read of it will give is known: the
+ * entries known to be read as they are, the others as a parse of their JSON and its checks give
+ * them.
  */
 async function writeCatalog(list: readonly CatalogItem[]): Promise<void> {
-  const texts = list.map(entryText);
+  const facts = factsOf(list);
+  const texts = list.map((entry, i) => (facts[i].text ??= JSON.stringify(entry)));
   const text = `[${texts.join(',')}]`;
   knownCatalog = null;
   await keyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
   if (text.length > KNOWN_TEXT_LIMIT) return;
-  const read: CatalogItem[] = [];
+  let read = list as CatalogItem[];
+  let readFacts = facts;
   for (let i = 0; i < list.length; i += 1) {
-    if (readEntries.has(list[i])) {
-      read.push(list[i]);
-      continue;
-    }
+    if (facts[i].read) continue;
     const parsed: unknown = JSON.parse(texts[i]);
     const clean = cleanCatalogEntry(parsed);
     // A repaired entry would make the read not whole; that read is left to do the work.
     if (clean === null || clean !== parsed) return;
-    readEntries.add(clean);
-    entryTexts.set(clean, texts[i]);
-    read.push(clean);
+    if (read === list) {
+      read = list.slice();
+      readFacts = facts.slice();
+    }
+    read[i] = clean;
+    readFacts[i] = readEntryFacts(clean, texts[i]);
   }
+  if (read !== list) rememberFacts(read, readFacts);
   knownCatalog = { text, list: read };
 }
 
@@ -384,79 +381,6 @@ export function getCatalog(): Promise<CatalogItem[]> {
   };
   read.then(settled, settled);
   return read;
-}
-
-export function normalizeTitle(title: unknown): string {
-  return typeof title === 'string' ? title.trim().toLowerCase() : '';
-}
-
-/** The first entry, newest first, that shares the item's ASIN, URL or normalised title. */
-export function findCatalogMatch(list: readonly CatalogItem[], item: CatalogInput): number {
-  const title = normalizeTitle(item.title);
-  return list.findIndex(
-    (entry) =>
-      (nonEmpty(item.asin) && entry.asin === item.asin) ||
-      (nonEmpty(item.url) && entry.url === item.url) ||
-      (title !== '' && normalizeTitle(entry.title) === title),
-  );
-}
-
-function withoutAbsent<T extends object>(record: T): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [field, value] of Object.entries(record)) {
-    if (value !== undefined) (out as Record<string, unknown>)[field] = value;
-  }
-  return out;
-}
-
-const byNewest = (a: CatalogItem, b: CatalogItem) => (b.lastSeenAt || 0) - (a.lastSeenAt || 0);
-
-export function newCatalogEntryId(now: number): string {
-  return `${now}-${randomBase36(10)}`;
-}
-
-/**
- * One upsert applied to a list: the list after it, the stored entry, and the entries of the list
- * that the result no longer holds (the one it replaced, those the cap cut off).
- */
-export function applyUpsert(
-  list: readonly CatalogItem[],
-  item: CatalogInput,
-  now: number,
-): { list: CatalogItem[]; entry: CatalogItem; dropped: CatalogItem[] } {
-  const cleaned = withoutAbsent(item);
-  const index = findCatalogMatch(list, item);
-  let entry: CatalogItem;
-  let next: CatalogItem[];
-  const dropped: CatalogItem[] = [];
-  if (index >= 0) {
-    const matched = list[index];
-    entry = {
-      ...matched,
-      ...cleaned,
-      seenCount: (typeof matched.seenCount === 'number' ? matched.seenCount : 0) + 1,
-      lastSeenAt: now,
-    } as CatalogItem;
-    next = list.slice();
-    next[index] = entry;
-    dropped.push(matched);
-  } else {
-    entry = {
-      ...cleaned,
-      id: nonEmpty(item.id) ? item.id : newCatalogEntryId(now),
-      seenCount: 1,
-      firstSeenAt: now,
-      lastSeenAt: now,
-    } as CatalogItem;
-    next = [entry, ...list];
-  }
-  // Array.prototype.sort is stable, so entries seen at the same moment keep their order.
-  next.sort(byNewest);
-  if (next.length > CATALOG_LIMIT) {
-    dropped.push(...next.slice(CATALOG_LIMIT));
-    next.length = CATALOG_LIMIT;
-  }
-  return { list: next, entry, dropped };
 }
 
 /**

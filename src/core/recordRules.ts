@@ -16,6 +16,15 @@ import { isRecord } from '@/typeGuards';
 import type { AppNotification } from './notificationStore';
 import { type AppSettings, type CartItem, type CatalogItem } from './records';
 
+/** The record without its fields that are undefined, which storage would not keep anyway. */
+export function withoutAbsent<T extends object>(record: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (value !== undefined) (out as Record<string, unknown>)[field] = value;
+  }
+  return out;
+}
+
 /** A quantity above this is a fault somewhere, not an order; the checkout link gets the cap. */
 export const MAX_CART_QUANTITY = 999;
 
