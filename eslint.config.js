@@ -8,6 +8,14 @@ const iconSetIndex = {
     "Import the icon set alone ('@expo/vector-icons/Ionicons'): on the web the package index builds every set's glyph map at start.",
 };
 
+const startUpWeight = [
+  {
+    name: 'react-native-gesture-handler',
+    message:
+      'The app draws no gesture-handler gestures; importing it brings it and Reanimated (about 1 MB on the web) into every start.',
+  },
+];
+
 const deviceModules = [
   'expo-camera',
   'expo-file-system',
@@ -27,7 +35,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [iconSetIndex] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [iconSetIndex, ...startUpWeight] }] },
   },
   {
     // Device services are reached through their seams, whose native and web forms differ and
@@ -40,6 +48,7 @@ module.exports = defineConfig([
         {
           paths: [
             iconSetIndex,
+            ...startUpWeight,
             {
               name: 'react-native',
               importNames: ['Alert', 'Linking'],

@@ -1,8 +1,7 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NotificationToast } from '@/components/NotificationToast';
@@ -42,8 +41,10 @@ function Shell() {
     void restoreState();
   }, []);
 
+  // A plain root view: the app uses no gesture-handler gestures, and gesture-handler's root view
+  // would bring it and Reanimated (about 1 MB of the web bundle) into every start.
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <NotificationToast />
@@ -81,7 +82,7 @@ function Shell() {
           <Stack.Screen name="login" options={{ title: 'Sign In' }} />
         </Stack>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 
