@@ -7,3 +7,6 @@ import { Text } from 'react-native';
 export default function Ionicons({ name }: { name: string }) {
   return <Text testID={`icon-${name}`}>{`[${name}]`}</Text>;
 }
+
+/** The root layout asks for the font before the first screen; there is none to load here. */
+Ionicons.loadFont = () => Promise.resolve();

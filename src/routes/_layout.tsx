@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
@@ -14,6 +15,11 @@ import { colors, fontFamily } from '@/theme';
 
 // The home and history screens sit on the deeper black; their header and content take it too,
 // so no seam of one shade shows between them.
+// Asked for before the first screen renders, so the icons on it draw their glyph at once: an
+// icon mounted before its font is asked for draws blank, then asks, then draws again. A font
+// that fails to load leaves each icon to try by itself, as it would anyway.
+Ionicons.loadFont().catch(() => {});
+
 const deepHeader = { backgroundColor: colors.deepBackground };
 const deepContent = { backgroundColor: colors.deepBackground };
 
