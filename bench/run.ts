@@ -207,8 +207,9 @@ are compared too.
 
 What limits them: the list. Besides its frame's put (the check that it is an image data URL,
 the decoding, the file), a save reads the list back (known by its text, so not parsed again),
-walks it for a match and writes ${mb(r.storedBytes)} of list text (each untouched entry's JSON kept from
-before, so only joined): ${ms(save - r.single.reference.median)} over the frame's own put here. The frames it replaces or
+walks it for a match (each entry's lowered title kept beside the list) and writes ${mb(r.storedBytes)} of
+list text (each untouched entry's JSON kept from before, so only joined): ${ms(save - r.single.reference.median)} over the
+frame's own put here. The frames it replaces or
 the cap drops are deleted in a task of their own after the save has resolved. The list's text,
 ${r.listText.full.chars.toLocaleString('en')} characters, is larger than the frame and than V8's largest regular heap object
 (128 KiB), so the one string a save must hand the store goes to the large-object space: made
@@ -228,6 +229,7 @@ async function hermesFigure() {
     r = await runHermesBench();
   } catch (error) {
     fail('1h', 'one save on Hermes against the old layout floor', 1 / OLD_FLOOR_GAIN, error);
+    fail('1i', "one save on Hermes against its frame's put", 2, error);
     return;
   }
   report({
@@ -239,7 +241,16 @@ async function hermesFigure() {
     goal: Number((1 / OLD_FLOOR_GAIN).toFixed(2)),
     note: `${(r.floorMs / r.saveMs).toFixed(0)}× faster; the new frame's put alone ${ms(r.putMs)}`,
   });
-  sections.push(`### Figure 1h: the save on Hermes
+  report({
+    id: '1i',
+    name: "one save on Hermes, against the new frame's put alone on Hermes",
+    measured: `upsertCatalogItem ${ms(r.saveMs)}`,
+    reference: `the new frame's put alone, frames in memory ${ms(r.putMs)}`,
+    ratio: r.saveMs / r.putMs,
+    goal: 2,
+    note: "figure 1's comparison on the engine the app runs on Android",
+  });
+  sections.push(`### Figures 1h and 1i: the save on Hermes
 
 Method: Hermes's host shell from the npm registry (\`${r.version}\`, its linux64 build, fetched
 with \`npm pack\` into \`bench/.out/hermes\`), the engine family the app runs on Android; React
@@ -253,7 +264,11 @@ ${ms(r.saveMs)} a save (runs: ${r.saveRuns.map((v) => v.toFixed(2)).join(', ')} 
 timed the same way, ${ms(r.putMs)}. The old layout's floor, the same ${r.entries} entries with their
 frames inline (${mb(r.oldStoredBytes)}), one at a time after a warm-up: \`JSON.parse\` ${ms(r.parseMs)} and
 \`JSON.stringify\` ${ms(r.stringifyMs)}, ${ms(r.floorMs)} together, so a save of that layout froze the
-engine's thread for at least that long; now a save takes ${(r.floorMs / r.saveMs).toFixed(0)}× less.`);
+engine's thread for at least that long; now a save takes ${(r.floorMs / r.saveMs).toFixed(0)}× less.
+Figure 1i sets the same save against its frame's put, as figure 1 does on V8: ${(r.saveMs / r.putMs).toFixed(2)}. On
+Hermes the rest of the save (the match, the step, the list's text: ${ms(r.saveMs - r.putMs)}) is small beside
+the frame's put, which there is the check of its Base64 and keeping it in memory; a phone's
+frame store also decodes it and writes a file, so there the put is the larger part still.`);
 }
 
 // ---- figure 3
@@ -613,7 +628,13 @@ parsed 20.62 MB and set a ~100 KB data URL per card: figure 6 was 1.45 in the la
 the change (1263.6 ms against 872.2 ms). In eight runs of this figure on 2026-12-24 with the
 code as it was before the save changes of later that day (load average 3–11) it measured 1.14 to
 1.27, median 1.17; in three runs after them (a full run and two of figures 5 and 6 alone, load
-average 1–3), which leave the start as it was, 1.21, 1.27 and 1.29. Put off
+average 1–3), which leave the start as it was, 1.21, 1.27 and 1.29. Then two changes to the root
+layout, each against the build before it, app against app with the same catalog stored, 12
+interleaved starts each: gesture-handler's root view gave way to a plain view (the app draws no
+gesture-handler gestures, and that root view brought gesture-handler and Reanimated, 1.06 MB
+of the 2.50 MB web bundle, into every start): 1.119 and 1.111 in two runs; and the icon font is
+asked for before the first screen renders, so no icon draws blank and then again when its font
+comes: 1.014, 1.015 and 1.037 in three. Put off
 until the engine is idle (\`requestIdleCallback\`), the sweep after the first read (every frame id
 listed, the list read again) gained nothing measurable: against the build without it, app against
 app with the same catalog stored, four interleaved runs of 14–17 starts each gave 1.021, 0.995,
@@ -796,6 +817,23 @@ out, no gain within the noise of three rounds: one record per entry in place of 
 entries and the map of their texts, and each entry's lowered title kept from save to save. The
 join is what is left: the list's text is over V8's 128 KiB limit for regular heap objects, so it
 is made in the large-object space (figure 1's section has the timings).
+
+Later still (2026-12-24), with the list's rules in \`src/core/catalogList.ts\`: what a save knows of
+each entry (its lowered title, whether it is what a read of its JSON gives, its JSON once made)
+is kept in an array beside the list, in its order, and moved with the entries from list to list,
+so a save neither lowers 200 titles nor looks 200 entries up in side tables, and one insertion
+pass places the saved entry instead of a sort. Timing marks through 50 saves under figure 1's
+conditions, the build before and this one interleaved, three rounds, medians: the match and the
+step 0.072–0.081 → 0.071–0.076 ms (no gain: lowering the titles was cheap), the entries' JSON
+gathered 0.031–0.032 → 0.011–0.014 ms, the written list's read checked 0.030–0.032 →
+0.017–0.020 ms, the queue's hand-over to the write 0.014 → 0.009 ms; the save as a whole 0.48–0.54
+→ 0.41–0.47 ms. What stays: the frame's put inside the save, 0.18–0.28 ms (its Base64 decoded
+into memory the process has just been given), and the join, 0.075–0.115 ms in the save
+(0.065–0.077 ms made alone after a collection). Over three interleaved rounds of figure 1, the
+build before against this one: 3.67, 3.08 and 3.29 against 2.79, 3.22 and 2.38 (load average 1–3,
+other work on the machine). The save cannot reach twice its frame's put while it writes a list
+whose text is larger than that frame: the join alone costs about half a put here, and the rest
+of the save's own work about as much again.
 
 The findings below are from before frames were kept apart, when every save and every start read
 and wrote some 20 MB.
