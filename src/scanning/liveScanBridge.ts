@@ -13,6 +13,7 @@ import {
   type LiveScanStateRecord,
   type LiveScanSubscription,
 } from '@/platform/liveScan';
+import { blankLiveScanRecord } from '@/platform/liveScan/types';
 import { isRecord } from '@/typeGuards';
 
 export type LiveScanState = LiveScanStateRecord;
@@ -38,27 +39,6 @@ export const LIVE_SCAN_NEEDS_NATIVE_BUILD =
 
 type Scalar = Exclude<keyof LiveScanState, 'products'>;
 
-const DEFAULT_SCALARS: { readonly [F in Scalar]: LiveScanState[F] } = {
-  available: false,
-  broadcasting: false,
-  screenCaptured: false,
-  scanCount: 0,
-  findCount: 0,
-  okCount: 0,
-  failCount: 0,
-  skipCount: 0,
-  lastError: null,
-  lastPhase: null,
-  lastStatus: 0,
-  lastBody: null,
-  lastJpegBytes: 0,
-  startedAt: null,
-  lastFrameAt: null,
-  workerUrl: null,
-  installId: null,
-  hasToken: false,
-};
-
 /** The type each field must have to be taken from the module; anything else gets the default. */
 const FIELD_TYPES: { readonly [F in Scalar]: 'boolean' | 'number' | 'string' } = {
   available: 'boolean',
@@ -81,9 +61,7 @@ const FIELD_TYPES: { readonly [F in Scalar]: 'boolean' | 'number' | 'string' } =
   hasToken: 'boolean',
 };
 
-export function defaultLiveScanState(): LiveScanState {
-  return { ...DEFAULT_SCALARS, products: [] };
-}
+export const defaultLiveScanState: () => LiveScanState = blankLiveScanRecord;
 
 function normalize(record: unknown): LiveScanState {
   const state = defaultLiveScanState();

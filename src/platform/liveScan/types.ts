@@ -44,3 +44,28 @@ export interface LiveScanStateRecord {
   /** The module's finds, passed on unchecked: each may be anything. */
   products: unknown[];
 }
+
+/** A record before anything is reported: what a field that is missing or unfit reads as. */
+export function blankLiveScanRecord(): LiveScanStateRecord {
+  return {
+    available: false,
+    broadcasting: false,
+    screenCaptured: false,
+    scanCount: 0,
+    findCount: 0,
+    okCount: 0,
+    failCount: 0,
+    skipCount: 0,
+    lastError: null,
+    lastPhase: null,
+    lastStatus: 0,
+    lastBody: null,
+    lastJpegBytes: 0,
+    startedAt: null,
+    lastFrameAt: null,
+    workerUrl: null,
+    installId: null,
+    hasToken: false,
+    products: [],
+  };
+}

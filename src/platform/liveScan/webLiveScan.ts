@@ -18,7 +18,12 @@ import { isRecord, nonEmpty } from '@/typeGuards';
 
 import type { EncodedFrame, SampleReport } from './frameSampler';
 import { foundNotificationTitle, LIVE_SCAN_WEB_UNSUPPORTED } from './messages';
-import type { LiveScanModule, LiveScanStateRecord, LiveScanSubscription } from './types';
+import {
+  blankLiveScanRecord,
+  type LiveScanModule,
+  type LiveScanStateRecord,
+  type LiveScanSubscription,
+} from './types';
 
 export interface CaptureHandlers {
   onSample(sample: SampleReport): void;
@@ -187,24 +192,9 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
   let starting: Promise<void> | null = null;
 
   const record: LiveScanRecord = {
+    ...blankLiveScanRecord(),
     available: safeSupported(),
-    broadcasting: false,
-    screenCaptured: false,
-    scanCount: 0,
-    findCount: 0,
-    okCount: 0,
-    failCount: 0,
-    skipCount: 0,
-    lastError: null,
     lastPhase: 'idle',
-    lastStatus: 0,
-    lastBody: null,
-    lastJpegBytes: 0,
-    startedAt: null,
-    lastFrameAt: null,
-    workerUrl: null,
-    installId: null,
-    hasToken: false,
     products: [],
   };
 
