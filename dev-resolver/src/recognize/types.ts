@@ -1,0 +1,56 @@
+/**
+ * How the resolver identifies what is in a picture. A recognizer sees pixels only: turning its
+ * findings into products (search links, listings, crops) is the catalog's work, so any recognizer
+ * can be paired with any catalog.
+ */
+
+/** A region of the picture, in fractions of its width and height (0 to 1, origin top left). */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Finding {
+  /** what it is, in plain words: "cup", "backpack", or a product name a vision model gives */
+  label: string;
+  /** a coarse kind ("kitchen", "electronics"...), when the recognizer knows one */
+  category?: string;
+  brand?: string;
+  box: Box;
+  /** how sure the recognizer is, 0 to 1 */
+  score: number;
+  /** text read on or near the thing, best first */
+  text?: string[];
+}
+
+export interface Picture {
+  /** the encoded image (JPEG, PNG, WebP...) as it arrived */
+  bytes: Uint8Array;
+  /** its media type from the data URL, e.g. "image/jpeg" */
+  mime: string;
+}
+
+export interface Recognizer {
+  /** a short name for logs and the listening line: "on-device", "vision", "demo" */
+  readonly name: string;
+  /** Findings for one picture, best first. Rejects with a RecognizerError on a picture it refuses. */
+  recognize(picture: Picture, signal?: AbortSignal): Promise<Finding[]>;
+  /** frees models, threads and sockets; the recognizer is not used after */
+  close?(): Promise<void>;
+}
+
+/**
+ * A failure whose message may be shown to the caller: `status` 400 for a picture that cannot be
+ * used, 503 when the recognizer is busy or its upstream is down.
+ */
+export class RecognizerError extends Error {
+  constructor(
+    message: string,
+    readonly status: 400 | 503 = 400,
+  ) {
+    super(message);
+    this.name = 'RecognizerError';
+  }
+}
