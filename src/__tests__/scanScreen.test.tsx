@@ -122,16 +122,33 @@ describe('camera permission', () => {
     expect(screen.queryByTestId('scan-shutter')).toBeNull();
   });
 
-  test('not granted: the prompt shows even with results waiting, and follows the answer', async () => {
+  test.each([
+    ['not yet read', null],
+    ['not granted', DENIED],
+    ['refused for good', BLOCKED],
+  ])(
+    'camera permission %s: held results still show, and nothing asks for the camera',
+    (_, permission) => {
+      holdResults([LAMP]);
+      cameraMock.setPermission(permission);
+      openScan();
+      expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
+      expect(title()).toHaveTextContent('1 product found');
+      expect(screen.queryByText('Camera access needed')).toBeNull();
+      expect(cameraMock.requests).toEqual([]);
+    },
+  );
+
+  test('not granted: the camera view asks and follows the answer', async () => {
     holdResults([LAMP]);
     cameraMock.setPermission(DENIED);
     cameraMock.answerRequestsWith(DENIED);
     openScan();
+    await user.press(screen.getByText('← Scan Again'));
     expect(screen.getByText('Camera access needed')).toBeOnTheScreen();
     expect(
       screen.getByText('Kestrova needs your camera to scan items from live streams.'),
     ).toBeOnTheScreen();
-    expect(screen.queryByText('Desk Lamp')).toBeNull();
 
     await user.press(screen.getByText('Allow Camera'));
     await settle();
@@ -141,7 +158,14 @@ describe('camera permission', () => {
     await user.press(screen.getByText('Allow Camera'));
     await settle();
     expect(cameraMock.requests).toEqual(['camera', 'camera']);
-    expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Take photo')).toBeOnTheScreen();
+  });
+
+  test('not granted and nothing held: the camera view asks', () => {
+    cameraMock.setPermission(DENIED);
+    openScan();
+    expect(screen.getByText('Camera access needed')).toBeOnTheScreen();
+    expect(screen.queryByTestId('scan-results')).toBeNull();
   });
 
   test('refused for good: says the camera is off and opens the system settings', async () => {

@@ -67,17 +67,8 @@ export default function ScanScreen() {
   const close = () => leaveModal(router);
   const scanning = scanStatus === 'scanning';
 
-  if (!permission) return <View style={styles.blank} testID="scan-permission-pending" />;
-
-  if (!permission.granted) {
-    return (
-      <CameraPermissionView
-        blocked={permission.canAskAgain === false}
-        onRequest={() => void requestPermission().catch(() => {})}
-      />
-    );
-  }
-
+  // Results come from the gallery and pasted links too, so they never wait on the camera:
+  // only the camera view asks for it.
   if (mode === 'results') {
     const lists = resultLists(lastProducts, lastOthers, minConfidence, showHidden);
     const products = withScanFrame(lists.products, lastFrame);
@@ -121,6 +112,17 @@ export default function ScanScreen() {
           />
         )}
       </View>
+    );
+  }
+
+  if (!permission) return <View style={styles.blank} testID="scan-permission-pending" />;
+
+  if (!permission.granted) {
+    return (
+      <CameraPermissionView
+        blocked={permission.canAskAgain === false}
+        onRequest={() => void requestPermission().catch(() => {})}
+      />
     );
   }
 
