@@ -106,7 +106,7 @@ beforeEach(() => {
   cameraMock.requests.length = 0;
   cameraMock.setPermission(GRANTED);
   cameraMock.answerRequestsWith(GRANTED);
-  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
 });
 
 afterEach(() => {
@@ -312,6 +312,18 @@ describe('results view', () => {
     await user.press(screen.getAllByText('+ Cart')[0]);
     await settle();
     expect(appStateNow().cart.map((line) => line.asin)).toEqual(['B0MUG']);
+  });
+
+  test('a card with an Amazon address opens it with the tag the checkout carries', async () => {
+    await act(() => patchSettings({ affiliateTag: 'mine-20' }));
+    holdResults([LAMP], [POSTER]);
+    openScan();
+    fireEvent.press(screen.getByText('Desk Lamp'));
+    fireEvent.press(screen.getByText('Poster'));
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual([
+      'https://www.amazon.com/dp/B0LAMP?tag=mine-20',
+      'https://shop.example/poster',
+    ]);
   });
 
   test('"+ Cart" shows what the cart holds and taps lightly on every press', async () => {

@@ -44,3 +44,26 @@ export function cartUrlFor(cart: readonly CartItem[], tag: string): string {
   });
   return `${AMAZON_ORIGIN}/gp/aws/cart/add.html?${query.toString()}`;
 }
+
+/**
+ * `url` with the affiliate tag, when it is an address on the Amazon store's origin that holds no
+ * tag yet; any other address, and every address when the tag is empty, comes back as it was.
+ * The query is extended, never rewritten, so what the address already says is kept byte for
+ * byte.
+ */
+export function withAffiliateTag(url: string, tag: string): string {
+  if (tag === '') return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return url;
+  }
+  if (parsed.origin !== AMAZON_ORIGIN || parsed.searchParams.has('tag')) return url;
+  const address = url.trim();
+  const hashAt = address.indexOf('#');
+  const base = hashAt === -1 ? address : address.slice(0, hashAt);
+  const fragment = hashAt === -1 ? '' : address.slice(hashAt);
+  const joiner = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&';
+  return `${base}${joiner}tag=${encodeURIComponent(tag)}${fragment}`;
+}

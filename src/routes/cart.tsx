@@ -4,6 +4,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
+import { openExternalLink } from '@/components/openExternalLink';
 import {
   affiliateTagOf,
   CHECKOUT_LINE_LIMIT,
@@ -13,7 +14,6 @@ import {
 import { getCartUrl, removeProductFromCart, useCart, useSettings } from '@/core/appStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import type { CartItem } from '@/core/records';
-import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
@@ -69,7 +69,7 @@ export default function CartScreen() {
   const remove = (asin: string) => void removeProductFromCart(asin).catch(() => {});
   const checkout = () =>
     void getCartUrl()
-      .then((url) => openLink(url))
+      .then((url) => openExternalLink(url))
       .catch(() => {});
 
   return (

@@ -1,4 +1,4 @@
-import { affiliateTagOf, cartUrlFor, CHECKOUT_LINE_LIMIT } from '../amazonLinks';
+import { affiliateTagOf, cartUrlFor, CHECKOUT_LINE_LIMIT, withAffiliateTag } from '../amazonLinks';
 import type { CartItem } from '../records';
 
 const line = (asin: string, quantity = 1): CartItem => ({ asin, title: `t ${asin}`, quantity });
@@ -48,5 +48,69 @@ describe('cartUrlFor', () => {
     const asins = [...query].filter(([name]) => name.startsWith('ASIN.')).map(([, v]) => v);
     expect(asins).toEqual(['A0', ...Array.from({ length: 9 }, (_, i) => `B${i}`)]);
     expect(asins).toHaveLength(CHECKOUT_LINE_LIMIT);
+  });
+});
+
+describe('withAffiliateTag', () => {
+  const AMAZON = 'https://www.amazon.com';
+  test.each([
+    ['a product page', `${AMAZON}/dp/B0LAMP`, 'mine-20', `${AMAZON}/dp/B0LAMP?tag=mine-20`],
+    [
+      'a search, its query kept as written',
+      `${AMAZON}/s?k=brass%20desk+lamp`,
+      'mine-20',
+      `${AMAZON}/s?k=brass%20desk+lamp&tag=mine-20`,
+    ],
+    [
+      'a query ending in "&", and a fragment after it',
+      `${AMAZON}/dp/B0LAMP?th=1&#reviews`,
+      'mine-20',
+      `${AMAZON}/dp/B0LAMP?th=1&tag=mine-20#reviews`,
+    ],
+    ['the front page', AMAZON, 'mine-20', `${AMAZON}?tag=mine-20`],
+    [
+      'the host in capitals',
+      'https://WWW.Amazon.com/dp/B1',
+      't-20',
+      'https://WWW.Amazon.com/dp/B1?tag=t-20',
+    ],
+    ['blanks around it are dropped', `  ${AMAZON}/dp/B1 `, 't-20', `${AMAZON}/dp/B1?tag=t-20`],
+    [
+      'a tag already there is kept',
+      `${AMAZON}/dp/B1?tag=theirs-20`,
+      'mine-20',
+      `${AMAZON}/dp/B1?tag=theirs-20`,
+    ],
+    [
+      'an empty tag already there is kept',
+      `${AMAZON}/dp/B1?tag=`,
+      'mine-20',
+      `${AMAZON}/dp/B1?tag=`,
+    ],
+    ['an empty tag adds nothing', `${AMAZON}/dp/B1`, '', `${AMAZON}/dp/B1`],
+    ['another shop', 'https://shop.example/runner', 'mine-20', 'https://shop.example/runner'],
+    [
+      'a look-alike host',
+      'https://www.amazon.com.evil.example/dp/B1',
+      't-20',
+      'https://www.amazon.com.evil.example/dp/B1',
+    ],
+    [
+      'another Amazon site',
+      'https://affiliate-program.amazon.com/',
+      't-20',
+      'https://affiliate-program.amazon.com/',
+    ],
+    ['plain http', 'http://www.amazon.com/dp/B1', 't-20', 'http://www.amazon.com/dp/B1'],
+    [
+      'the store named in a query elsewhere',
+      'https://x.example/?u=https://www.amazon.com',
+      't-20',
+      'https://x.example/?u=https://www.amazon.com',
+    ],
+    ['not an address', 'not a link', 't-20', 'not a link'],
+    ['a tag that needs encoding', `${AMAZON}/dp/B1`, 'a&b c', `${AMAZON}/dp/B1?tag=a%26b%20c`],
+  ])('%s', (_, url, tag, expected) => {
+    expect(withAffiliateTag(url, tag)).toBe(expected);
   });
 });
