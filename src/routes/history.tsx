@@ -9,6 +9,7 @@ import { EmptyState } from '@/components/EmptyState';
 import { ProductCard } from '@/components/ProductCard';
 import { loadCatalog, useCatalog } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
+import { leaveRoute } from '@/navigation/leaveRoute';
 import { colors, column, space, type } from '@/theme';
 
 const keyOf = (item: CatalogItem) => item.id || item.asin || item.url || '';
@@ -26,8 +27,7 @@ export default function HistoryScreen() {
     void loadCatalog();
   }, []);
 
-  // A history opened from a link has nothing behind it to go back to.
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const goBack = () => leaveRoute(router);
 
   const onRefresh = async () => {
     setRefreshing(true);

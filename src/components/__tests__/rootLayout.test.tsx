@@ -10,7 +10,7 @@ import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeCredentialStore } from '../../../test-utils/fakes';
 import RootLayout from '../../routes/_layout';
-import { settle, standInScreens } from '../../__tests__/screenHarness';
+import { settle, standInScreens, user } from '../../__tests__/screenHarness';
 
 /** The share-intent receiver is a native module: a stand-in whose pending flag tests set. */
 jest.mock('expo-share-intent', () => {
@@ -177,6 +177,22 @@ describe('routes', () => {
       });
     },
   );
+
+  test.each(['/cart', '/settings', '/notifications', '/history', '/product/B0MUG', '/login'])(
+    '%s opened directly: its header leads to the home screen',
+    async (url) => {
+      const result = renderApp(url);
+      await act(() => user.press(screen.getByRole('button', { name: 'Go to the home screen' })));
+      expect(result.getPathname()).toBe('/');
+      expect(stackRouteNames(result)).toEqual(['index']);
+    },
+  );
+
+  test('a route with a screen beneath keeps the back control, without the home button', () => {
+    renderApp('/');
+    act(() => router.push('/cart'));
+    expect(screen.queryByRole('button', { name: 'Go to the home screen' })).toBeNull();
+  });
 
   test('a product path gives its id to the product route', () => {
     const result = renderApp('/product/B0MUG');

@@ -12,6 +12,7 @@ import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { cartAccessibilityLabel, cartQuantity, productCartLabel } from '@/display/cartLabels';
 import { displayPrice, frameImage, frameSource, isAmazonMatch } from '@/display/productDisplay';
+import { leaveRoute } from '@/navigation/leaveRoute';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
@@ -51,11 +52,7 @@ export default function ProductScreen() {
     return (
       <View style={styles.notFound}>
         <Text style={styles.notFoundText}>Product not found</Text>
-        <Button
-          variant="link"
-          label="Go back"
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
-        />
+        <Button variant="link" label="Go back" onPress={() => leaveRoute(router)} />
       </View>
     );
   }

@@ -1,0 +1,32 @@
+import { useRouter } from 'expo-router';
+import { StyleSheet, type ColorValue } from 'react-native';
+
+import { leaveRoute } from '@/navigation/leaveRoute';
+import { colors } from '@/theme';
+
+import { IconButton } from './Button';
+
+/**
+ * The header's way out of a route with nothing beneath it, where the stack offers no back
+ * control: a reload or a deep link would otherwise leave the user with no way home.
+ */
+export function HomeHeaderButton({ tintColor }: { tintColor?: ColorValue }) {
+  const router = useRouter();
+  return (
+    <IconButton
+      icon="home-outline"
+      accessibilityLabel="Go to the home screen"
+      onPress={() => leaveRoute(router)}
+      size={40}
+      iconSize={22}
+      color={typeof tintColor === 'string' ? tintColor : colors.text}
+      background="transparent"
+      style={styles.button}
+      testID="header-home"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { marginRight: 4 },
+});
