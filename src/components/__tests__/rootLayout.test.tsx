@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import * as AppStore from '@/core/appStore';
@@ -10,7 +10,7 @@ import { STORAGE_KEYS } from '@/core/records';
 
 import { fakeCredentialStore } from '../../../test-utils/fakes';
 import RootLayout from '../../routes/_layout';
-import { settle, standInScreens, user } from '../../__tests__/screenHarness';
+import { settle, standInScreens } from '../../__tests__/screenHarness';
 
 /** The share-intent receiver is a native module: a stand-in whose pending flag tests set. */
 jest.mock('expo-share-intent', () => {
@@ -180,9 +180,9 @@ describe('routes', () => {
 
   test.each(['/cart', '/settings', '/notifications', '/history', '/product/B0MUG', '/login'])(
     '%s opened directly: its header leads to the home screen',
-    async (url) => {
+    (url) => {
       const result = renderApp(url);
-      await act(() => user.press(screen.getByRole('button', { name: 'Go to the home screen' })));
+      fireEvent.press(screen.getByRole('button', { name: 'Go to the home screen' }));
       expect(result.getPathname()).toBe('/');
       expect(stackRouteNames(result)).toEqual(['index']);
     },
