@@ -211,6 +211,7 @@ describe('saveProduct', () => {
   test('a save matching a stored entry sends its id and merged values and keeps its place', async () => {
     store().setSessionToken('tok');
     await flush();
+    service.on('/user/products', { json: { ok: true, products: [] } });
     await storeJson(STORAGE_KEYS.CATALOG, [
       storedEntry({ id: 'first', asin: 'F', lastSeenAt: 20 }),
       storedEntry({
