@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, type ColorValue } from 'react-native';
+import { Platform, StyleSheet, type ColorValue } from 'react-native';
 
 import { leaveRoute } from '@/navigation/leaveRoute';
-import { colors } from '@/theme';
+import { colors, space } from '@/theme';
 
 import { IconButton } from './Button';
 
@@ -28,5 +28,7 @@ export function HomeHeaderButton({ tintColor }: { tintColor?: ColorValue }) {
 }
 
 const styles = StyleSheet.create({
-  button: { marginRight: 4 },
+  // The web header puts its left control at the very edge, where the stack's own back arrow
+  // sits inset; Android's toolbar insets it by itself.
+  button: { marginRight: space.xs, ...(Platform.OS === 'web' ? { marginLeft: space.sm } : {}) },
 });
