@@ -174,7 +174,11 @@ test.each([
     if (road === 'gallery') await screenshotSizes(session, 'scan-results-no-camera');
 
     await results.getByText('← Scan Again', { exact: true }).click();
-    await page.getByTestId('scan-permission').getByText('Camera access needed').waitFor();
+    const ask = page.getByTestId('scan-permission');
+    await ask.getByText('Camera access needed').waitFor();
+    if (road === 'gallery') await screenshotSizes(session, 'scan-permission-with-results');
+    await ask.getByText('← Back to Results', { exact: true }).click();
+    await card(results, found.title).waitFor();
     expect(session.pendingDialogs()).toEqual([]);
   },
 );

@@ -161,11 +161,22 @@ describe('camera permission', () => {
     expect(screen.getByLabelText('Take photo')).toBeOnTheScreen();
   });
 
+  test('not granted: the results held stay one press away from the camera prompt', async () => {
+    holdResults([LAMP]);
+    cameraMock.setPermission(DENIED);
+    openScan();
+    await user.press(screen.getByText('← Scan Again'));
+    await user.press(screen.getByText('← Back to Results'));
+    expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
+    expect(cameraMock.requests).toEqual([]);
+  });
+
   test('not granted and nothing held: the camera view asks', () => {
     cameraMock.setPermission(DENIED);
     openScan();
     expect(screen.getByText('Camera access needed')).toBeOnTheScreen();
     expect(screen.queryByTestId('scan-results')).toBeNull();
+    expect(screen.queryByText('← Back to Results')).toBeNull();
   });
 
   test('refused for good: says the camera is off and opens the system settings', async () => {
