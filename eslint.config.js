@@ -28,6 +28,29 @@ const deviceModules = [
 ];
 const seamMessage = 'Reach the device through its seam in src/platform.';
 
+const seamImports = {
+  paths: [
+    iconSetIndex,
+    ...startUpWeight,
+    {
+      name: 'react-native',
+      importNames: ['Alert', 'Linking'],
+      message:
+        "Use '@/platform/alert' or '@/platform/links': react-native-web's Alert does nothing, and links are opened for web schemes only.",
+    },
+    ...deviceModules.map((name) => ({ name, message: seamMessage })),
+  ],
+  patterns: deviceModules.map((name) => ({ group: [`${name}/*`], message: seamMessage })),
+};
+
+// Screens open links through one opener, which gives Amazon addresses the user's tag.
+const linkOpener = 'src/components/openExternalLink.ts';
+const openLinkDirectly = {
+  name: '@/platform/links',
+  importNames: ['openLink'],
+  message: "Open links with openExternalLink ('@/components/openExternalLink').",
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -45,22 +68,13 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [
-            iconSetIndex,
-            ...startUpWeight,
-            {
-              name: 'react-native',
-              importNames: ['Alert', 'Linking'],
-              message:
-                "Use '@/platform/alert' or '@/platform/links': react-native-web's Alert does nothing, and links are opened for web schemes only.",
-            },
-            ...deviceModules.map((name) => ({ name, message: seamMessage })),
-          ],
-          patterns: deviceModules.map((name) => ({ group: [`${name}/*`], message: seamMessage })),
-        },
+        { ...seamImports, paths: [...seamImports.paths, openLinkDirectly] },
       ],
     },
+  },
+  {
+    files: [linkOpener],
+    rules: { 'no-restricted-imports': ['error', seamImports] },
   },
   {
     // Colours come from the theme by name, so a change of look is one edit and the contrast

@@ -70,7 +70,8 @@ test('the history lists the catalog, opens each product, and "Clear All" empties
   await session.screenshot('product-verified');
   let opened = (await session.openedLinks()).length;
   await page.getByTestId('product-open').getByText('View on Amazon').click();
-  expect(await session.nextOpenedLink(opened)).toBe(stand.url);
+  // Amazon addresses carry the tag the checkout carries.
+  expect(await session.nextOpenedLink(opened)).toBe(`${stand.url}?tag=kestrova03-20`);
   await page.getByTestId('product-add-to-cart').getByText('Add to Cart').click();
   await page.goBack();
 
@@ -82,7 +83,7 @@ test('the history lists the catalog, opens each product, and "Clear All" empties
   expect(await page.getByTestId('product-add-to-cart').count()).toBe(0);
   opened = (await session.openedLinks()).length;
   await page.getByTestId('product-open').getByText('Search on Amazon').click();
-  expect(await session.nextOpenedLink(opened)).toBe(mug.url);
+  expect(await session.nextOpenedLink(opened)).toBe(`${mug.url}&tag=kestrova03-20`);
   await session.screenshot('product-best-guess');
   await page.goBack();
 
@@ -156,13 +157,10 @@ test('cards open only web links: a result its own address, a catalog item its pa
   expect(await recent.getByRole('button', { name: 'Add to cart', exact: true }).count()).toBe(0);
   await card(recent, trap.title).getByText(trap.title, { exact: true }).click();
   await card(recent, apron.title).getByText(apron.title, { exact: true }).click();
-  expect(await session.nextOpenedLink(1)).toBe('https://www.amazon.com/dp/B0CATA0003');
+  const apronPage = 'https://www.amazon.com/dp/B0CATA0003?tag=kestrova03-20';
+  expect(await session.nextOpenedLink(1)).toBe(apronPage);
   await card(recent, apron.title).getByRole('button', { name: 'Open video: Kitchen tour' }).click();
   expect(await session.nextOpenedLink(2)).toBe(video);
-  expect(await session.openedLinks()).toEqual([
-    other.url,
-    'https://www.amazon.com/dp/B0CATA0003',
-    video,
-  ]);
+  expect(await session.openedLinks()).toEqual([other.url, apronPage, video]);
   expect(session.pendingDialogs()).toEqual([]);
 });

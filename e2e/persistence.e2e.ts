@@ -12,6 +12,7 @@ import {
   onScreenId,
   pickFromGallery,
   product,
+  screenshotSizes,
   signInAsDemoUser,
   setUpRoads,
 } from './harness/app';
@@ -102,10 +103,20 @@ test('a reload keeps the session, which brings the cloud cart along with the cat
     .getByTestId(`cart-line-${DEMO_CLOUD_CART_LINE.asin}`)
     .getByText(DEMO_CLOUD_CART_LINE.title, { exact: true })
     .waitFor();
-  // The checkout link is built from the cart kept on the device, which holds nothing yet.
+  // The checkout takes the cart as shown, the cloud's line with it.
+  const checkout = page.getByTestId('cart-checkout');
+  expect(await checkout.textContent()).toBe('Checkout on Amazon (1 item) →');
+  await page.getByText('Qty: 1', { exact: true }).waitFor();
+  await screenshotSizes(session, 'cart-cloud-line');
   const before = (await session.openedLinks()).length;
-  await page.getByTestId('cart-checkout').click();
-  expect(await session.nextOpenedLink(before)).toMatch(/^https:\/\/www\.amazon\.com\/?$/);
+  await checkout.click();
+  const link = new URL(await session.nextOpenedLink(before));
+  expect(`${link.origin}${link.pathname}`).toBe('https://www.amazon.com/gp/aws/cart/add.html');
+  expect(Object.fromEntries(link.searchParams)).toEqual({
+    tag: 'kestrova03-20',
+    'ASIN.1': DEMO_CLOUD_CART_LINE.asin,
+    'Quantity.1': '1',
+  });
   await page.goBack();
   await onScreenId(page, 'home-settings').click();
   await onScreen(page, '✅ Signed in and syncing').waitFor();

@@ -7,7 +7,9 @@ import {
   onScreen,
   pickFromGallery,
   product,
+  screenshotSizes,
   setUpRoads,
+  submitLink,
 } from './harness/app';
 import { resolver } from './harness/resolver';
 
@@ -148,6 +150,38 @@ test('without camera permission the scan screen asks, and "Allow Camera" opens t
   await ask.getByText('Allow Camera', { exact: true }).click();
   await cameraReady(page);
 });
+
+test.each([
+  ['a gallery picture', 'gallery'],
+  ['a pasted link', 'link'],
+] as const)(
+  'without the camera, %s still shows its results; only the camera view asks',
+  async (_, road) => {
+    const session = await app.open('/', { camera: false });
+    const { page } = session;
+    await homeReady(page);
+    const found = product('B0NOCAM001', 'Walnut serving board');
+    const path = road === 'gallery' ? '/resolve' : '/resolve-url';
+    await resolver.script(path, [{ body: { ok: true, products: [found], others: [] } }]);
+    if (road === 'gallery') await pickFromGallery(page, await drawJpeg(page, 12));
+    else await submitLink(page, 'https://www.tiktok.com/@maker/video/7310000000000000001');
+    await page.waitForURL('**/scan');
+
+    const results = page.getByTestId('scan-results');
+    await card(results, found.title).waitFor();
+    expect(await page.getByTestId('scan-results-title').textContent()).toBe('1 product found');
+    expect(await page.getByText('Camera access needed', { exact: true }).count()).toBe(0);
+    if (road === 'gallery') await screenshotSizes(session, 'scan-results-no-camera');
+
+    await results.getByText('← Scan Again', { exact: true }).click();
+    const ask = page.getByTestId('scan-permission');
+    await ask.getByText('Camera access needed').waitFor();
+    if (road === 'gallery') await screenshotSizes(session, 'scan-permission-with-results');
+    await ask.getByText('← Back to Results', { exact: true }).click();
+    await card(results, found.title).waitFor();
+    expect(session.pendingDialogs()).toEqual([]);
+  },
+);
 
 test('a gallery picture with nothing in it says so, stays home and empties the last results', async () => {
   const session = await app.open();

@@ -1,4 +1,6 @@
 // `npm run dev`: the local resolver plus a web build of the app pointed at it.
+// `npm run dev -- --watch` (`npm run dev:web`): Expo's dev server in place of the one build, so
+// the page reloads as the code changes.
 // Ports: RESOLVER_PORT (default 8787) and WEB_PORT (default 8081).
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -9,6 +11,7 @@ import { serveWeb } from './serveWeb';
 const resolverPort = Number(process.env.RESOLVER_PORT ?? 8787);
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 const outputDir = 'dist/dev-web';
+const watch = process.argv.includes('--watch');
 
 const resolver = spawn(
   'npx',
@@ -36,6 +39,27 @@ async function main() {
       else console.log(line);
     });
   });
+
+  if (watch) {
+    // Not CI: the dev server watches files only when it is not told it runs in CI. Its own
+    // TypeScript setup is left out, since it rewrites tsconfig.json.
+    const web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
+        EXPO_PUBLIC_RESOLVER_URL: resolverUrl,
+      },
+    });
+    process.on('SIGTERM', () => web.kill('SIGTERM'));
+    web.on('exit', (code: number | null) => {
+      stop();
+      process.exit(code ?? 0);
+    });
+    console.log(`Expo's dev server, against the resolver at ${resolverUrl} (Ctrl+C stops both)`);
+    return;
+  }
 
   console.log(`Building the web app against ${resolverUrl} ...`);
   const build = spawnSync(

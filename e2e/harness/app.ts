@@ -183,3 +183,24 @@ export const DEMO_CLOUD_CART_LINE = {
   asin: 'B0KSTR0903',
   title: 'Hollis & Pine Scented Candle Trio',
 };
+
+/** The phone and desktop sizes the screens are looked at in. */
+const LOOKS = [
+  { width: 412, height: 915 },
+  { width: 1280, height: 800 },
+];
+
+/** Screenshots `name` at each size ("{name}-412x915.png", ...), then puts the size back. */
+export async function screenshotSizes(session: AppSession, name: string): Promise<void> {
+  const { page } = session;
+  const before = page.viewportSize();
+  for (const size of LOOKS) {
+    await page.setViewportSize(size);
+    // The layout follows the new size on the next frames.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await session.screenshot(`${name}-${size.width}x${size.height}`);
+  }
+  if (before) await page.setViewportSize(before);
+}

@@ -2,11 +2,13 @@ import { router } from 'expo-router';
 import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
+import { RESOLVER_BASE_URL } from '@/config';
 import * as AppStore from '@/core/appStore';
-import { loadCart, loadSettings } from '@/core/appStore';
+import { loadCart, loadSettings, setSessionToken } from '@/core/appStore';
 import type { CartItem } from '@/core/records';
 import { STORAGE_KEYS } from '@/core/records';
 
+import { installFakeFetch } from '../../test-utils/fakeFetch';
 import { fakeKeyValueStore } from '../../test-utils/fakes';
 import CartScreen from '../routes/cart';
 import { renderScreens, settle, storeJson, user } from './screenHarness';
@@ -136,14 +138,68 @@ describe('checkout', () => {
     expect(url.searchParams.get('tag')).toBe('');
   });
 
-  test('more than 10 lines: the button counts all of them, the link carries the first 10', async () => {
+  test('more than 10 lines: the button counts the 10 the link carries, and says the rest stay', async () => {
     const lines = Array.from({ length: 12 }, (_, i) => line(`B0${i}`));
     await openCart(lines, { affiliateTag: 'mine-20', minConfidence: 50 });
-    expect(screen.getByText('Checkout on Amazon (12 items) →')).toBeOnTheScreen();
+    expect(screen.getByText('🛒 Cart (12)')).toBeOnTheScreen();
+    expect(screen.getByText('Checkout on Amazon (10 items) →')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Amazon takes 10 lines at a time: the last 2 stay here for the next checkout.',
+      ),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Tag: mine-20')).toBeOnTheScreen();
     const url = await checkout();
     expect(url.searchParams.get('ASIN.10')).toBe('B09');
     expect(url.searchParams.has('ASIN.11')).toBe(false);
+  });
+
+  test('up to 10 lines there is no note about the limit', async () => {
+    await openCart(Array.from({ length: 10 }, (_, i) => line(`B0${i}`)));
+    expect(screen.getByText('Checkout on Amazon (10 items) →')).toBeOnTheScreen();
+    expect(screen.queryByText(/lines at a time/)).toBeNull();
+  });
+
+  test('signed in: the cloud lines shown are checked out with the device lines', async () => {
+    const service = installFakeFetch(RESOLVER_BASE_URL);
+    service.on('/sync/state', {
+      json: {
+        ok: true,
+        cartItems: [
+          { asin: 'B0MUG', title: 'Cloud mug', quantity: 4 },
+          { asin: 'B0CANDLE', title: 'Scented Candle Trio', quantity: 2 },
+        ],
+      },
+    });
+    act(() => setSessionToken('tok'));
+    await openCart([line('B0MUG', { quantity: 3 })]);
+    expect(screen.getByText('Qty: 3')).toBeOnTheScreen();
+    expect(screen.getByText('Scented Candle Trio')).toBeOnTheScreen();
+    expect(screen.getByText('Checkout on Amazon (2 items) →')).toBeOnTheScreen();
+    expect((await checkout()).search).toBe(
+      '?tag=kestrova03-20&ASIN.1=B0MUG&Quantity.1=3&ASIN.2=B0CANDLE&Quantity.2=2',
+    );
+  });
+
+  test('a cart holding only cloud lines checks them out, not the front page', async () => {
+    const service = installFakeFetch(RESOLVER_BASE_URL);
+    service.on('/sync/state', {
+      json: { ok: true, cartItems: [{ asin: 'B0CANDLE', title: 'Candle', quantity: 1 }] },
+    });
+    act(() => setSessionToken('tok'));
+    await openCart([]);
+    expect(screen.getByText('Checkout on Amazon (1 item) →')).toBeOnTheScreen();
+    const url = await checkout();
+    expect(url.pathname).toBe('/gp/aws/cart/add.html');
+    expect(url.searchParams.get('ASIN.1')).toBe('B0CANDLE');
+  });
+
+  test('two stored lines of one ASIN show and check out as one', async () => {
+    await openCart([line('B0MUG', { quantity: 2 }), line('B0MUG', { quantity: 5 })]);
+    expect(screen.getByText('🛒 Cart (1)')).toBeOnTheScreen();
+    expect(screen.getAllByText('Product B0MUG')).toHaveLength(1);
+    expect(screen.getByText('Checkout on Amazon (1 item) →')).toBeOnTheScreen();
+    expect((await checkout()).search).toBe('?tag=kestrova03-20&ASIN.1=B0MUG&Quantity.1=2');
   });
 
   test('a link that cannot be built opens nothing and the cart stays', async () => {

@@ -49,6 +49,18 @@ test('loads the stored catalog when shown and lists it, counting in the plural e
   expect(screen.queryByText('+ Cart')).toBeNull();
 });
 
+test('entries with no id, ASIN or URL each get a key of their own', async () => {
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const bare = (title: string) => ({ title, seenCount: 1, firstSeenAt: 1, lastSeenAt: 1 });
+  await storeJson(STORAGE_KEYS.CATALOG, [bare('Old Lamp'), bare('Old Vase'), bare('Old Rug')]);
+  await openHistory();
+  expect(screen.getByText('3 detected products')).toBeOnTheScreen();
+  for (const title of ['Old Lamp', 'Old Vase', 'Old Rug']) {
+    expect(screen.getByText(title)).toBeOnTheScreen();
+  }
+  expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([]);
+});
+
 test('stored entries whose texts are not text are listed without them, beside the others', async () => {
   await storeJson(STORAGE_KEYS.CATALOG, [
     entry('1-a', 'x', { title: { en: 'Mug' }, matchReason: ['why'], videoTitle: 3 } as never),

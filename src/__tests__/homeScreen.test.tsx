@@ -245,7 +245,7 @@ describe('catalog section', () => {
     // A card opens the product page in the system, not the product route.
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await user.press(screen.getByText('Product 2'));
-    expect(openURL).toHaveBeenCalledWith('https://www.amazon.com/dp/B0ITEM0002');
+    expect(openURL).toHaveBeenCalledWith('https://www.amazon.com/dp/B0ITEM0002?tag=kestrova03-20');
     expect(result.getPathname()).toBe('/');
 
     await user.press(screen.getByText('View All →'));

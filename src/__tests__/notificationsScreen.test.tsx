@@ -205,6 +205,11 @@ describe('pressing a card', () => {
       'https://deal.example/x',
     ],
     [
+      'an Amazon deal, with the tag the checkout carries',
+      { actionUrl: 'https://www.amazon.com/deal/abc' },
+      'https://www.amazon.com/deal/abc?tag=kestrova03-20',
+    ],
+    [
       "the product's page when it has no ASIN",
       { product: { url: 'https://x.example/p' } },
       'https://x.example/p',

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { appStateNow, loadCatalog } from '@/core/appStore';
+import { appStateNow, loadCatalog, patchSettings } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
 import { STORAGE_KEYS } from '@/core/records';
 
@@ -66,6 +66,32 @@ test('an Amazon match shows its photo, tag, title, price, both buttons and the c
 
   await user.press(screen.getByText('View on Amazon'));
   expect(openURL).toHaveBeenCalledWith('https://www.amazon.com/dp/B0MUG?tag=x');
+});
+
+test.each([
+  [
+    'a product page, with the tag saved in settings',
+    { url: 'https://www.amazon.com/dp/B0MUG' },
+    'View on Amazon',
+    'https://www.amazon.com/dp/B0MUG?tag=mine-20',
+  ],
+  [
+    'an Amazon search for a visual match',
+    { verified: false, url: 'https://www.amazon.com/s?k=stoneware+mug' },
+    'Search on Amazon',
+    'https://www.amazon.com/s?k=stoneware+mug&tag=mine-20',
+  ],
+  [
+    'a page on another shop, untouched',
+    { verified: false, url: 'https://shop.example/mug' },
+    'Search on Amazon',
+    'https://shop.example/mug',
+  ],
+])('the primary button opens %s', async (_, fields, label, opened) => {
+  await act(() => patchSettings({ affiliateTag: 'mine-20' }));
+  await openProduct('1712-abc', [item(fields)]);
+  await user.press(screen.getByText(label));
+  expect(openURL.mock.calls).toEqual([[opened]]);
 });
 
 test('"Add to Cart" puts the item in the cart without asking', async () => {

@@ -106,7 +106,7 @@ beforeEach(() => {
   cameraMock.requests.length = 0;
   cameraMock.setPermission(GRANTED);
   cameraMock.answerRequestsWith(GRANTED);
-  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
 });
 
 afterEach(() => {
@@ -122,16 +122,33 @@ describe('camera permission', () => {
     expect(screen.queryByTestId('scan-shutter')).toBeNull();
   });
 
-  test('not granted: the prompt shows even with results waiting, and follows the answer', async () => {
+  test.each([
+    ['not yet read', null],
+    ['not granted', DENIED],
+    ['refused for good', BLOCKED],
+  ])(
+    'camera permission %s: held results still show, and nothing asks for the camera',
+    (_, permission) => {
+      holdResults([LAMP]);
+      cameraMock.setPermission(permission);
+      openScan();
+      expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
+      expect(title()).toHaveTextContent('1 product found');
+      expect(screen.queryByText('Camera access needed')).toBeNull();
+      expect(cameraMock.requests).toEqual([]);
+    },
+  );
+
+  test('not granted: the camera view asks and follows the answer', async () => {
     holdResults([LAMP]);
     cameraMock.setPermission(DENIED);
     cameraMock.answerRequestsWith(DENIED);
     openScan();
+    await user.press(screen.getByText('← Scan Again'));
     expect(screen.getByText('Camera access needed')).toBeOnTheScreen();
     expect(
       screen.getByText('Kestrova needs your camera to scan items from live streams.'),
     ).toBeOnTheScreen();
-    expect(screen.queryByText('Desk Lamp')).toBeNull();
 
     await user.press(screen.getByText('Allow Camera'));
     await settle();
@@ -141,7 +158,25 @@ describe('camera permission', () => {
     await user.press(screen.getByText('Allow Camera'));
     await settle();
     expect(cameraMock.requests).toEqual(['camera', 'camera']);
+    expect(screen.getByLabelText('Take photo')).toBeOnTheScreen();
+  });
+
+  test('not granted: the results held stay one press away from the camera prompt', async () => {
+    holdResults([LAMP]);
+    cameraMock.setPermission(DENIED);
+    openScan();
+    await user.press(screen.getByText('← Scan Again'));
+    await user.press(screen.getByText('← Back to Results'));
     expect(screen.getByText('Desk Lamp')).toBeOnTheScreen();
+    expect(cameraMock.requests).toEqual([]);
+  });
+
+  test('not granted and nothing held: the camera view asks', () => {
+    cameraMock.setPermission(DENIED);
+    openScan();
+    expect(screen.getByText('Camera access needed')).toBeOnTheScreen();
+    expect(screen.queryByTestId('scan-results')).toBeNull();
+    expect(screen.queryByText('← Back to Results')).toBeNull();
   });
 
   test('refused for good: says the camera is off and opens the system settings', async () => {
@@ -288,6 +323,18 @@ describe('results view', () => {
     await user.press(screen.getAllByText('+ Cart')[0]);
     await settle();
     expect(appStateNow().cart.map((line) => line.asin)).toEqual(['B0MUG']);
+  });
+
+  test('a card with an Amazon address opens it with the tag the checkout carries', async () => {
+    await act(() => patchSettings({ affiliateTag: 'mine-20' }));
+    holdResults([LAMP], [POSTER]);
+    openScan();
+    fireEvent.press(screen.getByText('Desk Lamp'));
+    fireEvent.press(screen.getByText('Poster'));
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual([
+      'https://www.amazon.com/dp/B0LAMP?tag=mine-20',
+      'https://shop.example/poster',
+    ]);
   });
 
   test('"+ Cart" shows what the cart holds and taps lightly on every press', async () => {

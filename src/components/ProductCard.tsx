@@ -21,7 +21,7 @@ import {
   videoLink,
   videoTitle,
 } from '@/display/productDisplay';
-import { openLink } from '@/platform/links';
+import { openExternalLink } from './openExternalLink';
 import type { ScanProduct } from '@/service/serviceClient';
 import { colors, pressedStyle, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
@@ -95,9 +95,9 @@ export const ProductCard = memo(function ProductCard({
 
   const pressCard = () => {
     if (onPress) onPress();
-    else if (pageUrl) void openLink(pageUrl);
+    else if (pageUrl) void openExternalLink(pageUrl);
   };
-  const openVideo = () => void openLink(videoLink(shown));
+  const openVideo = () => void openExternalLink(videoLink(shown));
 
   // A screen reader takes the card as one control, so its inner buttons are offered as the
   // card's actions as well.

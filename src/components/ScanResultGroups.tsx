@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { canAddToCart, resultLink } from '@/display/scanResultsDisplay';
-import { openLink } from '@/platform/links';
+import { openExternalLink } from './openExternalLink';
 import type { ScanProduct } from '@/service/serviceClient';
 import { colors, column, space, type } from '@/theme';
 
@@ -26,7 +26,7 @@ export interface ScanResultGroupsProps {
 
 function openResult(product: ScanProduct) {
   const link = resultLink(product);
-  if (link) void openLink(link);
+  if (link) void openExternalLink(link);
 }
 
 /**

@@ -8,11 +8,11 @@ import { Platform } from 'react-native';
 import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
-import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import * as ServiceClient from '@/service/serviceClient';
 import type { ScanProduct } from '@/service/serviceClient';
 import { isRecord } from '@/typeGuards';
 
+import { affiliateTagOf, cartUrlFor } from './amazonLinks';
 import { mergeCloudCart, mergeCloudCatalog } from './cloudMerge';
 import * as LocalStore from './localStore';
 import type { AppSettings, CartItem, CatalogItem } from './records';
@@ -215,9 +215,11 @@ const useAppStore = create<AppState>()((set, get) => ({
     set({ cart });
   },
 
-  getCartUrl() {
-    const tag = get().settings?.affiliateTag;
-    return LocalStore.buildCartUrl(present(tag) ? tag : DEFAULT_AFFILIATE_TAG);
+  // The cart as the user sees it, cloud lines included: checking out less than the screen
+  // shows would drop what the user chose on another device.
+  async getCartUrl() {
+    const { cart, settings } = get();
+    return cartUrlFor(cart, affiliateTagOf(settings));
   },
 
   async loadSettings() {

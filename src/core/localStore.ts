@@ -9,11 +9,12 @@
  * for the order of writes that keeps the two in step): a save writes its one frame and the list
  * of entries without frame text, never every frame.
  */
-import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
+import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import { frameStore } from '@/platform/frames';
 import { isNotAnImageDataUrl } from '@/platform/frames/imageDataUrl';
 import { credentialStore, keyValueStore } from '@/platform/storage';
 
+import { cartUrlFor } from './amazonLinks';
 import {
   frameIdsOf,
   framesLeft,
@@ -33,7 +34,6 @@ import {
 import { randomBase36 } from './ids';
 import { createKeyQueue, type UpdateStep } from './keyQueue';
 import {
-  cartQuantity,
   cleanCartLine,
   cleanCatalogEntry,
   cleanList,
@@ -52,7 +52,7 @@ import {
 
 export { STORAGE_KEYS } from './records';
 
-export const CHECKOUT_LINE_LIMIT = 10;
+export { CHECKOUT_LINE_LIMIT } from './amazonLinks';
 
 export const DEFAULT_SETTINGS: AppSettings = {
   affiliateTag: DEFAULT_AFFILIATE_TAG,
@@ -489,15 +489,7 @@ export function clearCart(): Promise<void> {
 
 /** The Amazon add-to-cart link for the first lines of the stored cart. */
 export async function buildCartUrl(tag: string): Promise<string> {
-  const cart = await readCart();
-  if (cart.length === 0) return AMAZON_ORIGIN;
-  const query = new URLSearchParams();
-  query.append('tag', tag);
-  cart.slice(0, CHECKOUT_LINE_LIMIT).forEach((line, i) => {
-    query.append(`ASIN.${i + 1}`, String(line.asin));
-    query.append(`Quantity.${i + 1}`, String(cartQuantity(line.quantity)));
-  });
-  return `${AMAZON_ORIGIN}/gp/aws/cart/add.html?${query.toString()}`;
+  return cartUrlFor(await readCart(), tag);
 }
 
 // ---- settings

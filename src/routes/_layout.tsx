@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { HomeHeaderButton } from '@/components/HomeHeaderButton';
 import { NotificationToast } from '@/components/NotificationToast';
 import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
 import { loadCart, loadCatalog, loadSettings, setSessionToken } from '@/core/appStore';
@@ -56,7 +57,7 @@ function Shell() {
         <NotificationToast />
         <ShareIntentRedirect />
         <Stack
-          screenOptions={{
+          screenOptions={({ navigation }) => ({
             headerStyle: { backgroundColor: colors.background },
             headerTintColor: colors.text,
             headerTitleStyle: { color: colors.text, fontWeight: '700', fontFamily },
@@ -64,7 +65,9 @@ function Shell() {
             headerShadowVisible: false,
             contentStyle: { backgroundColor: colors.background },
             animation: 'slide_from_right',
-          }}
+            // Nothing beneath (a reload, a deep link): the stack draws no back control.
+            ...(navigation.canGoBack() ? {} : { headerLeft: HomeHeaderButton }),
+          })}
         >
           <Stack.Screen
             name="index"

@@ -4,18 +4,23 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
-import { DEFAULT_AFFILIATE_TAG } from '@/config';
+import { openExternalLink } from '@/components/openExternalLink';
+import {
+  affiliateTagOf,
+  CHECKOUT_LINE_LIMIT,
+  checkoutLines,
+  oneLinePerAsin,
+} from '@/core/amazonLinks';
 import { getCartUrl, removeProductFromCart, useCart, useSettings } from '@/core/appStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
-import type { AppSettings, CartItem } from '@/core/records';
-import { openLink } from '@/platform/links';
+import type { CartItem } from '@/core/records';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
-/** The tag the checkout link carries: the same choice `getCartUrl` makes, an empty tag included. */
-function shownTag(settings: AppSettings | null): string {
-  const tag = settings?.affiliateTag;
-  return tag === undefined || tag === null ? DEFAULT_AFFILIATE_TAG : String(tag);
+/** Said when the cart holds more lines than one checkout link takes. */
+function limitNote(left: number): string {
+  const rest = left === 1 ? 'the last one stays' : `the last ${left} stay`;
+  return `Amazon takes ${CHECKOUT_LINE_LIMIT} lines at a time: ${rest} here for the next checkout.`;
 }
 
 function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) {
@@ -53,15 +58,18 @@ function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) 
 export default function CartScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const cart = useCart();
+  const cart = oneLinePerAsin(useCart());
   const settings = useSettings();
   const n = cart.length;
+  // The button counts what the link carries; lines past Amazon's limit wait for the next one.
+  const checkedOut = checkoutLines(cart).length;
+  const left = n - checkedOut;
 
   // A failed removal or checkout leaves the cart as it was; there is nothing to tell the user.
   const remove = (asin: string) => void removeProductFromCart(asin).catch(() => {});
   const checkout = () =>
     void getCartUrl()
-      .then((url) => openLink(url))
+      .then((url) => openExternalLink(url))
       .catch(() => {});
 
   return (
@@ -89,10 +97,15 @@ export default function CartScreen() {
           style={[styles.footer, { paddingBottom: space.lg + insets.bottom }]}
           testID="cart-footer"
         >
-          <Text style={styles.tag}>{`Tag: ${shownTag(settings)}`}</Text>
+          {left > 0 && (
+            <Text style={styles.limit} testID="cart-limit">
+              {limitNote(left)}
+            </Text>
+          )}
+          <Text style={styles.tag}>{`Tag: ${affiliateTagOf(settings)}`}</Text>
           <Button
             variant="amazon"
-            label={`Checkout on Amazon (${n} item${n > 1 ? 's' : ''}) →`}
+            label={`Checkout on Amazon (${checkedOut} item${checkedOut > 1 ? 's' : ''}) →`}
             onPress={checkout}
             style={styles.checkout}
             testID="cart-checkout"
@@ -143,6 +156,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   tag: { ...column, color: colors.subtle, ...type.caption, textAlign: 'center' },
+  limit: { ...column, color: colors.muted, ...type.caption, textAlign: 'center' },
   checkout: { ...column, minHeight: 52 },
 });
 

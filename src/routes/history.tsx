@@ -9,9 +9,9 @@ import { EmptyState } from '@/components/EmptyState';
 import { ProductCard } from '@/components/ProductCard';
 import { loadCatalog, useCatalog } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
+import { catalogItemKey } from '@/display/homeScreenDisplay';
+import { leaveRoute } from '@/navigation/leaveRoute';
 import { colors, column, space, type } from '@/theme';
-
-const keyOf = (item: CatalogItem) => item.id || item.asin || item.url || '';
 
 function Separator() {
   return <View style={styles.separator} />;
@@ -26,8 +26,7 @@ export default function HistoryScreen() {
     void loadCatalog();
   }, []);
 
-  // A history opened from a link has nothing behind it to go back to.
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const goBack = () => leaveRoute(router);
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -73,7 +72,7 @@ export default function HistoryScreen() {
       <FlatList
         testID="history-list"
         data={catalog}
-        keyExtractor={keyOf}
+        keyExtractor={catalogItemKey}
         renderItem={renderItem}
         ItemSeparatorComponent={Separator}
         contentContainerStyle={catalog.length === 0 ? styles.emptyContent : styles.content}

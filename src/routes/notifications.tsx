@@ -4,6 +4,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { Button, Pill, slopFor } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
+import { openExternalLink } from '@/components/openExternalLink';
 import {
   filterNotifications,
   NOTIFICATION_FILTERS,
@@ -21,7 +22,6 @@ import { notificationTarget } from '@/core/notificationTarget';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import { relativeTime } from '@/core/relativeTime';
 import { haptics } from '@/platform/haptics';
-import { openLink } from '@/platform/links';
 import { colors, column, emojiSize, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
@@ -147,7 +147,7 @@ export default function NotificationsScreen() {
     void markAsRead(notification.id);
     void haptics.selection();
     const target = notificationTarget(notification);
-    if (target?.kind === 'link') void openLink(target.url);
+    if (target?.kind === 'link') void openExternalLink(target.url);
     else if (target?.kind === 'product') {
       router.push({ pathname: '/product/[id]', params: { id: target.id } });
     }

@@ -26,7 +26,16 @@ import { colors, column, pressedStyle, space, type } from '@/theme';
  * After a refusal for good the system no longer asks, so "Allow Camera" would do nothing:
  * Android opens the app's settings instead, and the browser has its own site settings.
  */
-function CameraPermissionView({ blocked, onRequest }: { blocked: boolean; onRequest(): void }) {
+function CameraPermissionView({
+  blocked,
+  onRequest,
+  onBackToResults,
+}: {
+  blocked: boolean;
+  onRequest(): void;
+  /** Given while results are held: they need no camera, so the way back to them stays open. */
+  onBackToResults?: () => void;
+}) {
   const settingsOpen = blocked && Platform.OS !== 'web';
   return (
     <View style={styles.permission} testID="scan-permission">
@@ -46,6 +55,9 @@ function CameraPermissionView({ blocked, onRequest }: { blocked: boolean; onRequ
         onPress={settingsOpen ? () => void openAppSettings() : onRequest}
         style={styles.permissionButton}
       />
+      {onBackToResults && (
+        <Button variant="link" label="← Back to Results" onPress={onBackToResults} />
+      )}
     </View>
   );
 }
@@ -67,17 +79,8 @@ export default function ScanScreen() {
   const close = () => leaveModal(router);
   const scanning = scanStatus === 'scanning';
 
-  if (!permission) return <View style={styles.blank} testID="scan-permission-pending" />;
-
-  if (!permission.granted) {
-    return (
-      <CameraPermissionView
-        blocked={permission.canAskAgain === false}
-        onRequest={() => void requestPermission().catch(() => {})}
-      />
-    );
-  }
-
+  // Results come from the gallery and pasted links too, so they never wait on the camera:
+  // only the camera view asks for it.
   if (mode === 'results') {
     const lists = resultLists(lastProducts, lastOthers, minConfidence, showHidden);
     const products = withScanFrame(lists.products, lastFrame);
@@ -121,6 +124,20 @@ export default function ScanScreen() {
           />
         )}
       </View>
+    );
+  }
+
+  if (!permission) return <View style={styles.blank} testID="scan-permission-pending" />;
+
+  if (!permission.granted) {
+    return (
+      <CameraPermissionView
+        blocked={permission.canAskAgain === false}
+        onRequest={() => void requestPermission().catch(() => {})}
+        onBackToResults={
+          lastProducts.length > 0 || lastOthers.length > 0 ? () => setMode('results') : undefined
+        }
+      />
     );
   }
 

@@ -4,11 +4,11 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
+import { openExternalLink } from '@/components/openExternalLink';
 import { ASSOCIATES_SIGNUP_URL, PRODUCT_WEBSITE_URL } from '@/config';
 import { patchSettings, setSessionToken, useSettings, useSignedIn } from '@/core/appStore';
 import { checkSettingsInput, initialSettingsText } from '@/core/settingsRules';
 import { alert } from '@/platform/alert';
-import { openLink } from '@/platform/links';
 import { colors, column, radius, space, type } from '@/theme';
 
 const WEBSITE_LABEL = `${new URL(PRODUCT_WEBSITE_URL).hostname} ↗`;
@@ -99,7 +99,7 @@ export default function SettingsScreen() {
           </Text>
           <Link
             label="Get an Associates tag ↗"
-            onPress={() => void openLink(ASSOCIATES_SIGNUP_URL)}
+            onPress={() => void openExternalLink(ASSOCIATES_SIGNUP_URL)}
           />
         </Section>
 
@@ -144,7 +144,7 @@ export default function SettingsScreen() {
 
         <Section title="About">
           <Text style={styles.about}>Kestrova AI v1.0.0</Text>
-          <Link label={WEBSITE_LABEL} onPress={() => void openLink(PRODUCT_WEBSITE_URL)} />
+          <Link label={WEBSITE_LABEL} onPress={() => void openExternalLink(PRODUCT_WEBSITE_URL)} />
         </Section>
       </ScrollView>
     </SafeAreaView>

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { patchSettings } from '@/core/appStore';
 import type { ScanProduct } from '@/service/serviceClient';
 
 import { ProductCard } from '../ProductCard';
@@ -26,11 +27,60 @@ function renderCard(props: Partial<Parameters<typeof ProductCard>[0]> = {}) {
 }
 
 describe('press targets', () => {
+  describe('Amazon addresses carry the affiliate tag the checkout carries', () => {
+    const AMAZON = 'https://www.amazon.com';
+    test.each([
+      [
+        '"View Deal →" before the settings are read',
+        undefined,
+        { asin: 'B0POUR' },
+        `${AMAZON}/dp/B0POUR?tag=kestrova03-20`,
+      ],
+      [
+        '"View Deal →" with the user\'s tag',
+        'mine-20',
+        { asin: 'B0POUR' },
+        `${AMAZON}/dp/B0POUR?tag=mine-20`,
+      ],
+      [
+        '"Search →" to an Amazon search',
+        'mine-20',
+        { asin: undefined, url: `${AMAZON}/s?k=pour+over+set` },
+        `${AMAZON}/s?k=pour+over+set&tag=mine-20`,
+      ],
+      [
+        'a page with a tag of its own',
+        'mine-20',
+        { url: `${AMAZON}/dp/B0POUR?tag=theirs-21` },
+        `${AMAZON}/dp/B0POUR?tag=theirs-21`,
+      ],
+      [
+        'another shop',
+        'mine-20',
+        { url: 'https://shop.example/pour-over' },
+        'https://shop.example/pour-over',
+      ],
+      ['an empty tag of the user', '', { asin: 'B0POUR' }, `${AMAZON}/dp/B0POUR`],
+    ])('%s', async (_, tag, fields, opened) => {
+      if (tag !== undefined) await act(() => patchSettings({ affiliateTag: tag }));
+      renderCard({ product: { ...product, ...fields } });
+      fireEvent.press(screen.getByText('Ceramic Pour-Over Set'));
+      expect(openURL.mock.calls).toEqual([[opened]]);
+    });
+
+    test('the video tag goes to the video as it is', async () => {
+      await act(() => patchSettings({ affiliateTag: 'mine-20' }));
+      renderCard({ product: { ...product, videoUrl: 'https://www.tiktok.com/@a/video/1' } });
+      fireEvent.press(screen.getByLabelText('Open video: Morning coffee'));
+      expect(openURL.mock.calls).toEqual([['https://www.tiktok.com/@a/video/1']]);
+    });
+  });
+
   test.each([
     [
       'the card',
       () => screen.getByText('Ceramic Pour-Over Set'),
-      ['https://www.amazon.com/dp/B0POUR'],
+      ['https://www.amazon.com/dp/B0POUR?tag=kestrova03-20'],
       0,
     ],
     [

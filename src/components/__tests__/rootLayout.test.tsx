@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import * as AppStore from '@/core/appStore';
@@ -177,6 +177,22 @@ describe('routes', () => {
       });
     },
   );
+
+  test.each(['/cart', '/settings', '/notifications', '/history', '/product/B0MUG', '/login'])(
+    '%s opened directly: its header leads to the home screen',
+    (url) => {
+      const result = renderApp(url);
+      fireEvent.press(screen.getByRole('button', { name: 'Go to the home screen' }));
+      expect(result.getPathname()).toBe('/');
+      expect(stackRouteNames(result)).toEqual(['index']);
+    },
+  );
+
+  test('a route with a screen beneath keeps the back control, without the home button', () => {
+    renderApp('/');
+    act(() => router.push('/cart'));
+    expect(screen.queryByRole('button', { name: 'Go to the home screen' })).toBeNull();
+  });
 
   test('a product path gives its id to the product route', () => {
     const result = renderApp('/product/B0MUG');

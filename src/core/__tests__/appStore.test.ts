@@ -211,6 +211,7 @@ describe('saveProduct', () => {
   test('a save matching a stored entry sends its id and merged values and keeps its place', async () => {
     store().setSessionToken('tok');
     await flush();
+    service.on('/user/products', { json: { ok: true, products: [] } });
     await storeJson(STORAGE_KEYS.CATALOG, [
       storedEntry({ id: 'first', asin: 'F', lastSeenAt: 20 }),
       storedEntry({
@@ -264,7 +265,7 @@ describe('saveProduct', () => {
 });
 
 describe('cart', () => {
-  test('the cloud cart merges after the stored cart, and the link carries stored lines only', async () => {
+  test('the cloud cart merges after the stored cart, and the link carries the merged cart', async () => {
     await storeJson(STORAGE_KEYS.CART, [{ asin: 'A', title: 'Stored A', quantity: 1 }]);
     await signIn();
     service.on('/sync/state', {
@@ -281,8 +282,9 @@ describe('cart', () => {
       { asin: 'A', title: 'Stored A', quantity: 1 },
       { asin: 'B', title: 'B', quantity: 1, price: '$12', imageUrl: 'https://img/b' },
     ]);
+    // The stored quantity of A, as the cart shows it; B only in memory, yet checked out too.
     expect(await store().getCartUrl()).toBe(
-      'https://www.amazon.com/gp/aws/cart/add.html?tag=kestrova03-20&ASIN.1=A&Quantity.1=1',
+      'https://www.amazon.com/gp/aws/cart/add.html?tag=kestrova03-20&ASIN.1=A&Quantity.1=1&ASIN.2=B&Quantity.2=1',
     );
   });
 
@@ -399,6 +401,7 @@ describe('cart', () => {
     ['a stored tag', { affiliateTag: 'mine-21' }, 'mine-21'],
   ])('getCartUrl with %s', async (_, settings, tag) => {
     await storeJson(STORAGE_KEYS.CART, [{ asin: 'A', title: 'A', quantity: 1 }]);
+    await store().loadCart();
     if (settings) {
       await storeJson(STORAGE_KEYS.SETTINGS, settings);
       await store().loadSettings();

@@ -5,13 +5,14 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/components/Button';
 import { addToCartWithFeedback } from '@/components/cartFeedback';
 import { FrameImage } from '@/components/FrameImage';
+import { openExternalLink } from '@/components/openExternalLink';
 import { useCart, useCatalog } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { cartAccessibilityLabel, cartQuantity, productCartLabel } from '@/display/cartLabels';
 import { displayPrice, frameImage, frameSource, isAmazonMatch } from '@/display/productDisplay';
-import { openLink } from '@/platform/links';
+import { leaveRoute } from '@/navigation/leaveRoute';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
@@ -51,11 +52,7 @@ export default function ProductScreen() {
     return (
       <View style={styles.notFound}>
         <Text style={styles.notFoundText}>Product not found</Text>
-        <Button
-          variant="link"
-          label="Go back"
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
-        />
+        <Button variant="link" label="Go back" onPress={() => leaveRoute(router)} />
       </View>
     );
   }
@@ -93,7 +90,7 @@ export default function ProductScreen() {
         <Button
           label={amazon ? 'View on Amazon' : 'Search on Amazon'}
           onPress={() => {
-            if (link) void openLink(link);
+            if (link) void openExternalLink(link);
           }}
           style={styles.primary}
           testID="product-open"
