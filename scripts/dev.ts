@@ -1,5 +1,7 @@
 // `npm run dev`: the local resolver plus a web build of the app pointed at it.
-// Ports: RESOLVER_PORT (default 8787) and WEB_PORT (default 8081).
+// Ports: RESOLVER_PORT (default 8787) and WEB_PORT (default 8081). The resolver identifies
+// pictures on this machine; arguments after `--` go to it (`npm run dev -- --demo` answers from
+// the fictional catalog instead).
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
@@ -12,7 +14,7 @@ const outputDir = 'dist/dev-web';
 
 const resolver = spawn(
   'npx',
-  ['tsx', 'dev-resolver/src/server.ts', '--port', String(resolverPort)],
+  ['tsx', 'dev-resolver/src/server.ts', '--port', String(resolverPort), ...process.argv.slice(2)],
   {
     stdio: ['ignore', 'pipe', 'inherit'],
   },
@@ -32,8 +34,8 @@ async function main() {
   const resolverUrl = await new Promise<string>((resolve) => {
     createInterface({ input: resolver.stdout! }).on('line', (line: string) => {
       const match = /listening on (\S+)/.exec(line);
+      console.log(line);
       if (match) resolve(match[1]);
-      else console.log(line);
     });
   });
 

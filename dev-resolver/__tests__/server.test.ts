@@ -11,7 +11,7 @@ const SERVER = join(ROOT, 'dev-resolver', 'src', 'server.ts');
 
 describe('startResolver', () => {
   test('port 0 listens on a free port of 127.0.0.1, and the url carries it', async () => {
-    const resolver = await startResolver({ port: 0, dbPath: ':memory:' });
+    const resolver = await startResolver({ port: 0, dbPath: ':memory:', recognizer: 'demo' });
     try {
       expect(resolver.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(resolver.url.endsWith(':0')).toBe(false);
@@ -26,10 +26,12 @@ describe('startResolver', () => {
   });
 
   test('a taken port rejects instead of hanging', async () => {
-    const first = await startResolver({ port: 0, dbPath: ':memory:' });
+    const first = await startResolver({ port: 0, dbPath: ':memory:', recognizer: 'demo' });
     try {
       const port = Number(new URL(first.url).port);
-      await expect(startResolver({ port, dbPath: ':memory:' })).rejects.toThrow(/EADDRINUSE/);
+      await expect(startResolver({ port, dbPath: ':memory:', recognizer: 'demo' })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
     } finally {
       await first.close();
     }
@@ -49,12 +51,12 @@ describe('startResolver', () => {
         const location = res.headers.get('location') ?? '';
         return decodeURIComponent(location.slice(location.indexOf('#token=') + 7));
       };
-      const one = await startResolver({ port: 0, dbPath });
+      const one = await startResolver({ port: 0, dbPath, recognizer: 'demo' });
       const token = await signInOn(one.url);
       await one.close();
       expect(existsSync(dbPath)).toBe(true);
 
-      const two = await startResolver({ port: 0, dbPath });
+      const two = await startResolver({ port: 0, dbPath, recognizer: 'demo' });
       try {
         const me = await fetch(`${two.url}/auth/me`, {
           headers: { Authorization: `Bearer ${token}` },
@@ -96,15 +98,15 @@ describe('command line', () => {
   jest.setTimeout(30_000);
 
   test.each([
-    ['--control', ['--port', '0', '--memory', '--control'], {}, 200, 'SIGTERM'],
+    ['--control', ['--port', '0', '--memory', '--demo', '--control'], {}, 200, 'SIGTERM'],
     [
       'KESTROVA_RESOLVER_CONTROL=1',
-      ['--port', '0', '--memory'],
+      ['--port', '0', '--memory', '--demo'],
       { KESTROVA_RESOLVER_CONTROL: '1' },
       200,
       'SIGINT',
     ],
-    ['neither', ['--port', '0', '--memory'], {}, 404, 'SIGTERM'],
+    ['neither', ['--port', '0', '--memory', '--demo'], {}, 404, 'SIGTERM'],
   ] as const)(
     'with %s prints one listening line, answers, and exits cleanly on a signal',
     async (_label, args, env, controlStatus, signal) => {

@@ -1,0 +1,71 @@
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+
+import { findingsFromDetections } from './detections';
+import { decodePicture, DETECTOR_INPUT } from './picture';
+import type { Finding, Picture, Recognizer } from './types';
+import { WorkerPool } from './workerPool';
+
+/**
+ * Object detection on this machine's CPU: TensorFlow.js on its wasm backend, one model per
+ * worker thread, all loaded before the first picture. Nothing leaves the machine.
+ */
+export interface OnDeviceOptions {
+  /** worker threads, each with its own model; defaults to defaultWorkerCount() */
+  workers?: number;
+  /** pictures that may wait for a free worker before new ones are refused as busy */
+  maxQueue?: number;
+}
+
+export interface OnDeviceRecognizer extends Recognizer {
+  readonly workers: number;
+  /** how long loading the models took, in ms */
+  readonly loadMs: number;
+  /** The detector's own work on one prepared picture, for comparing against a whole scan. */
+  inferOnly(detectorInput: Uint8Array): Promise<{ findings: Finding[]; inferMs: number }>;
+}
+
+/**
+ * Half the cores, at least 4 where there are that many and at most 8: enough that eight people
+ * scanning at once do not wait behind one another, while leaving room for decoding and the
+ * server itself.
+ */
+export function defaultWorkerCount(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores, Math.max(4, Math.min(8, Math.floor(cores / 2)))));
+}
+
+export const WORKER_FILE = join(__dirname, 'detectorWorker.cjs');
+
+export async function createOnDeviceRecognizer(
+  options: OnDeviceOptions = {},
+): Promise<OnDeviceRecognizer> {
+  const size = options.workers ?? defaultWorkerCount();
+  const pool = await WorkerPool.start({
+    file: WORKER_FILE,
+    size,
+    maxQueue: options.maxQueue ?? size * 8,
+  });
+
+  const infer = async (detectorInput: Uint8Array, signal?: AbortSignal) => {
+    // A copy the worker may own: the decoded picture stays usable for crops.
+    const rgb = new Uint8Array(detectorInput);
+    const answer = await pool.run({ rgb }, [rgb.buffer], signal);
+    const rows = answer.detections as Float32Array;
+    return {
+      findings: findingsFromDetections(rows, DETECTOR_INPUT),
+      inferMs: answer.inferMs as number,
+    };
+  };
+
+  return {
+    name: 'on-device',
+    workers: pool.size,
+    loadMs: pool.loadMs,
+    async recognize(picture: Picture, signal?: AbortSignal): Promise<Finding[]> {
+      const decoded = await decodePicture(picture);
+      return (await infer(decoded.detectorInput, signal)).findings;
+    },
+    inferOnly: (detectorInput) => infer(detectorInput),
+    close: () => pool.close(),
+  };
+}
