@@ -63,7 +63,8 @@ async function decode(picture: Picture): Promise<DecodedPicture> {
   if (!format) throw new RecognizerError('The picture must be a JPEG, PNG, WebP or GIF image');
   let meta: Metadata;
   try {
-    meta = await sharpFor(picture.bytes).metadata();
+    // The header alone, without the pixel limit, so an oversized picture is named as such.
+    meta = await sharp(picture.bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new RecognizerError('The picture could not be read');
   }
