@@ -134,3 +134,61 @@ describe('command line', () => {
     },
   );
 });
+
+describe('choosing the recognizer', () => {
+  jest.setTimeout(60_000);
+
+  test('by default the models load before the listening line, which gives their load time', async () => {
+    const child = spawn(TSX, [SERVER, '--port', '0', '--memory', '--workers', '1'], {
+      cwd: ROOT,
+      env: { ...process.env, RESOLVER_RECOGNIZER: '' },
+    });
+    const exited = exitOf(child);
+    let stdout = '';
+    const line = await new Promise<string>((done, fail) => {
+      child.stdout.on('data', (d: Buffer) => {
+        stdout += d.toString();
+        if (stdout.includes('\n')) done(stdout.split('\n')[0]);
+      });
+      child.once('exit', (code) => fail(new Error(`CLI exited with ${code}`)));
+    });
+    try {
+      const m =
+        /^Resolver listening on (http:\/\/127\.0\.0\.1:\d+) \(on-device recognizer, ready in \d+\.\d s\)$/.exec(
+          line,
+        );
+      expect(m).not.toBeNull();
+      expect((await fetch(`${m![1]}/health`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  test.each([
+    [['--recognizer', 'vision'], {}, 1, 'The vision recognizer is not available in this build'],
+    [
+      [],
+      { RESOLVER_RECOGNIZER: 'vision' },
+      1,
+      'The vision recognizer is not available in this build',
+    ],
+    [['--recognizer', 'magic'], {}, 2, '--recognizer must be one of on-device, vision, demo'],
+    [
+      [],
+      { RESOLVER_RECOGNIZER: 'magic' },
+      2,
+      'RESOLVER_RECOGNIZER must be one of on-device, vision, demo',
+    ],
+    [['--workers', '0'], {}, 2, '--workers must be 1 to 64'],
+  ])('%j with %j exits %s saying %s', async (args, env, code, message) => {
+    const child = spawn(TSX, [SERVER, '--port', '0', '--memory', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    expect(await exitOf(child)).toBe(code);
+    expect(stderr).toContain(message);
+  });
+});

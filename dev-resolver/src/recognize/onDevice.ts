@@ -23,6 +23,7 @@ export interface OnDeviceRecognizer extends Recognizer {
   readonly loadMs: number;
   /** The detector's own work on one prepared picture, for comparing against a whole scan. */
   inferOnly(detectorInput: Uint8Array): Promise<{ findings: Finding[]; inferMs: number }>;
+  close(): Promise<void>;
 }
 
 /**
