@@ -168,7 +168,8 @@ describe('worker counts', () => {
     [2, 2],
     [4, 4],
     [8, 4],
-    [15, 7],
+    [15, 4],
+    [24, 6],
     [64, 8],
   ])('%s cores give %s workers', (cores, workers) => {
     expect(defaultWorkerCount(cores)).toBe(workers);

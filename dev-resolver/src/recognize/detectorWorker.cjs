@@ -43,9 +43,7 @@ async function loadModel() {
   );
 
   const detect = async (rgb) => {
-    const pixels = new Float32Array(rgb.length);
-    for (let i = 0; i < rgb.length; i++) pixels[i] = rgb[i];
-    const input = tf.tensor(pixels, [1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
+    const input = tf.tensor(Float32Array.from(rgb), [1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
     let output;
     try {
       output = model.execute(input, [OUTPUT]);

@@ -27,12 +27,13 @@ export interface OnDeviceRecognizer extends Recognizer {
 }
 
 /**
- * Half the cores, at least 4 where there are that many and at most 8: enough that eight people
- * scanning at once do not wait behind one another, while leaving room for decoding and the
- * server itself.
+ * A worker for every four cores, at least 4 where there are that many and at most 8. Each
+ * worker holds its own model and about 130 MB (the wasm heap alone grows to some 70 MB running
+ * a 512 px picture), so more would pass the 1 GB the resolver may take before they paid off:
+ * four models take eight pictures at once in two turns.
  */
 export function defaultWorkerCount(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores, Math.max(4, Math.min(8, Math.floor(cores / 2)))));
+  return Math.max(1, Math.min(cores, 8, Math.max(4, Math.floor(cores / 4))));
 }
 
 export const WORKER_FILE = join(__dirname, 'detectorWorker.cjs');

@@ -28,13 +28,21 @@ export function sniffFormat(bytes: Uint8Array): Format | null {
   return null;
 }
 
-export interface DecodedPicture {
-  /** the picture upright, as RGB bytes, at most WORKING_SIDE on its longer side */
+/** the picture upright, as RGB bytes, at most WORKING_SIDE on its longer side */
+export interface WorkingCopy {
   rgb: Buffer;
   width: number;
   height: number;
-  /** the detector's input, DETECTOR_INPUT square RGB */
+}
+
+export interface DecodedPicture {
+  /** as the header gives them, before any turn */
+  width: number;
+  height: number;
+  /** the detector's input, DETECTOR_INPUT square RGB, upright */
   detectorInput: Uint8Array;
+  /** for crops; rejects with the same RecognizerError when the pixels cannot be decoded */
+  working: Promise<WorkingCopy>;
 }
 
 function sharpFor(bytes: Uint8Array): Sharp {
@@ -75,40 +83,44 @@ async function decode(picture: Picture): Promise<DecodedPicture> {
   if (Math.min(width, height) < MIN_SIDE) {
     throw new RecognizerError(`The picture is too small (at least ${MIN_SIDE} pixels a side)`);
   }
+  const undecodable = () =>
+    new RecognizerError('The picture could not be decoded (damaged or cut short?)');
+  let input: Buffer;
   try {
-    const { data, info } = await sharpFor(picture.bytes)
+    input = await sharpFor(picture.bytes)
       .rotate()
-      .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .resize(DETECTOR_INPUT, DETECTOR_INPUT, { fit: 'fill' })
       .removeAlpha()
       .toColourspace('srgb')
       .raw()
-      .toBuffer({ resolveWithObject: true });
-    const detectorInput = await sharp(data, {
-      raw: { width: info.width, height: info.height, channels: 3 },
-    })
-      .resize(DETECTOR_INPUT, DETECTOR_INPUT, { fit: 'fill' })
-      .raw()
       .toBuffer();
-    return {
-      rgb: data,
-      width: info.width,
-      height: info.height,
-      detectorInput: new Uint8Array(
-        detectorInput.buffer,
-        detectorInput.byteOffset,
-        detectorInput.length,
-      ),
-    };
   } catch {
-    throw new RecognizerError('The picture could not be decoded (damaged or cut short?)');
+    throw undecodable();
   }
+  // The copy kept for crops is decoded while the detector works, after the detector's input:
+  // only that small input stands between the picture's arrival and the model.
+  const working = sharpFor(picture.bytes)
+    .rotate()
+    .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .then(
+      ({ data, info }): WorkingCopy => ({ rgb: data, width: info.width, height: info.height }),
+      () => Promise.reject(undecodable()),
+    );
+  working.catch(() => {}); // awaited only when there is something to crop
+  return {
+    width,
+    height,
+    detectorInput: new Uint8Array(input.buffer, input.byteOffset, input.length),
+    working,
+  };
 }
 
 /** The part of the picture a box covers, a little wider, as a small JPEG data URL. */
-export async function cropDataUrl(
-  decoded: Pick<DecodedPicture, 'rgb' | 'width' | 'height'>,
-  box: Box,
-): Promise<string> {
+export async function cropDataUrl(decoded: WorkingCopy, box: Box): Promise<string> {
   const margin = 0.04;
   const left = Math.max(0, Math.floor((box.x - margin) * decoded.width));
   const top = Math.max(0, Math.floor((box.y - margin) * decoded.height));
