@@ -100,6 +100,31 @@ describe('findings from detector rows', () => {
     );
   });
 
+  test.each<[string, number[][], number, number]>([
+    // A texture the detector reads nearly as well as an umbrella and as a kite: a guess.
+    [
+      'another kind nearly as strong on the same box',
+      [row('umbrella', 0.52, [374, 37, 493, 240]), row('kite', 0.46, [374, 37, 493, 240])],
+      0,
+      0.2,
+    ],
+    // A cup that also reads a little as a bowl, on a table: readings that agree.
+    [
+      'a kindred reading and the table under it',
+      [
+        row('cup', 0.47, [143, 27, 351, 325]),
+        row('bowl', 0.3, [143, 26, 351, 318]),
+        row('dining table', 0.4, [140, 20, 360, 340]),
+      ],
+      0.9,
+      0.95,
+    ],
+  ])('hesitation: %s', (_name, rows, low, high) => {
+    const [finding] = findingsFromDetections(rows.flat(), SIZE);
+    expect(finding.score).toBeGreaterThanOrEqual(low);
+    expect(finding.score).toBeLessThanOrEqual(high);
+  });
+
   test('a speck in the corner counts for less than the same score over the frame', () => {
     const big = calibratedScore(0.45, { x: 0, y: 0, width: 0.5, height: 0.5 });
     const speck = calibratedScore(0.45, { x: 0, y: 0, width: 0.05, height: 0.02 });

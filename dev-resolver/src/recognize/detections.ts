@@ -10,7 +10,11 @@ import type { Box, Finding } from './types';
  * misread of a blurred object about 0.35. The finding's score is therefore calibrated, not the
  * raw peak: a raw 0.2 is about a coin toss and 0.5 is near certain, and a box that covers
  * only a sliver of the picture counts for less (in a photo of a product, the product is rarely
- * a speck in a corner, and specks are where this detector errs most).
+ * a speck in a corner, and specks are where this detector errs most). A peak alone does not
+ * tell a cup from a texture that excites the umbrella detector, but hesitation does: when the
+ * same box also reads, nearly as strongly, as something of another kind (an umbrella or a kite
+ * or a stop sign), the find is worth that much less. Readings of one kind (a cup or a bowl)
+ * agree rather than compete.
  */
 export const DETECTION_ROW = 6;
 /** below this raw score a row is noise */
@@ -20,6 +24,10 @@ export const SAME_THING_IOU = 0.55;
 /** a box covering less than this share of the picture has its score scaled down */
 export const SMALL_BOX_AREA = 0.02;
 export const MAX_FINDINGS = 6;
+/** readings of boxes overlapping this much are readings of the same thing */
+export const RIVAL_IOU = 0.7;
+/** what things stand on: its box holds everything on it, and it contradicts none of them */
+const SURFACES = new Set(['dining table']);
 
 interface Candidate {
   classIndex: number;
@@ -48,11 +56,25 @@ export function iou(a: Box, b: Box): number {
 }
 
 /** The raw peak as a 0 to 1 belief, lowered for boxes too small to be what the picture is of. */
-export function calibratedScore(raw: number, box: Box): number {
+export function calibratedScore(raw: number, box: Box, rivalRaw = 0): number {
   const belief = clamp01(0.5 + (raw - 0.3) * 2.5);
   const area = box.width * box.height;
   const sizeFactor = area >= SMALL_BOX_AREA ? 1 : Math.sqrt(area / SMALL_BOX_AREA);
-  return Math.round(Math.min(0.97, belief * sizeFactor) * 100) / 100;
+  const agreement = clamp01(1 - rivalRaw / raw);
+  return Math.round(Math.min(0.97, belief * sizeFactor * agreement) * 100) / 100;
+}
+
+/** The strongest reading of another kind on the same box, or 0. */
+function rivalOf(candidate: Candidate, all: readonly Candidate[]): number {
+  const kind = COCO_CLASSES[candidate.classIndex];
+  let rival = 0;
+  for (const other of all) {
+    const otherKind = COCO_CLASSES[other.classIndex];
+    if (other === candidate || SURFACES.has(otherKind.label)) continue;
+    if (otherKind.category !== null && otherKind.category === kind.category) continue;
+    if (other.raw > rival && iou(other.box, candidate.box) >= RIVAL_IOU) rival = other.raw;
+  }
+  return rival;
 }
 
 /**
@@ -81,10 +103,11 @@ export function findingsFromDetections(rows: ArrayLike<number>, inputSize: numbe
   }
 
   const findings: Finding[] = [];
-  for (const { classIndex, raw, box } of kept) {
-    const { label, category } = COCO_CLASSES[classIndex];
+  for (const candidate of kept) {
+    const { label, category } = COCO_CLASSES[candidate.classIndex];
     if (category === null) continue;
-    findings.push({ label, category, box, score: calibratedScore(raw, box) });
+    const score = calibratedScore(candidate.raw, candidate.box, rivalOf(candidate, candidates));
+    if (score > 0) findings.push({ label, category, box: candidate.box, score });
   }
   findings.sort((a, b) => b.score - a.score);
   return findings.slice(0, MAX_FINDINGS);
