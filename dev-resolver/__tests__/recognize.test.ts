@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { productForFinding, searchUrl } from '../src/catalog/searchLinks';
@@ -240,6 +242,28 @@ describe('worker pool', () => {
     expect(pool.waiting).toBe(1);
     expect((await running).value).toBe(1);
     expect((await third).value).toBe(3);
+  });
+
+  test('when a dead worker cannot be replaced, what waits fails and new jobs are refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-pool-'));
+    const marker = join(dir, 'broken');
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      pool = await WorkerPool.start({ file: ECHO, size: 1, workerData: { failLoadWhen: marker } });
+      writeFileSync(marker, '');
+      const crashed = pool.run({ crash: true });
+      const waiting = pool.run({ value: 'never' });
+      await expect(crashed).rejects.toMatchObject({ status: 503 });
+      await expect(waiting).rejects.toThrow(/down/);
+      await expect(pool.run({ value: 'later' })).rejects.toThrow(/down/);
+      expect(errors).toHaveBeenCalledWith(
+        'A detector worker could not be replaced:',
+        expect.stringContaining('no model here'),
+      );
+    } finally {
+      errors.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a model that does not load fails the start; closing fails what waits', async () => {

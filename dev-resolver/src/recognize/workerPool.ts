@@ -41,6 +41,8 @@ export class WorkerPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  /** replacements for dead workers still loading */
+  private replacing = 0;
   /** the slowest worker's model load at start, in ms */
   loadMs = 0;
 
@@ -75,6 +77,9 @@ export class WorkerPool {
     signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new RecognizerError('The recognizer is closed', 503));
+    if (this.slots.length === 0 && this.replacing === 0) {
+      return Promise.reject(new RecognizerError('The recognizer is down', 503));
+    }
     if (signal?.aborted) return Promise.reject(new RecognizerError('The scan was cancelled', 503));
     if (this.queue.length >= (this.options.maxQueue ?? Infinity)) {
       return Promise.reject(new RecognizerError('The recognizer is busy; try again shortly', 503));
@@ -150,9 +155,20 @@ export class WorkerPool {
           );
         }
         if (!this.closed) {
-          this.spawn().catch((error: unknown) => {
-            console.error('A detector worker could not be replaced:', (error as Error).message);
-          });
+          this.replacing++;
+          this.spawn().then(
+            () => this.replacing--,
+            (error: unknown) => {
+              this.replacing--;
+              console.error('A detector worker could not be replaced:', (error as Error).message);
+              // With no worker left nothing would ever take the queue: fail it now.
+              if (this.slots.length === 0 && this.replacing === 0) {
+                for (const job of this.queue.splice(0)) {
+                  this.settle(job, new RecognizerError('The recognizer is down', 503));
+                }
+              }
+            },
+          );
         }
       });
     });
