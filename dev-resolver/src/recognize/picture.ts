@@ -14,7 +14,7 @@ export const MIN_SIDE = 16;
 /** the detector's input: a square, the picture stretched to fill it */
 export const DETECTOR_INPUT = 512;
 /** pictures are worked on at most this wide or high; larger ones are shrunk while decoding */
-export const WORKING_SIDE = 1600;
+export const WORKING_SIDE = 1024;
 export const CROP_SIDE = 256;
 
 type Format = 'jpeg' | 'png' | 'webp' | 'gif';
