@@ -72,8 +72,13 @@ function fail(id: string, name: string, goal: number, error: unknown) {
   report({ id, name, measured: 'failed', reference: '—', ratio: null, goal, note: message });
 }
 
-function runNode(bundle: string, out: string): unknown {
-  const child = spawnSync(process.execPath, ['--expose-gc', bundle, out], {
+/** Runs a bench file that writes its result as JSON to `out`; plain Node unless told. */
+function runNode(
+  bundle: string,
+  out: string,
+  [command, ...flags]: string[] = [process.execPath, '--expose-gc'],
+): unknown {
+  const child = spawnSync(command, [...flags, bundle, out], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'pipe'],
     encoding: 'utf8',
@@ -743,22 +748,9 @@ async function resolverFigures() {
   let r: ResolverBenchResult;
   try {
     // Not bundled: the resolver's worker threads load their own files from the source tree.
-    const child = spawnSync(
+    r = runNode(join(__dirname, 'resolver', 'resolverBench.ts'), out, [
       join(ROOT, 'node_modules', '.bin', 'tsx'),
-      [join(__dirname, 'resolver', 'resolverBench.ts'), out],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'inherit', 'pipe'],
-        encoding: 'utf8',
-        env: { ...process.env, BENCH_QUICK: quick ? '1' : '0' },
-      },
-    );
-    process.stderr.write(child.stderr);
-    if (child.status !== 0) {
-      const cause = /^\w*Error\b.*$/m.exec(child.stderr)?.[0] ?? `exit status ${child.status}`;
-      throw new Error(`bench/resolver/resolverBench.ts failed: ${cause}`);
-    }
-    r = JSON.parse(readFileSync(out, 'utf8')) as ResolverBenchResult;
+    ]) as ResolverBenchResult;
   } catch (error) {
     fail('8a', names.a, 1.2, error);
     fail('8b', names.b, 2.5, error);
