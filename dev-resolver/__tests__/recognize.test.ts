@@ -196,8 +196,8 @@ describe('worker counts', () => {
     [4, 4],
     [8, 4],
     [15, 4],
-    [24, 6],
-    [64, 8],
+    [20, 5],
+    [64, 5],
   ])('%s cores give %s workers', (cores, workers) => {
     expect(defaultWorkerCount(cores)).toBe(workers);
   });

@@ -27,13 +27,13 @@ export interface OnDeviceRecognizer extends Recognizer {
 }
 
 /**
- * A worker for every four cores, at least 4 where there are that many and at most 8. Each
+ * A worker for every four cores, at least 4 where there are that many and at most 5. Each
  * worker holds its own model and about 130 MB (the wasm heap alone grows to some 70 MB running
- * a 512 px picture), so more would pass the 1 GB the resolver may take before they paid off:
- * four models take eight pictures at once in two turns.
+ * a 512 px picture), so the resolver stays under 1 GB with five: four models take eight
+ * pictures at once in two turns, and a fifth would not make it one. `--workers` sets more.
  */
 export function defaultWorkerCount(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores, 8, Math.max(4, Math.floor(cores / 4))));
+  return Math.max(1, Math.min(cores, 5, Math.max(4, Math.floor(cores / 4))));
 }
 
 export const WORKER_FILE = join(__dirname, 'detectorWorker.cjs');
