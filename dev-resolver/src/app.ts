@@ -235,8 +235,9 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
       return fail(c, 400, '"image" must be an image data URL (data:image/...;base64,...)');
     }
     if (!nonEmptyText(body.installId)) return fail(c, 400, '"installId" must be non-empty text');
-    if (!recognizer)
+    if (!recognizer) {
       return c.json(demoScan({ kind: 'image', image: body.image }, requestOrigin(c)));
+    }
     try {
       return c.json(
         await answerPicture(pictureOf(body.image), recognizer, catalog, c.req.raw.signal),
