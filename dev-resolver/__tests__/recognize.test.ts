@@ -232,16 +232,20 @@ describe('worker pool', () => {
 
   test('past the queue limit a job is refused as busy; a cancelled job leaves the queue', async () => {
     pool = await WorkerPool.start({ file: ECHO, size: 1, maxQueue: 2 });
-    const running = pool.run({ value: 1, holdMs: 100 });
+    const started: number[] = [];
+    const running = pool.run({ value: 1, holdMs: 100 }, [], undefined, () => started.push(1));
     const cancel = new AbortController();
-    const cancelled = pool.run({ value: 2 }, [], cancel.signal);
-    const third = pool.run({ value: 3 });
+    const cancelled = pool.run({ value: 2 }, [], cancel.signal, () => started.push(2));
+    const third = pool.run({ value: 3 }, [], undefined, () => started.push(3));
+    // Only the job a worker took has started; the others wait their turn.
+    expect(started).toEqual([1]);
     await expect(pool.run({ value: 4 })).rejects.toMatchObject({ status: 503 });
     cancel.abort();
     await expect(cancelled).rejects.toThrow(/cancelled/);
     expect(pool.waiting).toBe(1);
     expect((await running).value).toBe(1);
     expect((await third).value).toBe(3);
+    expect(started).toEqual([1, 3]);
   });
 
   test('when a dead worker cannot be replaced, what waits fails and new jobs are refused', async () => {

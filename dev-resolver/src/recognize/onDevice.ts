@@ -48,10 +48,10 @@ export async function createOnDeviceRecognizer(
     maxQueue: options.maxQueue ?? size * 8,
   });
 
-  const infer = async (detectorInput: Uint8Array, signal?: AbortSignal) => {
+  const infer = async (detectorInput: Uint8Array, signal?: AbortSignal, onStart?: () => void) => {
     // A copy the worker may own: the decoded picture stays usable for crops.
     const rgb = new Uint8Array(detectorInput);
-    const answer = await pool.run({ rgb }, [rgb.buffer], signal);
+    const answer = await pool.run({ rgb }, [rgb.buffer], signal, onStart);
     const rows = answer.detections as Float32Array;
     return {
       findings: findingsFromDetections(rows, DETECTOR_INPUT),
@@ -65,7 +65,9 @@ export async function createOnDeviceRecognizer(
     loadMs: pool.loadMs,
     async recognize(picture: Picture, signal?: AbortSignal): Promise<Finding[]> {
       const decoded = await decodePicture(picture);
-      return (await infer(decoded.detectorInput, signal)).findings;
+      // The crop copy decodes while the detector runs.
+      const startCropCopy = () => void decoded.working().catch(() => {});
+      return (await infer(decoded.detectorInput, signal, startCropCopy)).findings;
     },
     inferOnly: (detectorInput) => infer(detectorInput),
     close: () => pool.close(),

@@ -41,8 +41,11 @@ export interface DecodedPicture {
   height: number;
   /** the detector's input, DETECTOR_INPUT square RGB, upright */
   detectorInput: Uint8Array;
-  /** for crops; rejects with the same RecognizerError when the pixels cannot be decoded */
-  working: Promise<WorkingCopy>;
+  /**
+   * The copy for crops, decoded on the first call (later calls share it); rejects with a
+   * RecognizerError when the pixels cannot be decoded.
+   */
+  working(): Promise<WorkingCopy>;
 }
 
 function sharpFor(bytes: Uint8Array): Sharp {
@@ -97,25 +100,29 @@ async function decode(picture: Picture): Promise<DecodedPicture> {
   } catch {
     throw undecodable();
   }
-  // The copy kept for crops is decoded while the detector works, after the detector's input:
-  // only that small input stands between the picture's arrival and the model.
-  const working = sharpFor(picture.bytes)
-    .rotate()
-    .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-    .then(
-      ({ data, info }): WorkingCopy => ({ rgb: data, width: info.width, height: info.height }),
-      () => Promise.reject(undecodable()),
-    );
-  working.catch(() => {}); // awaited only when there is something to crop
+  // The copy kept for crops is decoded on demand: the on-device recognizer asks for it as the
+  // detector starts, so it is ready when the detector ends, and in a burst it does not queue
+  // (sharp shares libuv's four threads) ahead of the next pictures' detector inputs.
+  let working: Promise<WorkingCopy> | null = null;
+  const startWorking = (): Promise<WorkingCopy> => {
+    working ??= sharpFor(picture.bytes)
+      .rotate()
+      .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .then(
+        ({ data, info }): WorkingCopy => ({ rgb: data, width: info.width, height: info.height }),
+        () => Promise.reject(undecodable()),
+      );
+    return working;
+  };
   return {
     width,
     height,
     detectorInput: new Uint8Array(input.buffer, input.byteOffset, input.length),
-    working,
+    working: startWorking,
   };
 }
 

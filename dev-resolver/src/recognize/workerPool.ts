@@ -25,6 +25,7 @@ interface Job {
   transfer: ArrayBuffer[];
   resolve(value: Record<string, unknown>): void;
   reject(error: Error): void;
+  onStart?: () => void;
   signal?: AbortSignal;
   onAbort?: () => void;
 }
@@ -75,6 +76,8 @@ export class WorkerPool {
     message: Record<string, unknown>,
     transfer: ArrayBuffer[] = [],
     signal?: AbortSignal,
+    /** called as the job reaches a worker */
+    onStart?: () => void,
   ): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new RecognizerError('The recognizer is closed', 503));
     if (this.slots.length === 0 && this.replacing === 0) {
@@ -85,7 +88,7 @@ export class WorkerPool {
       return Promise.reject(new RecognizerError('The recognizer is busy; try again shortly', 503));
     }
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, message, transfer, resolve, reject, signal };
+      const job: Job = { id: this.nextId++, message, transfer, resolve, reject, signal, onStart };
       if (signal) {
         job.onAbort = () => {
           const at = this.queue.indexOf(job);
@@ -181,6 +184,7 @@ export class WorkerPool {
       if (!job) return;
       slot.job = job;
       slot.worker.postMessage({ ...job.message, id: job.id }, job.transfer);
+      job.onStart?.();
     }
   }
 
