@@ -1,5 +1,5 @@
 /**
- * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6,7] [--quick]`.
+ * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6,7,8] [--quick]`.
  * Each figure is a ratio against a reference measured in the same run on the same data, a median
  * of several runs after warm-up. Prints each figure as it is done and writes bench/RESULTS.md;
  * a run of some figures only (--only) writes bench/.out/RESULTS.md instead, so the recorded full
@@ -21,6 +21,7 @@ import { measureSizes, TEMPLATE, type Outcome, type SizeResult, type WebSize } f
 import { explainProfile, KIND, RECENT_CARDS, runColdStart, type StartMarks } from './web/coldStart';
 import { runHermesBench } from './hermes/runHermes';
 import { FRAME_SELECTOR_DEFAULTS } from '../src/scanning/frameSelector';
+import type { ResolverBenchResult } from './resolver/resolverBench';
 import { runLiveScanBench } from './web/liveScanBench';
 import { runWebBench } from './web/webBench';
 
@@ -28,7 +29,7 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
 const only = new Set(
-  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6, 7],
+  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6, 7, 8],
 );
 const MEMORY_PROCESSES = quick ? 2 : 5;
 const RESULTS = onlyArg ? join(OUT, 'RESULTS.md') : join(ROOT, 'bench', 'RESULTS.md');
@@ -71,8 +72,13 @@ function fail(id: string, name: string, goal: number, error: unknown) {
   report({ id, name, measured: 'failed', reference: '—', ratio: null, goal, note: message });
 }
 
-function runNode(bundle: string, out: string): unknown {
-  const child = spawnSync(process.execPath, ['--expose-gc', bundle, out], {
+/** Runs a bench file that writes its result as JSON to `out`; plain Node unless told. */
+function runNode(
+  bundle: string,
+  out: string,
+  [command, ...flags]: string[] = [process.execPath, '--expose-gc'],
+): unknown {
+  const child = spawnSync(command, [...flags, bundle, out], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'pipe'],
     encoding: 'utf8',
@@ -730,6 +736,77 @@ of its own. \`bench/web/liveScanBench.ts\`.
   interval after the pause, and the JPEG and the request follow.`);
 }
 
+// ---- figures 8a, 8b and 8c
+
+async function resolverFigures() {
+  const names = {
+    a: "a 1280 px picture: the resolver's answer against its detector's inference",
+    b: 'eight pictures at once: the 95th percentile answer against one alone',
+    c: 'resident memory after 200 pictures against after 10',
+  };
+  const out = join(OUT, 'node', 'resolver.json');
+  let r: ResolverBenchResult;
+  try {
+    // Not bundled: the resolver's worker threads load their own files from the source tree.
+    r = runNode(join(__dirname, 'resolver', 'resolverBench.ts'), out, [
+      join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ]) as ResolverBenchResult;
+  } catch (error) {
+    fail('8a', names.a, 1.2, error);
+    fail('8b', names.b, 2.5, error);
+    fail('8c', names.c, 1.1, error);
+    return;
+  }
+  const answer = median(r.single.answerMs);
+  const infer = median(r.single.inferMs);
+  const p95 = quantile(r.burst.answersMs, 0.95);
+  const alone = median(r.burst.aloneMs);
+  report({
+    id: '8a',
+    name: names.a,
+    measured: `POST /resolve ${ms(answer)}`,
+    reference: `the detector's own run ${ms(infer)}`,
+    ratio: answer / infer,
+    goal: 1.2,
+    note: `${r.single.answerMs.length} of each, alternately, after warm-up`,
+  });
+  report({
+    id: '8b',
+    name: names.b,
+    measured: `95th percentile ${ms(p95)} over ${r.burst.answersMs.length} answers`,
+    reference: `one picture alone ${ms(alone)}`,
+    ratio: p95 / alone,
+    goal: 2.5,
+    note: `a pool of ${r.workers} workers`,
+  });
+  report({
+    id: '8c',
+    name: names.c,
+    measured: `${mb(r.memory.after200)} after ${r.memory.pictures}`,
+    reference: `${mb(r.memory.after10)} after 10`,
+    ratio: r.memory.after200 / r.memory.after10,
+    goal: 1.1,
+    note: r.memory.after200 < 1e9 ? 'under 1 GB' : 'OVER 1 GB',
+  });
+  if (r.memory.after200 >= 1e9) failures.push('Figure 8c: the resolver took 1 GB or more');
+  sections.push(`### Figures 8a–8c: the resolver's on-device scans
+
+The local resolver started as \`npm run resolver\` starts it (on-device, ${r.workers} worker threads,
+each with its own detector; the models took ${(r.loadMs / 1000).toFixed(1)} s to load), in a process of
+its own, spoken to over HTTP on 127.0.0.1. The picture: the cup photo of the resolver's tests
+scaled to 1280 px wide, a ${(r.pictureBytes / 1000).toFixed(0)} KB JPEG; every answer is checked to hold a cup.
+\`bench/resolver/resolverBench.ts\`.
+
+- 8a: the whole answer (the request, decoding, the detector, the crop, the JSON) against the
+  detector's inference on the same picture's prepared input, timed inside a worker of the same
+  kind; ${r.single.answerMs.length} of each, alternately: answers ${spreadOf(r.single.answerMs)}, inference ${spreadOf(r.single.inferMs)}.
+- 8b: ${r.burst.rounds} rounds of eight pictures posted at once, each round after one picture alone:
+  the 95th percentile of the ${r.burst.answersMs.length} answers against the median alone. With ${r.workers} workers
+  the last four of eight wait for a worker: twice the inference is the floor.
+- 8c: the resolver process's resident memory (\`VmRSS\`, worker threads included) after the 10th
+  and after the 200th picture, eight in flight at a time.`);
+}
+
 function describeMachine() {
   const cpu = cpus();
   machine.cpu = `${cpu[0]?.model.trim() ?? 'unknown'}, ${cpu.length} cores`;
@@ -931,6 +1008,7 @@ async function main() {
   if (only.has(5)) await sizeFigures();
   if (only.has(6)) await coldStartFigure();
   if (only.has(7)) await liveScanFigures();
+  if (only.has(8)) await resolverFigures();
   writeResults(started);
   console.log(
     `Wrote ${RESULTS.slice(ROOT.length + 1)} (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,

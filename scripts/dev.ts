@@ -1,7 +1,9 @@
 // `npm run dev`: the local resolver plus a web build of the app pointed at it.
 // `npm run dev -- --watch` (`npm run dev:web`): Expo's dev server in place of the one build, so
 // the page reloads as the code changes.
-// Ports: RESOLVER_PORT (default 8787) and WEB_PORT (default 8081).
+// Ports: RESOLVER_PORT (default 8787) and WEB_PORT (default 8081). The resolver identifies
+// pictures on this machine; other arguments after `--` go to it (`npm run dev -- --demo` answers
+// from the fictional catalog instead).
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
@@ -15,7 +17,13 @@ const watch = process.argv.includes('--watch');
 
 const resolver = spawn(
   'npx',
-  ['tsx', 'dev-resolver/src/server.ts', '--port', String(resolverPort)],
+  [
+    'tsx',
+    'dev-resolver/src/server.ts',
+    '--port',
+    String(resolverPort),
+    ...process.argv.slice(2).filter((arg) => arg !== '--watch'),
+  ],
   {
     stdio: ['ignore', 'pipe', 'inherit'],
   },
@@ -35,8 +43,8 @@ async function main() {
   const resolverUrl = await new Promise<string>((resolve) => {
     createInterface({ input: resolver.stdout! }).on('line', (line: string) => {
       const match = /listening on (\S+)/.exec(line);
+      console.log(line);
       if (match) resolve(match[1]);
-      else console.log(line);
     });
   });
 

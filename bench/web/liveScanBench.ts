@@ -208,7 +208,12 @@ async function requests(resolverUrl: string): Promise<Recorded[]> {
 }
 
 export async function runLiveScanBench({ quick }: { quick: boolean }): Promise<LiveScanResult> {
-  const resolver = await startResolver({ port: 0, dbPath: ':memory:', control: true });
+  const resolver = await startResolver({
+    port: 0,
+    dbPath: ':memory:',
+    control: true,
+    recognizer: 'demo',
+  });
   const video = await serveVideo();
   let web: Awaited<ReturnType<typeof serveWeb>> | null = null;
   const browser = await chromium.launch({

@@ -11,7 +11,7 @@ const SERVER = join(ROOT, 'dev-resolver', 'src', 'server.ts');
 
 describe('startResolver', () => {
   test('port 0 listens on a free port of 127.0.0.1, and the url carries it', async () => {
-    const resolver = await startResolver({ port: 0, dbPath: ':memory:' });
+    const resolver = await startResolver({ port: 0, dbPath: ':memory:', recognizer: 'demo' });
     try {
       expect(resolver.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(resolver.url.endsWith(':0')).toBe(false);
@@ -26,10 +26,12 @@ describe('startResolver', () => {
   });
 
   test('a taken port rejects instead of hanging', async () => {
-    const first = await startResolver({ port: 0, dbPath: ':memory:' });
+    const first = await startResolver({ port: 0, dbPath: ':memory:', recognizer: 'demo' });
     try {
       const port = Number(new URL(first.url).port);
-      await expect(startResolver({ port, dbPath: ':memory:' })).rejects.toThrow(/EADDRINUSE/);
+      await expect(startResolver({ port, dbPath: ':memory:', recognizer: 'demo' })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
     } finally {
       await first.close();
     }
@@ -49,12 +51,12 @@ describe('startResolver', () => {
         const location = res.headers.get('location') ?? '';
         return decodeURIComponent(location.slice(location.indexOf('#token=') + 7));
       };
-      const one = await startResolver({ port: 0, dbPath });
+      const one = await startResolver({ port: 0, dbPath, recognizer: 'demo' });
       const token = await signInOn(one.url);
       await one.close();
       expect(existsSync(dbPath)).toBe(true);
 
-      const two = await startResolver({ port: 0, dbPath });
+      const two = await startResolver({ port: 0, dbPath, recognizer: 'demo' });
       try {
         const me = await fetch(`${two.url}/auth/me`, {
           headers: { Authorization: `Bearer ${token}` },
@@ -96,15 +98,15 @@ describe('command line', () => {
   jest.setTimeout(30_000);
 
   test.each([
-    ['--control', ['--port', '0', '--memory', '--control'], {}, 200, 'SIGTERM'],
+    ['--control', ['--port', '0', '--memory', '--demo', '--control'], {}, 200, 'SIGTERM'],
     [
       'KESTROVA_RESOLVER_CONTROL=1',
-      ['--port', '0', '--memory'],
+      ['--port', '0', '--memory', '--demo'],
       { KESTROVA_RESOLVER_CONTROL: '1' },
       200,
       'SIGINT',
     ],
-    ['neither', ['--port', '0', '--memory'], {}, 404, 'SIGTERM'],
+    ['neither', ['--port', '0', '--memory', '--demo'], {}, 404, 'SIGTERM'],
   ] as const)(
     'with %s prints one listening line, answers, and exits cleanly on a signal',
     async (_label, args, env, controlStatus, signal) => {
@@ -131,4 +133,62 @@ describe('command line', () => {
       expect(stderr).toContain('Usage:');
     },
   );
+});
+
+describe('choosing the recognizer', () => {
+  jest.setTimeout(60_000);
+
+  test('by default the models load before the listening line, which gives their load time', async () => {
+    const child = spawn(TSX, [SERVER, '--port', '0', '--memory', '--workers', '1'], {
+      cwd: ROOT,
+      env: { ...process.env, RESOLVER_RECOGNIZER: '' },
+    });
+    const exited = exitOf(child);
+    let stdout = '';
+    const line = await new Promise<string>((done, fail) => {
+      child.stdout.on('data', (d: Buffer) => {
+        stdout += d.toString();
+        if (stdout.includes('\n')) done(stdout.split('\n')[0]);
+      });
+      child.once('exit', (code) => fail(new Error(`CLI exited with ${code}`)));
+    });
+    try {
+      const m =
+        /^Resolver listening on (http:\/\/127\.0\.0\.1:\d+) \(on-device recognizer, ready in \d+\.\d s\)$/.exec(
+          line,
+        );
+      expect(m).not.toBeNull();
+      expect((await fetch(`${m![1]}/health`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  test.each([
+    [['--recognizer', 'vision'], {}, 1, 'The vision recognizer is not available in this build'],
+    [
+      [],
+      { RESOLVER_RECOGNIZER: 'vision' },
+      1,
+      'The vision recognizer is not available in this build',
+    ],
+    [['--recognizer', 'magic'], {}, 2, '--recognizer must be one of on-device, vision, demo'],
+    [
+      [],
+      { RESOLVER_RECOGNIZER: 'magic' },
+      2,
+      'RESOLVER_RECOGNIZER must be one of on-device, vision, demo',
+    ],
+    [['--workers', '0'], {}, 2, '--workers must be 1 to 64'],
+  ])('%j with %j exits %s saying %s', async (args, env, code, message) => {
+    const child = spawn(TSX, [SERVER, '--port', '0', '--memory', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    expect(await exitOf(child)).toBe(code);
+    expect(stderr).toContain(message);
+  });
 });

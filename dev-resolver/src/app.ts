@@ -18,9 +18,13 @@ import {
   type ProductSave,
   type User,
 } from './accounts';
+import { answerPicture } from './catalog/pictureAnswer';
+import { createSearchLinkCatalog } from './catalog/searchLinks';
+import type { ProductCatalog } from './catalog/types';
 import { bodyForLog, ControlState, headersForLog, parseScript, scriptedResponse } from './control';
 import { wipeUserData, type Database } from './db';
 import { demoScan, listingPng } from './demoCatalog';
+import { RecognizerError, type Picture, type Recognizer } from './recognize/types';
 import {
   isAllowedReturnTo,
   PAGE_HEADERS,
@@ -37,6 +41,10 @@ export interface AppOptions {
   now?: () => number;
   /** the web app's origin, which may call the control routes besides the resolver's own pages */
   webOrigin?: string;
+  /** identifies what is in a picture; without one, pictures are answered from the demo catalog */
+  recognizer?: Recognizer;
+  /** turns findings into products; Amazon search links when not given */
+  catalog?: ProductCatalog;
 }
 
 type AppEnv = { Variables: { user: User } };
@@ -125,6 +133,14 @@ function isImageDataUrl(value: unknown): value is string {
   return head !== null && BASE64.test(value.slice(head[0].length));
 }
 
+function pictureOf(dataUrl: string): Picture {
+  const comma = dataUrl.indexOf(',');
+  return {
+    mime: dataUrl.slice('data:'.length, dataUrl.indexOf(';')).toLowerCase(),
+    bytes: Buffer.from(dataUrl.slice(comma + 1), 'base64'),
+  };
+}
+
 function isHttpUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   try {
@@ -154,6 +170,8 @@ function requestOrigin(c: Ctx): string {
 export function createApp(options: AppOptions): Hono<AppEnv> {
   const { db } = options;
   const now = options.now ?? Date.now;
+  const { recognizer } = options;
+  const catalog = options.catalog ?? createSearchLinkCatalog();
   const app = new Hono<AppEnv>();
 
   app.use(
@@ -217,7 +235,17 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
       return fail(c, 400, '"image" must be an image data URL (data:image/...;base64,...)');
     }
     if (!nonEmptyText(body.installId)) return fail(c, 400, '"installId" must be non-empty text');
-    return c.json(demoScan({ kind: 'image', image: body.image }, requestOrigin(c)));
+    if (!recognizer) {
+      return c.json(demoScan({ kind: 'image', image: body.image }, requestOrigin(c)));
+    }
+    try {
+      return c.json(
+        await answerPicture(pictureOf(body.image), recognizer, catalog, c.req.raw.signal),
+      );
+    } catch (error) {
+      if (!(error instanceof RecognizerError)) throw error;
+      return c.json({ ok: false, error: error.message }, error.status);
+    }
   });
 
   app.post('/resolve-url', async (c) => {

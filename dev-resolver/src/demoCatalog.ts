@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import type { ScanProduct } from './catalog/types';
 import { drawPng, type Swatch } from './png';
 
 /**
@@ -267,9 +268,6 @@ export function listingPng(key: string): Buffer | null {
   pngCache.set(key, png);
   return png;
 }
-
-/** A ScanProduct as the app receives it; the service may add fields, and does (matchReason...). */
-export type ScanProduct = Record<string, string | number | boolean>;
 
 export interface ScanAnswer {
   ok: true;

@@ -4,6 +4,14 @@ import type { AddressInfo } from 'node:net';
 
 import { createApp } from './app';
 import { DEFAULT_DB_PATH, openDatabase } from './db';
+import {
+  createCatalog,
+  createRecognizer,
+  isRecognizerChoice,
+  RECOGNIZER_CHOICES,
+  type RecognizerChoice,
+} from './recognize/providers';
+import type { Recognizer } from './recognize/types';
 
 export interface ResolverOptions {
   /** 0 picks a free port; the returned url carries the real one */
@@ -14,10 +22,20 @@ export interface ResolverOptions {
   control?: boolean;
   /** the web app's origin, allowed to call the control routes */
   webOrigin?: string;
+  /** how pictures are identified; 'on-device' unless told, 'demo' for the fictional catalog */
+  recognizer?: RecognizerChoice;
+  /** on-device worker threads (each loads its own model); sized to the machine unless told */
+  workers?: number;
+  /** where the vision model's and product API's settings are read; process.env unless told */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningResolver {
   url: string;
+  /** the recognizer answering pictures: 'on-device', 'vision' or 'demo' */
+  recognizer: string;
+  /** how long the models took to load before the server listened, in ms (0 for the demo) */
+  loadMs: number;
   close(): Promise<void>;
 }
 
@@ -29,8 +47,31 @@ function urlFor(host: string, port: number): string {
 
 export async function startResolver(opts: ResolverOptions = {}): Promise<RunningResolver> {
   const host = opts.host ?? '127.0.0.1';
-  const db = openDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
-  const app = createApp({ db, control: opts.control === true, webOrigin: opts.webOrigin });
+  const env = opts.env ?? process.env;
+  const loadStarted = Date.now();
+  // Models load before the port opens, so the first picture does not wait for them.
+  const recognizer: Recognizer | null = await createRecognizer(
+    opts.recognizer ?? 'on-device',
+    env,
+    {
+      workers: opts.workers,
+    },
+  );
+  const loadMs = recognizer ? Date.now() - loadStarted : 0;
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
+  } catch (err) {
+    await recognizer?.close?.();
+    throw err;
+  }
+  const app = createApp({
+    db,
+    control: opts.control === true,
+    webOrigin: opts.webOrigin,
+    recognizer: recognizer ?? undefined,
+    catalog: createCatalog(env),
+  });
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server;
 
   try {
@@ -43,6 +84,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     });
   } catch (err) {
     db.close();
+    await recognizer?.close?.();
     throw err;
   }
 
@@ -50,12 +92,16 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
   let closing: Promise<void> | null = null;
   return {
     url: urlFor(host, port),
+    recognizer: recognizer?.name ?? 'demo',
+    loadMs,
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((err) => {
           db.close();
-          if (err) reject(err);
-          else resolve();
+          Promise.resolve(recognizer?.close?.()).then(
+            () => (err ? reject(err) : resolve()),
+            (closeErr: unknown) => reject(err ?? closeErr),
+          );
         });
         // Keep-alive connections from a browser would otherwise hold close() open.
         server.closeAllConnections();
@@ -66,7 +112,20 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
 }
 
 const USAGE =
-  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory]';
+  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory] [--demo | --recognizer on-device|vision|demo] [--workers N]';
+
+function recognizerFrom(value: string, from: string): RecognizerChoice {
+  if (!isRecognizerChoice(value)) {
+    throw new Error(`${from} must be one of ${RECOGNIZER_CHOICES.join(', ')}`);
+  }
+  return value;
+}
+
+function workersFrom(value: string, from: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`${from} must be 1 to 64`);
+  return n;
+}
 
 function parseArgs(argv: string[]): ResolverOptions {
   const opts: ResolverOptions = {};
@@ -108,6 +167,15 @@ function parseArgs(argv: string[]): ResolverOptions {
       case '--memory':
         opts.dbPath = ':memory:';
         break;
+      case '--demo':
+        opts.recognizer = 'demo';
+        break;
+      case '--recognizer':
+        opts.recognizer = recognizerFrom(value(), '--recognizer');
+        break;
+      case '--workers':
+        opts.workers = workersFrom(value(), '--workers');
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -124,13 +192,26 @@ async function main(): Promise<void> {
   let opts: ResolverOptions;
   try {
     opts = parseArgs(process.argv.slice(2));
+    // A flag given on the command line wins over the environment.
+    const fromEnv = process.env.RESOLVER_RECOGNIZER;
+    if (opts.recognizer === undefined && fromEnv) {
+      opts.recognizer = recognizerFrom(fromEnv, 'RESOLVER_RECOGNIZER');
+    }
+    const workersEnv = process.env.RESOLVER_WORKERS;
+    if (opts.workers === undefined && workersEnv) {
+      opts.workers = workersFrom(workersEnv, 'RESOLVER_WORKERS');
+    }
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     process.exit(2);
   }
   if (process.env.KESTROVA_RESOLVER_CONTROL === '1') opts.control = true;
   const resolver = await startResolver(opts);
-  console.log(`Resolver listening on ${resolver.url}`);
+  console.log(
+    resolver.recognizer === 'demo'
+      ? `Resolver listening on ${resolver.url}`
+      : `Resolver listening on ${resolver.url} (${resolver.recognizer} recognizer, ready in ${(resolver.loadMs / 1000).toFixed(1)} s)`,
+  );
   const stop = () => {
     resolver.close().then(
       () => process.exit(0),

@@ -16,7 +16,12 @@ const EXPORT_DIR = join(ROOT, 'dist', 'e2e-web');
 const METRO_CACHE = join(ROOT, 'dist', 'e2e-metro-cache');
 
 export default async function globalSetup() {
-  const resolver = await startResolver({ port: 0, dbPath: ':memory:', control: true });
+  const resolver = await startResolver({
+    port: 0,
+    dbPath: ':memory:',
+    control: true,
+    recognizer: 'demo',
+  });
   rmSync(EXPORT_DIR, { recursive: true, force: true });
   const exported = spawnSync(
     'npx',

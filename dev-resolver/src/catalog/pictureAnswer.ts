@@ -1,0 +1,41 @@
+import { cropDataUrl, decodePicture } from '../recognize/picture';
+import type { Picture, Recognizer } from '../recognize/types';
+import type { ProductCatalog, ScanProduct } from './types';
+
+export interface PictureAnswer {
+  ok: true;
+  products: ScanProduct[];
+  others: ScanProduct[];
+}
+
+/**
+ * One picture scan: the picture checked and decoded (a RecognizerError with status 400 when it
+ * cannot be used), its findings, each finding's crop, and the catalog's products for each,
+ * best finding first. A product two findings lead to (two cups, one search) is listed once.
+ */
+export async function answerPicture(
+  picture: Picture,
+  recognizer: Recognizer,
+  catalog: ProductCatalog,
+  signal?: AbortSignal,
+): Promise<PictureAnswer> {
+  // Decoding first refuses a bad picture before any recognizer (a paid vision model) sees it.
+  const decoded = await decodePicture(picture);
+  const findings = await recognizer.recognize(picture, signal);
+  if (findings.length === 0) return { ok: true, products: [], others: [] };
+  const working = await decoded.working();
+  const lists = await Promise.all(
+    findings.map(async (finding) =>
+      catalog.lookup({ finding, crop: await cropDataUrl(working, finding.box) }, signal),
+    ),
+  );
+  const seen = new Set<string>();
+  const products: ScanProduct[] = [];
+  for (const product of lists.flat()) {
+    const key = String(product.asin ?? product.url ?? product.title);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    products.push(product);
+  }
+  return { ok: true, products, others: [] };
+}

@@ -1,0 +1,77 @@
+import type { Finding } from '../recognize/types';
+import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
+
+/**
+ * The catalog that needs nothing: each finding becomes an Amazon search for what it is, with the
+ * words read on it first (a brand or model name narrows a search more than "cup" does). Nothing
+ * is matched to a listing, so nothing is verified and there is no ASIN; the finding's crop stands
+ * in for a listing photo.
+ */
+export const AMAZON_SEARCH = 'https://www.amazon.com/s';
+/** Text read with nothing recognised around it could be anything: a poster, a caption. */
+export const TEXT_ONLY_MAX_CONFIDENCE = 0.4;
+/** the most words of read text that go into a title or a search */
+const MAX_TEXT_WORDS = 6;
+
+function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Read text worth searching for: letters or digits, not a lone character, a few words at most. */
+export function usefulText(finding: Finding): string {
+  const words: string[] = [];
+  for (const line of finding.text ?? []) {
+    for (const word of line.split(/\s+/)) {
+      const cleaned = word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+      if (cleaned.length >= 2 && words.length < MAX_TEXT_WORDS) words.push(cleaned);
+    }
+  }
+  return words.join(' ');
+}
+
+export function searchTerms(finding: Finding): string {
+  const parts = [finding.brand, usefulText(finding), finding.label]
+    .map((p) => p?.trim())
+    .filter((p): p is string => !!p);
+  // A brand that the read text already names is said once.
+  const unique = parts.filter(
+    (p, i) => !parts.slice(0, i).some((q) => q.toLowerCase().includes(p.toLowerCase())),
+  );
+  return unique.join(' ');
+}
+
+export function searchUrl(terms: string): string {
+  return `${AMAZON_SEARCH}?k=${encodeURIComponent(terms).replace(/%20/g, '+')}`;
+}
+
+export function productForFinding(finding: Finding, crop?: string): ScanProduct | null {
+  const terms = searchTerms(finding);
+  if (!terms) return null;
+  const label = finding.label.trim();
+  const ceiling = label ? 1 : TEXT_ONLY_MAX_CONFIDENCE;
+  const product: ScanProduct = {
+    title: capitalise(terms),
+    url: searchUrl(terms),
+    confidence: Math.round(Math.min(ceiling, Math.max(0, finding.score)) * 100) / 100,
+    verified: false,
+    matchReason: `${
+      label
+        ? `Looks like ${/^[aeiou]/i.test(label) ? 'an' : 'a'} ${label}`
+        : 'Text read in the picture'
+    }; not matched to a listing, opens an Amazon search`,
+    source: 'Amazon',
+  };
+  if (finding.category) product.category = finding.category;
+  if (crop) product.sourceCrop = crop;
+  return product;
+}
+
+export function createSearchLinkCatalog(): ProductCatalog {
+  return {
+    name: 'search-links',
+    lookup: ({ finding, crop }: CatalogQuery) => {
+      const product = productForFinding(finding, crop);
+      return Promise.resolve(product ? [product] : []);
+    },
+  };
+}
