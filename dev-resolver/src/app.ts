@@ -20,7 +20,11 @@ import {
 } from './accounts';
 import { bodyForLog, ControlState, headersForLog, parseScript, scriptedResponse } from './control';
 import { wipeUserData, type Database } from './db';
+import type { ProductCatalog } from './catalog/types';
 import { demoScan, listingPng } from './demoCatalog';
+import type { LinkFetchOptions } from './links/guardedFetch';
+import { resolveLink } from './links/resolveLink';
+import type { Recognizer } from './recognize/types';
 import {
   isAllowedReturnTo,
   PAGE_HEADERS,
@@ -37,6 +41,12 @@ export interface AppOptions {
   now?: () => number;
   /** the web app's origin, which may call the control routes besides the resolver's own pages */
   webOrigin?: string;
+  /** identifies pictures; without one every scan answers from the demo catalog */
+  recognizer?: Recognizer;
+  /** turns findings into listings; without one a finding gives an Amazon search link */
+  catalog?: ProductCatalog;
+  /** limits for fetching the links users send (`allowLocal` for --allow-local-links) */
+  links?: LinkFetchOptions;
 }
 
 type AppEnv = { Variables: { user: User } };
@@ -225,7 +235,18 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     if (body instanceof Response) return body;
     if (!isHttpUrl(body.url)) return fail(c, 400, '"url" must be an http or https link');
     if (!nonEmptyText(body.installId)) return fail(c, 400, '"installId" must be non-empty text');
-    return c.json(demoScan({ kind: 'url', url: body.url }, requestOrigin(c)));
+    if (!options.recognizer)
+      return c.json(demoScan({ kind: 'url', url: body.url }, requestOrigin(c)));
+    // A link that cannot be read is a failed scan, not a failed request: the app shows `error`
+    // as it is, where a non-2xx status would reach the user as "Worker error ...".
+    return c.json(
+      await resolveLink(body.url, {
+        ...options.links,
+        recognizer: options.recognizer,
+        catalog: options.catalog,
+        signal: c.req.raw.signal,
+      }),
+    );
   });
 
   app.get('/auth/start', (c) => {
