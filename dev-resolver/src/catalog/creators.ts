@@ -1,4 +1,5 @@
 import { RecognizerError, type Finding } from '../recognize/types';
+import { retryAfterMs, sleepFor } from '../upstream';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
 
 /**
@@ -184,28 +185,6 @@ function unavailable(message: string): RecognizerError {
   return new RecognizerError(message, 503);
 }
 
-function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    signal?.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer);
-        reject(new Error('aborted'));
-      },
-      { once: true },
-    );
-  });
-}
-
-function retryAfterMs(header: string | null, now: number): number | null {
-  if (!header?.trim()) return null;
-  const seconds = Number(header.trim());
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
-  const at = Date.parse(header);
-  return Number.isFinite(at) ? Math.max(0, at - now) : null;
-}
-
 /** Amazon's own error code from an error body ({"errors":[{"code":...}]}), when there is one. */
 function errorCode(body: unknown): string | undefined {
   const list = obj(body).errors;
@@ -221,7 +200,7 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
   const marketplace = options.marketplace ?? DEFAULTS.marketplace;
   const searchUrl = `${(options.apiUrl ?? CREATORS_API_URL).replace(/\/+$/, '')}/catalog/v1/searchItems`;
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? defaultSleep;
+  const sleep = options.sleep ?? sleepFor;
   const minInterval = options.minIntervalMs ?? DEFAULTS.minIntervalMs;
   const maxRetryWait = options.maxRetryWaitMs ?? DEFAULTS.maxRetryWaitMs;
   const timeoutMs = options.timeoutMs ?? DEFAULTS.timeoutMs;

@@ -1,3 +1,4 @@
+import { retryAfterMs, sleepFor } from '../upstream';
 import { RecognizerError, type Box, type Finding, type Picture, type Recognizer } from './types';
 
 /**
@@ -40,29 +41,6 @@ Answer with JSON only, in this form:
 "box" is where the product is, as fractions of the picture's width and height (0 to 1, origin top left).
 "confidence" is how sure you are, from 0 to 1. List at most ${MAX_FINDINGS} products, the most prominent first.
 People, animals, vehicles, buildings and signs are not products. When nothing can be bought, answer {"products":[]}.`;
-
-function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    signal?.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer);
-        reject(new Error('aborted'));
-      },
-      { once: true },
-    );
-  });
-}
-
-/** Retry-After as seconds or as an HTTP date, in ms from now; null when absent or unreadable. */
-export function retryAfterMs(header: string | null, now = Date.now()): number | null {
-  if (header === null || header.trim() === '') return null;
-  const seconds = Number(header.trim());
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
-  const at = Date.parse(header);
-  return Number.isFinite(at) ? Math.max(0, at - now) : null;
-}
 
 // ---- reading the model's answer ----
 
@@ -211,7 +189,7 @@ export function createVisionRecognizer(options: VisionOptions): Recognizer {
   const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`;
   const timeoutMs = options.timeoutMs ?? VISION_DEFAULTS.timeoutMs;
   const maxRetryWaitMs = options.maxRetryWaitMs ?? VISION_DEFAULTS.maxRetryWaitMs;
-  const sleep = options.sleep ?? defaultSleep;
+  const sleep = options.sleep ?? sleepFor;
 
   function requestBody(picture: Picture): string {
     const dataUrl = `data:${picture.mime};base64,${Buffer.from(picture.bytes).toString('base64')}`;

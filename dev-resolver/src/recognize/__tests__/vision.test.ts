@@ -5,10 +5,10 @@ import type { Finding } from '../types';
 import {
   createVisionRecognizer,
   findingsFromReply,
-  retryAfterMs,
   visionRecognizerFromEnv,
   type VisionOptions,
 } from '../vision';
+import { retryAfterMs } from '../../upstream';
 
 const KEY = 'sk-test-secret-4f1c9a';
 const PICTURE = { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), mime: 'image/jpeg' };
