@@ -18,9 +18,9 @@ import {
   type ProductSave,
   type User,
 } from './accounts';
+import type { ProductCatalog } from './catalog/types';
 import { bodyForLog, ControlState, headersForLog, parseScript, scriptedResponse } from './control';
 import { wipeUserData, type Database } from './db';
-import type { ProductCatalog } from './catalog/types';
 import { demoScan, listingPng } from './demoCatalog';
 import type { LinkFetchOptions } from './links/guardedFetch';
 import { resolveLink } from './links/resolveLink';
@@ -235,8 +235,9 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     if (body instanceof Response) return body;
     if (!isHttpUrl(body.url)) return fail(c, 400, '"url" must be an http or https link');
     if (!nonEmptyText(body.installId)) return fail(c, 400, '"installId" must be non-empty text');
-    if (!options.recognizer)
+    if (!options.recognizer) {
       return c.json(demoScan({ kind: 'url', url: body.url }, requestOrigin(c)));
+    }
     // A link that cannot be read is a failed scan, not a failed request: the app shows `error`
     // as it is, where a non-2xx status would reach the user as "Worker error ...".
     return c.json(
