@@ -1,5 +1,11 @@
-import type { ProductCatalog, ScanProduct } from '../catalog/types';
-import { RecognizerError, type Finding, type Picture, type Recognizer } from '../recognize/types';
+import type { CatalogQuery, ProductCatalog, ScanProduct } from '../catalog/types';
+import {
+  RecognizerError,
+  type Box,
+  type Finding,
+  type Picture,
+  type Recognizer,
+} from '../recognize/types';
 import { LinkError, type LinkFetchOptions } from './guardedFetch';
 import { fetchPreviewImage, readLink, type LinkPreview, type ReadLink } from './pageReader';
 import { productWords } from './titleWords';
@@ -18,6 +24,14 @@ export interface LinkDeps extends LinkFetchOptions {
   catalog?: ProductCatalog;
   /** stills of a video file; ffmpeg by default, replaced in tests */
   sampleVideo?: (bytes: Uint8Array, options: VideoSampleOptions) => Promise<Picture[]>;
+  /** the part of a picture a finding covers, as a small JPEG data URL, shown beside the listing */
+  cropFor?: (picture: Picture, box: Box) => Promise<string | undefined>;
+}
+
+/** A finding and the picture it was seen in; the title's finding has none. */
+interface Sighting {
+  finding: Finding;
+  picture?: Picture;
 }
 
 export type LinkAnswer =
@@ -80,30 +94,32 @@ function amazonSearchUrl(query: string): string {
 }
 
 /** Without a catalog a finding still gives a search the user can open. */
-function searchLinkProduct(finding: Finding): ScanProduct {
+function searchLinkProduct(finding: Finding, crop?: string): ScanProduct {
   const title = [finding.brand, finding.label].filter(Boolean).join(' ');
-  return {
+  const product: ScanProduct = {
     title,
     url: amazonSearchUrl(title),
     confidence: Math.round(finding.score * 100) / 100,
     verified: false,
   };
+  if (crop) product.sourceCrop = crop;
+  return product;
 }
 
 /** A product API that fails leaves the user the search link rather than a failed scan. */
 async function lookupOrSearch(
   catalog: ProductCatalog,
-  finding: Finding,
+  query: CatalogQuery,
   signal: AbortSignal | undefined,
 ): Promise<ScanProduct[]> {
   try {
-    return await catalog.lookup({ finding }, signal);
+    return await catalog.lookup(query, signal);
   } catch (err) {
     console.warn(
       `Catalog ${catalog.name} failed:`,
       err instanceof Error ? err.message : String(err),
     );
-    return [searchLinkProduct(finding)];
+    return [searchLinkProduct(query.finding, query.crop)];
   }
 }
 
@@ -112,17 +128,25 @@ function findingKey(f: Finding): string {
 }
 
 /** The worthwhile findings of several pictures, one per thing, the best sighting kept. */
-function mergeFindings(lists: readonly Finding[][]): Finding[] {
-  const best = new Map<string, Finding>();
-  for (const list of lists) {
-    for (const f of list) {
-      if (f.score < MIN_FINDING_SCORE || NOT_PRODUCTS.has(f.label.trim().toLowerCase())) continue;
-      const key = findingKey(f);
-      const seen = best.get(key);
-      if (!seen || f.score > seen.score) best.set(key, f);
-    }
+function mergeSightings(sightings: readonly Sighting[]): Sighting[] {
+  const best = new Map<string, Sighting>();
+  for (const sighting of sightings) {
+    const f = sighting.finding;
+    if (f.score < MIN_FINDING_SCORE || NOT_PRODUCTS.has(f.label.trim().toLowerCase())) continue;
+    const key = findingKey(f);
+    const seen = best.get(key);
+    if (!seen || f.score > seen.finding.score) best.set(key, sighting);
   }
-  return [...best.values()].sort((a, b) => b.score - a.score);
+  return [...best.values()].sort((a, b) => b.finding.score - a.finding.score);
+}
+
+async function cropOf(sighting: Sighting, deps: LinkDeps): Promise<string | undefined> {
+  if (!sighting.picture || !deps.cropFor) return undefined;
+  try {
+    return await deps.cropFor(sighting.picture, sighting.finding.box);
+  } catch {
+    return undefined; // a product without its crop is still worth showing
+  }
 }
 
 function titleFinding(preview: LinkPreview | undefined): Finding | null {
@@ -158,12 +182,13 @@ export async function resolveLink(url: string, deps: LinkDeps = {}): Promise<Lin
   }
   const preview = read.kind === 'page' ? read.preview : undefined;
 
-  const seen: Finding[][] = [];
+  const seen: Sighting[] = [];
   let upstreamDown: RecognizerError | null = null;
   if (deps.recognizer) {
     for (const picture of await pictures(read, deps)) {
       try {
-        seen.push(await deps.recognizer.recognize(picture, deps.signal));
+        const findings = await deps.recognizer.recognize(picture, deps.signal);
+        seen.push(...findings.map((finding) => ({ finding, picture })));
       } catch (err) {
         if (!(err instanceof RecognizerError)) throw err;
         // A refused picture (400) is one clue less; a recognizer that is down is said below
@@ -172,17 +197,19 @@ export async function resolveLink(url: string, deps: LinkDeps = {}): Promise<Lin
       }
     }
   }
-  const findings = mergeFindings(seen).slice(0, MAX_FINDINGS - 1);
+  const sightings = mergeSightings(seen).slice(0, MAX_FINDINGS - 1);
   const fromTitle = titleFinding(preview);
-  if (fromTitle) findings.push(fromTitle);
-  if (findings.length === 0 && upstreamDown) return { ok: false, error: upstreamDown.message };
+  if (fromTitle) sightings.push({ finding: fromTitle });
+  if (sightings.length === 0 && upstreamDown) return { ok: false, error: upstreamDown.message };
 
   const products: ScanProduct[] = [];
   const keys = new Set<string>();
-  for (const finding of findings) {
+  for (const sighting of sightings) {
+    const { finding } = sighting;
+    const crop = await cropOf(sighting, deps);
     const found = deps.catalog
-      ? await lookupOrSearch(deps.catalog, finding, deps.signal)
-      : [searchLinkProduct(finding)];
+      ? await lookupOrSearch(deps.catalog, crop ? { finding, crop } : { finding }, deps.signal)
+      : [searchLinkProduct(finding, crop)];
     const product = found.find((p) => {
       const key = String(p.asin ?? p.url ?? '');
       return key !== '' && !keys.has(key);

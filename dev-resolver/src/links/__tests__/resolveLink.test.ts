@@ -8,6 +8,7 @@ import type { CatalogQuery, ProductCatalog, ScanProduct } from '../../catalog/ty
 import { openDatabase } from '../../db';
 import {
   RecognizerError,
+  type Box,
   type Finding,
   type Picture,
   type Recognizer,
@@ -173,6 +174,41 @@ describe('resolveLink', () => {
     expect(answer.ok && answer.products.map((p) => [p.url, p.verified])).toEqual([
       ['https://www.amazon.com/s?k=water+bottle', false],
       ['https://www.amazon.com/s?k=Brevvo+cold+brew+bottle', false],
+    ]);
+  });
+
+  test('a finding seen in a picture carries its crop; the title finding and a failed crop carry none', async () => {
+    const recognizer = new FakeRecognizer([
+      finding('cup', 0.8, { box: { x: 0.5, y: 0.25, width: 0.25, height: 0.5 } }),
+      finding('lamp', 0.7),
+    ]);
+    const asked: [Picture, Box][] = [];
+    const cropFor = async (picture: Picture, box: Box) => {
+      asked.push([picture, box]);
+      if (asked.length === 2) throw new Error('could not decode');
+      return 'data:image/jpeg;base64,Q1JPUA==';
+    };
+    const catalog = new FakeCatalog();
+    await resolveLink(`${site.origin}/watch`, { ...local, recognizer, catalog, cropFor });
+    expect(asked).toEqual([
+      [recognizer.seen[0], { x: 0.5, y: 0.25, width: 0.25, height: 0.5 }],
+      [recognizer.seen[0], { x: 0.1, y: 0.1, width: 0.5, height: 0.5 }],
+    ]);
+    expect(catalog.queries.map((q) => [q.finding.label, q.crop])).toEqual([
+      ['cup', 'data:image/jpeg;base64,Q1JPUA=='],
+      ['lamp', undefined],
+      ['Brevvo cold brew bottle', undefined],
+    ]);
+
+    const answer = await resolveLink(`${site.origin}/watch`, {
+      ...local,
+      recognizer,
+      cropFor: async () => 'data:image/jpeg;base64,Q1JPUA==',
+    });
+    expect(answer.ok && answer.products.map((p) => p.sourceCrop)).toEqual([
+      'data:image/jpeg;base64,Q1JPUA==',
+      'data:image/jpeg;base64,Q1JPUA==',
+      undefined,
     ]);
   });
 
