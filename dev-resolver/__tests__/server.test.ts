@@ -166,12 +166,23 @@ describe('choosing the recognizer', () => {
   });
 
   test.each([
-    [['--recognizer', 'vision'], {}, 1, 'The vision recognizer is not available in this build'],
+    [
+      ['--recognizer', 'vision'],
+      {},
+      1,
+      'The vision recognizer needs RESOLVER_VISION_URL and RESOLVER_VISION_MODEL',
+    ],
     [
       [],
-      { RESOLVER_RECOGNIZER: 'vision' },
+      { RESOLVER_RECOGNIZER: 'vision', RESOLVER_VISION_URL: 'http://127.0.0.1:9/v1' },
       1,
-      'The vision recognizer is not available in this build',
+      'RESOLVER_VISION_MODEL must name the model',
+    ],
+    [
+      ['--demo'],
+      { RESOLVER_AMAZON_PARTNER_TAG: 'kestrova-20' },
+      1,
+      'The Amazon product API needs RESOLVER_AMAZON_CREDENTIAL_ID',
     ],
     [['--recognizer', 'magic'], {}, 2, '--recognizer must be one of on-device, vision, demo'],
     [

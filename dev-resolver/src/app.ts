@@ -24,6 +24,9 @@ import type { ProductCatalog } from './catalog/types';
 import { bodyForLog, ControlState, headersForLog, parseScript, scriptedResponse } from './control';
 import { wipeUserData, type Database } from './db';
 import { demoScan, listingPng } from './demoCatalog';
+import type { LinkFetchOptions } from './links/guardedFetch';
+import { resolveLink } from './links/resolveLink';
+import { cropDataUrl, decodePicture } from './recognize/picture';
 import { RecognizerError, type Picture, type Recognizer } from './recognize/types';
 import {
   isAllowedReturnTo,
@@ -41,10 +44,12 @@ export interface AppOptions {
   now?: () => number;
   /** the web app's origin, which may call the control routes besides the resolver's own pages */
   webOrigin?: string;
-  /** identifies what is in a picture; without one, pictures are answered from the demo catalog */
+  /** identifies what is in a picture; without one, pictures and links are answered from the demo catalog */
   recognizer?: Recognizer;
   /** turns findings into products; Amazon search links when not given */
   catalog?: ProductCatalog;
+  /** limits for fetching the links users send (`allowLocal` for --allow-local-links) */
+  links?: LinkFetchOptions;
 }
 
 type AppEnv = { Variables: { user: User } };
@@ -253,7 +258,21 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     if (body instanceof Response) return body;
     if (!isHttpUrl(body.url)) return fail(c, 400, '"url" must be an http or https link');
     if (!nonEmptyText(body.installId)) return fail(c, 400, '"installId" must be non-empty text');
-    return c.json(demoScan({ kind: 'url', url: body.url }, requestOrigin(c)));
+    if (!recognizer) {
+      return c.json(demoScan({ kind: 'url', url: body.url }, requestOrigin(c)));
+    }
+    // A link that cannot be read is a failed scan, not a failed request: the app shows `error`
+    // as it is, where a non-2xx status would reach the user as "Worker error ...".
+    return c.json(
+      await resolveLink(body.url, {
+        ...options.links,
+        recognizer,
+        catalog,
+        cropFor: async (picture, box) =>
+          cropDataUrl(await (await decodePicture(picture)).working(), box),
+        signal: c.req.raw.signal,
+      }),
+    );
   });
 
   app.get('/auth/start', (c) => {

@@ -28,6 +28,8 @@ export interface ResolverOptions {
   workers?: number;
   /** where the vision model's and product API's settings are read; process.env unless told */
   env?: NodeJS.ProcessEnv;
+  /** lets /resolve-url fetch links on this machine and private networks (tests serve pages on 127.0.0.1) */
+  allowLocalLinks?: boolean;
 }
 
 export interface RunningResolver {
@@ -48,6 +50,8 @@ function urlFor(host: string, port: number): string {
 export async function startResolver(opts: ResolverOptions = {}): Promise<RunningResolver> {
   const host = opts.host ?? '127.0.0.1';
   const env = opts.env ?? process.env;
+  // Read before the models load, so a half-configured product API fails at once.
+  const catalog = createCatalog(env);
   const loadStarted = Date.now();
   // Models load before the port opens, so the first picture does not wait for them.
   const recognizer: Recognizer | null = await createRecognizer(
@@ -70,7 +74,8 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     control: opts.control === true,
     webOrigin: opts.webOrigin,
     recognizer: recognizer ?? undefined,
-    catalog: createCatalog(env),
+    catalog,
+    links: { allowLocal: opts.allowLocalLinks === true },
   });
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server;
 
@@ -112,7 +117,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
 }
 
 const USAGE =
-  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory] [--demo | --recognizer on-device|vision|demo] [--workers N]';
+  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory] [--demo | --recognizer on-device|vision|demo] [--workers N] [--allow-local-links]';
 
 function recognizerFrom(value: string, from: string): RecognizerChoice {
   if (!isRecognizerChoice(value)) {
@@ -175,6 +180,9 @@ function parseArgs(argv: string[]): ResolverOptions {
         break;
       case '--workers':
         opts.workers = workersFrom(value(), '--workers');
+        break;
+      case '--allow-local-links':
+        opts.allowLocalLinks = true;
         break;
       case '--help':
       case '-h':

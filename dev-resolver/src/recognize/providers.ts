@@ -1,7 +1,9 @@
+import { creatorsCatalogFromEnv } from '../catalog/creators';
 import { createSearchLinkCatalog } from '../catalog/searchLinks';
 import type { ProductCatalog } from '../catalog/types';
 import { createOnDeviceRecognizer } from './onDevice';
 import type { Recognizer } from './types';
+import { visionRecognizerFromEnv } from './vision';
 
 /** How the resolver identifies: on this machine (the default), a vision model, or the demo catalog. */
 export const RECOGNIZER_CHOICES = ['on-device', 'vision', 'demo'] as const;
@@ -25,10 +27,14 @@ export async function createRecognizer(
   switch (choice) {
     case 'demo':
       return null;
-    case 'vision':
-      // The vision-model recognizer plugs in here: return visionRecognizerFromEnv(env).
-      void env;
-      throw new Error('The vision recognizer is not available in this build');
+    case 'vision': {
+      const vision = visionRecognizerFromEnv(env);
+      if (!vision)
+        throw new Error(
+          'The vision recognizer needs RESOLVER_VISION_URL and RESOLVER_VISION_MODEL',
+        );
+      return vision;
+    }
     case 'on-device':
       return createOnDeviceRecognizer({ workers: options.workers });
   }
@@ -36,7 +42,5 @@ export async function createRecognizer(
 
 /** Where findings become products: Amazon search links unless a product API is configured. */
 export function createCatalog(env: NodeJS.ProcessEnv): ProductCatalog {
-  // Amazon's product API plugs in here: when creatorsCatalogFromEnv(env) gives a catalog, use it.
-  void env;
-  return createSearchLinkCatalog();
+  return creatorsCatalogFromEnv(env) ?? createSearchLinkCatalog();
 }

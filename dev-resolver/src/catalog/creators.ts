@@ -1,0 +1,428 @@
+import { RecognizerError, type Finding } from '../recognize/types';
+import { retryAfterMs, sleepFor } from '../upstream';
+import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
+
+/**
+ * Real listings from Amazon's product API for Associates (the Creators API): one keyword search
+ * per finding, each result a listing with its ASIN, title, picture and price, and a link that
+ * carries the partner tag. A token is fetched with the client-credentials grant and kept until
+ * shortly before it expires; a 401 fetches a new one once. Requests are spaced to the API's
+ * rate, a 429 is retried once after its Retry-After (capped), and answers are cached a while, so
+ * a video full of the same mug costs one search. Failures are 503s that never name a credential.
+ */
+
+export interface CreatorsOptions {
+  credentialId: string;
+  credentialSecret: string;
+  /** "2.1"-"2.3" (Cognito, form body) or "3.1"-"3.3" (Login with Amazon, JSON body) */
+  credentialVersion: string;
+  partnerTag: string;
+  /** "www.amazon.com" and the like */
+  marketplace?: string;
+  /** the catalog API's origin; a stand-in's in tests */
+  apiUrl?: string;
+  /** the token endpoint; by default the one the credential version names */
+  tokenUrl?: string;
+  /** the least time between two requests; the API's base rate is one a second */
+  minIntervalMs?: number;
+  maxRetryWaitMs?: number;
+  timeoutMs?: number;
+  /** how many listings a finding may give */
+  maxResults?: number;
+  cacheMs?: number;
+  now?: () => number;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+export const CREATORS_API_URL = 'https://creatorsapi.amazon';
+
+const TOKEN_URLS: Record<string, string> = {
+  '2.1': 'https://creatorsapi.auth.us-east-1.amazoncognito.com/oauth2/token',
+  '2.2': 'https://creatorsapi.auth.eu-south-2.amazoncognito.com/oauth2/token',
+  '2.3': 'https://creatorsapi.auth.us-west-2.amazoncognito.com/oauth2/token',
+  '3.1': 'https://api.amazon.com/auth/o2/token',
+  '3.2': 'https://api.amazon.co.uk/auth/o2/token',
+  '3.3': 'https://api.amazon.co.jp/auth/o2/token',
+};
+
+const RESOURCES = [
+  'itemInfo.title',
+  'itemInfo.byLineInfo',
+  'images.primary.medium',
+  'images.primary.large',
+  'offersV2.listings.price',
+];
+
+const DEFAULTS = {
+  marketplace: 'www.amazon.com',
+  minIntervalMs: 1000,
+  maxRetryWaitMs: 5000,
+  timeoutMs: 10_000,
+  maxResults: 3,
+  cacheMs: 60 * 60 * 1000,
+  /** a token is renewed this long before the server says it expires */
+  tokenMarginMs: 60_000,
+} as const;
+
+const MAX_CACHED = 500;
+const QUERY_WORDS = 10;
+
+// ---- matching a listing to what was seen ----
+
+const STOP = new Set('a an and the of for with in on to by'.split(' '));
+
+function words(text: string): string[] {
+  return text
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .split(/[^a-z0-9]+/)
+    .filter((w) => w.length > 1 && !STOP.has(w));
+}
+
+/** The search a person would type for this finding: brand, what it is, then text read on it. */
+export function queryFor(finding: Finding): string {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const part of [finding.brand, finding.label, ...(finding.text ?? []).slice(0, 1)]) {
+    for (const w of (part ?? '').split(/\s+/)) {
+      const key = w.toLowerCase();
+      if (!w || seen.has(key)) continue;
+      seen.add(key);
+      out.push(w);
+    }
+  }
+  return out.slice(0, QUERY_WORDS).join(' ');
+}
+
+/** What share of the finding's name words (a word matches as a prefix, "bottle"/"bottles") the listing's title holds. */
+function coverage(label: string, title: string): number {
+  const wanted = words(label);
+  if (wanted.length === 0) return 0;
+  const have = words(title);
+  const found = wanted.filter((w) =>
+    have.some((h) => h === w || h.startsWith(w) || w.startsWith(h)),
+  );
+  return found.length / wanted.length;
+}
+
+/**
+ * A match is strong, and the listing `verified`, only when the brand was seen (on the product or
+ * by the model) and the listing is that brand's, and the title holds every word of what was
+ * seen. An unbranded "mug" is never confirmed as one particular listing.
+ */
+export function isStrongMatch(finding: Finding, title: string, listingBrand?: string): boolean {
+  if (!finding.brand) return false;
+  const brandWords = words(finding.brand);
+  const inTitle = words(title);
+  const ofBrand = words(listingBrand ?? '');
+  const brandSeen =
+    brandWords.length > 0 && brandWords.every((w) => inTitle.includes(w) || ofBrand.includes(w));
+  return brandSeen && coverage(finding.label, title) === 1;
+}
+
+// ---- reading the API's answer ----
+
+type Json = Record<string, unknown>;
+
+const obj = (v: unknown): Json =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {};
+const str = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.trim() ? v.trim() : undefined;
+
+interface Listing {
+  asin: string;
+  title: string;
+  url: string;
+  brand?: string;
+  imageUrl?: string;
+  price?: string;
+}
+
+function money(amount: unknown, currency: unknown): string | undefined {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return undefined;
+  const code = str(currency) ?? 'USD';
+  try {
+    return new Intl.NumberFormat('en-US', { style: 'currency', currency: code }).format(amount);
+  } catch {
+    return `${amount.toFixed(2)} ${code}`;
+  }
+}
+
+function listingOf(item: unknown): Listing | null {
+  const o = obj(item);
+  const asin = str(o.asin);
+  const info = obj(o.itemInfo);
+  const title = str(obj(info.title).displayValue);
+  const url = str(o.detailPageURL);
+  if (!asin || !/^[A-Z0-9]{10}$/.test(asin) || !title || !url) return null;
+  const byLine = obj(info.byLineInfo);
+  const primary = obj(obj(o.images).primary);
+  const price = obj(obj((obj(o.offersV2).listings as unknown[] | undefined)?.[0]).price);
+  const m = obj(price.money);
+  return {
+    asin,
+    title,
+    url,
+    brand: str(obj(byLine.brand).displayValue) ?? str(obj(byLine.manufacturer).displayValue),
+    imageUrl: str(obj(primary.medium).url) ?? str(obj(primary.large).url),
+    price: str(m.displayAmount) ?? money(m.amount, m.currency),
+  };
+}
+
+/** The listing's link, with the partner tag on it even when the API left it off. */
+function taggedUrl(url: string, tag: string): string {
+  try {
+    const u = new URL(url);
+    if (!u.searchParams.has('tag')) u.searchParams.set('tag', tag);
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
+function unavailable(message: string): RecognizerError {
+  return new RecognizerError(message, 503);
+}
+
+/** Amazon's own error code from an error body ({"errors":[{"code":...}]}), when there is one. */
+function errorCode(body: unknown): string | undefined {
+  const list = obj(body).errors;
+  return Array.isArray(list) ? str(obj(list[0]).code) : undefined;
+}
+
+export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog {
+  const version = options.credentialVersion;
+  const tokenUrl = options.tokenUrl ?? TOKEN_URLS[version];
+  if (!tokenUrl)
+    throw new Error(`Unknown Creators API credential version ${JSON.stringify(version)}`);
+  const isLwa = version.startsWith('3.');
+  const marketplace = options.marketplace ?? DEFAULTS.marketplace;
+  const searchUrl = `${(options.apiUrl ?? CREATORS_API_URL).replace(/\/+$/, '')}/catalog/v1/searchItems`;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? sleepFor;
+  const minInterval = options.minIntervalMs ?? DEFAULTS.minIntervalMs;
+  const maxRetryWait = options.maxRetryWaitMs ?? DEFAULTS.maxRetryWaitMs;
+  const timeoutMs = options.timeoutMs ?? DEFAULTS.timeoutMs;
+  const maxResults = options.maxResults ?? DEFAULTS.maxResults;
+  const cacheMs = options.cacheMs ?? DEFAULTS.cacheMs;
+
+  let token: { value: string; until: number } | null = null;
+  let pendingToken: Promise<string> | null = null;
+  // Requests leave one at a time, spaced by the interval: the API counts them per second.
+  let queue: Promise<unknown> = Promise.resolve();
+  let nextSlot = 0;
+  const cache = new Map<string, { at: number; listings: Listing[] }>();
+
+  async function fetchToken(signal: AbortSignal): Promise<string> {
+    const fields = {
+      grant_type: 'client_credentials',
+      client_id: options.credentialId,
+      client_secret: options.credentialSecret,
+      scope: isLwa ? 'creatorsapi::default' : 'creatorsapi/default',
+    };
+    // A network failure is left to lookup, which knows whether its deadline passed.
+    const res = await fetch(tokenUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': isLwa ? 'application/json' : 'application/x-www-form-urlencoded' },
+      body: isLwa ? JSON.stringify(fields) : new URLSearchParams(fields).toString(),
+      signal,
+    });
+    const body: unknown = await res.json().catch(() => null);
+    const value = str(obj(body).access_token);
+    if (!res.ok || !value) {
+      throw unavailable(
+        res.status === 400 || res.status === 401
+          ? 'The Amazon product API refused the credentials'
+          : `The Amazon product API's sign-in answered with status ${res.status}`,
+      );
+    }
+    const expiresIn = Number(obj(body).expires_in);
+    const lifetime = (Number.isFinite(expiresIn) && expiresIn > 0 ? expiresIn : 3600) * 1000;
+    token = { value, until: now() + Math.max(0, lifetime - DEFAULTS.tokenMarginMs) };
+    return value;
+  }
+
+  /** The current token, one fetch shared by every caller that needs a new one. */
+  function accessToken(signal: AbortSignal): Promise<string> {
+    if (token && now() < token.until) return Promise.resolve(token.value);
+    pendingToken ??= fetchToken(signal).finally(() => {
+      pendingToken = null;
+    });
+    return pendingToken;
+  }
+
+  function inTurn<T>(work: () => Promise<T>, signal: AbortSignal): Promise<T> {
+    const run = queue.then(async () => {
+      const wait = nextSlot - now();
+      if (wait > 0) await sleep(wait, signal);
+      nextSlot = now() + minInterval;
+      return work();
+    });
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  async function post(body: string, signal: AbortSignal): Promise<Response> {
+    const value = await accessToken(signal);
+    return inTurn(
+      () =>
+        fetch(searchUrl, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Authorization: isLwa ? `Bearer ${value}` : `Bearer ${value}, Version ${version}`,
+            'x-marketplace': marketplace,
+          },
+          body,
+          signal,
+        }),
+      signal,
+    );
+  }
+
+  async function search(keywords: string, signal: AbortSignal): Promise<Listing[]> {
+    const body = JSON.stringify({
+      keywords,
+      searchIndex: 'All',
+      itemCount: Math.min(10, Math.max(maxResults * 2, 5)),
+      partnerTag: options.partnerTag,
+      marketplace,
+      resources: RESOURCES,
+    });
+    let res = await post(body, signal);
+    if (res.status === 401) {
+      // An expired or revoked token: one fresh one, then the answer stands.
+      await res.body?.cancel();
+      token = null;
+      res = await post(body, signal);
+    }
+    if (res.status === 429) {
+      const wait = retryAfterMs(res.headers.get('retry-after'), now()) ?? minInterval;
+      await res.body?.cancel();
+      if (wait > maxRetryWait) throw unavailable('The Amazon product API is busy; try again later');
+      await sleep(wait, signal);
+      res = await post(body, signal);
+      if (res.status === 429) {
+        await res.body?.cancel();
+        throw unavailable('The Amazon product API is busy; try again later');
+      }
+    }
+    const parsed: unknown = await res.json().catch(() => undefined);
+    // A search that finds nothing is an answer, not a failure, whatever status it comes with.
+    if (errorCode(parsed) === 'NoResults') return [];
+    if (!res.ok) {
+      const code = errorCode(parsed);
+      throw unavailable(
+        `The Amazon product API answered with status ${res.status}${code ? ` (${code.replace(/[^\w.-]/g, '')})` : ''}`,
+      );
+    }
+    if (parsed === undefined)
+      throw unavailable('The Amazon product API sent an answer that is not JSON');
+    const items = obj(obj(parsed).searchResult).items;
+    return (Array.isArray(items) ? items : [])
+      .map(listingOf)
+      .filter((l): l is Listing => l !== null);
+  }
+
+  async function cachedSearch(keywords: string, signal: AbortSignal): Promise<Listing[]> {
+    const key = keywords.toLowerCase();
+    const hit = cache.get(key);
+    if (hit && now() - hit.at < cacheMs) return hit.listings;
+    const listings = await search(keywords, signal);
+    cache.delete(key);
+    cache.set(key, { at: now(), listings });
+    if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value as string);
+    return listings;
+  }
+
+  return {
+    name: 'amazon-creators',
+    async lookup({ finding, crop }: CatalogQuery, outer?: AbortSignal): Promise<ScanProduct[]> {
+      const keywords = queryFor(finding);
+      if (!keywords) return [];
+      const timer = AbortSignal.timeout(timeoutMs);
+      const signal = outer ? AbortSignal.any([timer, outer]) : timer;
+      let listings: Listing[];
+      try {
+        listings = await cachedSearch(keywords, signal);
+      } catch (err) {
+        if (err instanceof RecognizerError) throw err;
+        if (timer.aborted) throw unavailable('The Amazon product API did not answer in time');
+        throw unavailable('The Amazon product API could not be reached');
+      }
+      const detected = [finding.brand, finding.label].filter(Boolean).join(' ');
+      return (
+        listings
+          .map((listing, rank) => ({
+            listing,
+            rank,
+            cover: coverage(finding.label, listing.title),
+          }))
+          // The API's own order breaks ties: it knows what sells.
+          .sort((a, b) => b.cover - a.cover || a.rank - b.rank)
+          .slice(0, maxResults)
+          .map(({ listing, cover }): ScanProduct => {
+            const verified = isStrongMatch(finding, listing.title, listing.brand);
+            const product: ScanProduct = {
+              title: detected,
+              asin: listing.asin,
+              url: taggedUrl(listing.url, options.partnerTag),
+              confidence: Math.round(finding.score * (0.5 + 0.5 * cover) * 100) / 100,
+              verified,
+              matchedTitle: listing.title,
+              matchReason: verified
+                ? 'Brand and name match the listing'
+                : cover >= 0.5
+                  ? 'Similar listing for the words seen'
+                  : 'Best guess from a keyword search',
+              source: 'Amazon',
+            };
+            if (listing.imageUrl) product.imageUrl = listing.imageUrl;
+            if (listing.price) product.price = listing.price;
+            if (crop) product.sourceCrop = crop;
+            return product;
+          })
+      );
+    },
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+const ENV = {
+  id: 'RESOLVER_AMAZON_CREDENTIAL_ID',
+  secret: 'RESOLVER_AMAZON_CREDENTIAL_SECRET',
+  version: 'RESOLVER_AMAZON_CREDENTIAL_VERSION',
+  tag: 'RESOLVER_AMAZON_PARTNER_TAG',
+  marketplace: 'RESOLVER_AMAZON_MARKETPLACE',
+  apiUrl: 'RESOLVER_AMAZON_API_URL',
+  tokenUrl: 'RESOLVER_AMAZON_TOKEN_URL',
+} as const;
+
+/**
+ * The product-API catalog the RESOLVER_AMAZON_* variables describe, or null when none is set.
+ * A partial set throws, naming the variables that are missing (never their values).
+ */
+export function creatorsCatalogFromEnv(env: Env): ProductCatalog | null {
+  const read = (name: string) => env[name]?.trim() || undefined;
+  const required = [ENV.id, ENV.secret, ENV.version, ENV.tag];
+  if (!required.some(read)) return null;
+  const missing = required.filter((name) => !read(name));
+  if (missing.length > 0) {
+    throw new Error(`The Amazon product API needs ${missing.join(', ')} as well`);
+  }
+  const version = read(ENV.version)!;
+  if (!TOKEN_URLS[version] && !read(ENV.tokenUrl)) {
+    throw new Error(`${ENV.version} must be one of ${Object.keys(TOKEN_URLS).join(', ')}`);
+  }
+  return createCreatorsCatalog({
+    credentialId: read(ENV.id)!,
+    credentialSecret: read(ENV.secret)!,
+    credentialVersion: version,
+    partnerTag: read(ENV.tag)!,
+    marketplace: read(ENV.marketplace),
+    apiUrl: read(ENV.apiUrl),
+    tokenUrl: read(ENV.tokenUrl),
+  });
+}

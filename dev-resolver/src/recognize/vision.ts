@@ -1,0 +1,294 @@
+import { retryAfterMs, sleepFor } from '../upstream';
+import { RecognizerError, type Box, type Finding, type Picture, type Recognizer } from './types';
+
+/**
+ * A recognizer that asks a vision model, over the OpenAI-compatible chat-completions API that
+ * local servers (Ollama, llama.cpp, vLLM) and hosted ones all speak. The model is asked for a
+ * JSON list of products; its answer is read as leniently as models write it (code fences, prose
+ * around the JSON, fields of its own, numbers as text) and only what validates is kept. Any
+ * upstream failure is a 503 whose message names the status, never the key.
+ */
+
+export interface VisionOptions {
+  /** the API's base URL, e.g. "http://127.0.0.1:11434/v1"; requests go to {base}/chat/completions */
+  baseUrl: string;
+  model: string;
+  /** sent as a bearer token when given; never logged or put in a message */
+  apiKey?: string;
+  /** per request; local models on a CPU are slow */
+  timeoutMs?: number;
+  /** the longest Retry-After honoured on a 429; a longer one fails at once */
+  maxRetryWaitMs?: number;
+  /** asks for `response_format: json_object`; off for servers that refuse the field */
+  jsonMode?: boolean;
+  /** waits, replaced in tests */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+export const VISION_DEFAULTS = {
+  timeoutMs: 60_000,
+  maxRetryWaitMs: 10_000,
+  /** the wait on a 429 that says nothing of when to come back */
+  retryWaitMs: 1000,
+} as const;
+
+const MAX_FINDINGS = 12;
+const MAX_TEXT = 120;
+
+export const VISION_PROMPT = `You find products that a viewer could buy in a picture taken from a video or a web page.
+Answer with JSON only, in this form:
+{"products":[{"brand":"brand name or null","name":"short product name, e.g. insulated water bottle","category":"one word such as kitchen, electronics, beauty, fashion, home, toys, sports","box":[x,y,width,height],"confidence":0.0,"text":["words printed on it"]}]}
+"box" is where the product is, as fractions of the picture's width and height (0 to 1, origin top left).
+"confidence" is how sure you are, from 0 to 1. List at most ${MAX_FINDINGS} products, the most prominent first.
+People, animals, vehicles, buildings and signs are not products. When nothing can be bought, answer {"products":[]}.`;
+
+// ---- reading the model's answer ----
+
+/** The first balanced JSON object or array in a text, with the text around it ignored. */
+function firstJsonValue(text: string): unknown {
+  const unfenced = text.replace(/```(?:json|JSON)?/g, ' ');
+  for (let start = 0; start < unfenced.length; start++) {
+    const open = unfenced[start];
+    if (open !== '{' && open !== '[') continue;
+    let depth = 0;
+    let inString = false;
+    for (let i = start; i < unfenced.length; i++) {
+      const ch = unfenced[i];
+      if (inString) {
+        if (ch === '\\') i++;
+        else if (ch === '"') inString = false;
+      } else if (ch === '"') inString = true;
+      else if (ch === '{' || ch === '[') depth++;
+      else if (ch === '}' || ch === ']') {
+        depth--;
+        if (depth === 0) {
+          try {
+            return JSON.parse(unfenced.slice(start, i + 1));
+          } catch {
+            break; // not JSON after all; look for the next opening
+          }
+        }
+      }
+    }
+  }
+  return undefined;
+}
+
+function asNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim().replace(/%$/, ''));
+    if (!Number.isFinite(n)) return null;
+    return value.trim().endsWith('%') ? n / 100 : n;
+  }
+  return null;
+}
+
+function asText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.replace(/\s+/g, ' ').trim();
+  if (!text || /^(null|none|unknown|n\/a)$/i.test(text)) return undefined;
+  return text.slice(0, MAX_TEXT);
+}
+
+const clamp01 = (n: number) => Math.min(1, Math.max(0, n));
+
+/** A score as a fraction; a model that answers in percent is read as percent. */
+function score(value: unknown): number {
+  const n = asNumber(value);
+  if (n === null) return 0.5;
+  return clamp01(n > 1 && n <= 100 ? n / 100 : n);
+}
+
+const WHOLE: Box = { x: 0, y: 0, width: 1, height: 1 };
+
+/**
+ * A box from [x, y, width, height] or {x, y, width, height} (w/h too), in fractions; one given
+ * in percent is scaled; anything unreadable is the whole picture. Clamped to the picture.
+ */
+function box(value: unknown): Box {
+  let parts: (number | null)[] | null = null;
+  if (Array.isArray(value) && value.length === 4) parts = value.map(asNumber);
+  else if (value && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    parts = [o.x, o.y, o.width ?? o.w, o.height ?? o.h].map(asNumber);
+  }
+  if (!parts || parts.some((p) => p === null || p < 0)) return WHOLE;
+  let [x, y, width, height] = parts as number[];
+  if (Math.max(x, y, width, height) > 1 && Math.max(x, y, width, height) <= 100) {
+    [x, y, width, height] = [x / 100, y / 100, width / 100, height / 100];
+  }
+  x = clamp01(x);
+  y = clamp01(y);
+  width = Math.min(clamp01(width), 1 - x);
+  height = Math.min(clamp01(height), 1 - y);
+  if (width <= 0 || height <= 0) return WHOLE;
+  return { x, y, width, height };
+}
+
+function finding(item: unknown): Finding | null {
+  if (!item || typeof item !== 'object' || Array.isArray(item)) return null;
+  const o = item as Record<string, unknown>;
+  const label = asText(o.name) ?? asText(o.label) ?? asText(o.product) ?? asText(o.title);
+  if (!label) return null;
+  const found: Finding = {
+    label,
+    box: box(o.box ?? o.bbox ?? o.bounding_box),
+    score: score(o.confidence ?? o.score ?? o.certainty),
+  };
+  const brand = asText(o.brand);
+  const category = asText(o.category);
+  if (brand) found.brand = brand;
+  if (category) found.category = category.toLowerCase();
+  const text = (Array.isArray(o.text) ? o.text : [o.text])
+    .map(asText)
+    .filter((t) => t !== undefined);
+  if (text.length > 0) found.text = text.slice(0, 5);
+  return found;
+}
+
+/** Findings from a model's reply text; null when no JSON can be found in it at all. */
+export function findingsFromReply(reply: string): Finding[] | null {
+  const value = firstJsonValue(reply);
+  if (value === undefined) return null;
+  let items: unknown;
+  if (Array.isArray(value)) items = value;
+  else if (value && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    items = o.products ?? o.items ?? o.objects ?? o.results ?? (finding(o) ? [o] : []);
+  }
+  if (!Array.isArray(items)) return [];
+  return items
+    .map(finding)
+    .filter((f): f is Finding => f !== null)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, MAX_FINDINGS);
+}
+
+/** The assistant's text from a chat-completions answer, content given as text or as parts. */
+function replyText(body: unknown): string | null {
+  const choice = (body as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0];
+  const content = choice?.message?.content;
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part) => (part && typeof part === 'object' ? (part as { text?: unknown }).text : part))
+      .filter((t): t is string => typeof t === 'string')
+      .join('');
+  }
+  return null;
+}
+
+// ---- the recognizer ----
+
+function unavailable(message: string): RecognizerError {
+  return new RecognizerError(message, 503);
+}
+
+export function createVisionRecognizer(options: VisionOptions): Recognizer {
+  const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+  const timeoutMs = options.timeoutMs ?? VISION_DEFAULTS.timeoutMs;
+  const maxRetryWaitMs = options.maxRetryWaitMs ?? VISION_DEFAULTS.maxRetryWaitMs;
+  const sleep = options.sleep ?? sleepFor;
+
+  function requestBody(picture: Picture): string {
+    const dataUrl = `data:${picture.mime};base64,${Buffer.from(picture.bytes).toString('base64')}`;
+    return JSON.stringify({
+      model: options.model,
+      temperature: 0,
+      max_tokens: 1500,
+      ...(options.jsonMode === false ? {} : { response_format: { type: 'json_object' } }),
+      messages: [
+        { role: 'system', content: VISION_PROMPT },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'List the products in this picture as JSON.' },
+            { type: 'image_url', image_url: { url: dataUrl } },
+          ],
+        },
+      ],
+    });
+  }
+
+  async function post(body: string, signal: AbortSignal): Promise<Response> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
+    return fetch(endpoint, { method: 'POST', headers, body, signal });
+  }
+
+  return {
+    name: 'vision',
+    async recognize(picture, outer) {
+      const timer = AbortSignal.timeout(timeoutMs);
+      const signal = outer ? AbortSignal.any([timer, outer]) : timer;
+      const body = requestBody(picture);
+      try {
+        let res = await post(body, signal);
+        if (res.status === 429) {
+          const wait = retryAfterMs(res.headers.get('retry-after')) ?? VISION_DEFAULTS.retryWaitMs;
+          await res.body?.cancel();
+          if (wait > maxRetryWaitMs) throw unavailable('The vision model is busy; try again later');
+          await sleep(wait, signal);
+          res = await post(body, signal);
+          if (res.status === 429) {
+            await res.body?.cancel();
+            throw unavailable('The vision model is busy; try again later');
+          }
+        }
+        if (!res.ok) {
+          await res.body?.cancel();
+          throw unavailable(`The vision model answered with status ${res.status}`);
+        }
+        let parsed: unknown;
+        try {
+          parsed = await res.json();
+        } catch {
+          throw unavailable('The vision model sent an answer that is not JSON');
+        }
+        const reply = replyText(parsed);
+        const findings = reply === null ? null : findingsFromReply(reply);
+        if (findings === null) throw unavailable("The vision model's answer held no product list");
+        return findings;
+      } catch (err) {
+        if (err instanceof RecognizerError) throw err;
+        if (timer.aborted) throw unavailable('The vision model did not answer in time');
+        if (outer?.aborted) throw unavailable('The request was cancelled');
+        // fetch's own message names the address, which is ours; the key is only in a header.
+        throw unavailable('The vision model could not be reached');
+      }
+    },
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * The vision recognizer that RESOLVER_VISION_URL and RESOLVER_VISION_MODEL describe
+ * (RESOLVER_VISION_KEY optional), or null when no URL is set. A set but unusable configuration
+ * throws, so the resolver does not start on a half-made one.
+ */
+export function visionRecognizerFromEnv(env: Env): Recognizer | null {
+  const baseUrl = env.RESOLVER_VISION_URL?.trim();
+  if (!baseUrl) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(baseUrl);
+  } catch {}
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(
+      'RESOLVER_VISION_URL must be an http or https base URL, e.g. http://127.0.0.1:11434/v1',
+    );
+  }
+  const model = env.RESOLVER_VISION_MODEL?.trim();
+  if (!model)
+    throw new Error('RESOLVER_VISION_MODEL must name the model when RESOLVER_VISION_URL is set');
+  const timeout = Number(env.RESOLVER_VISION_TIMEOUT_MS);
+  return createVisionRecognizer({
+    baseUrl,
+    model,
+    apiKey: env.RESOLVER_VISION_KEY?.trim() || undefined,
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : undefined,
+    jsonMode: env.RESOLVER_VISION_JSON_MODE !== '0',
+  });
+}
