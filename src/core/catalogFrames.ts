@@ -65,12 +65,14 @@ export function hasInlineFrame(entry: CatalogItem): boolean {
 export interface MovedFrame {
   entryId: string;
   frame: string;
-  frameId: string;
+  /** Null when the frame store refused the frame as not an image: the entry keeps no frame. */
+  frameId: string | null;
 }
 
 /**
- * The list with each moved frame replaced by its id. An entry is changed only when it still
- * holds the very frame that was moved, so a list that changed meanwhile loses nothing.
+ * The list with each moved frame replaced by its id (or dropped, when it was no image). An entry
+ * is changed only when it still holds the very frame that was moved, so a list that changed
+ * meanwhile loses nothing.
  */
 export function withMovedFrames(
   list: readonly CatalogItem[],
@@ -81,6 +83,6 @@ export function withMovedFrames(
     const move = byEntry.get(entry.id);
     if (!move || entry.sourceFrameBase64 !== move.frame) return entry;
     const { sourceFrameBase64: _inline, ...rest } = entry;
-    return { ...rest, frameId: move.frameId } as CatalogItem;
+    return (move.frameId === null ? rest : { ...rest, frameId: move.frameId }) as CatalogItem;
   });
 }

@@ -309,12 +309,18 @@ async function putFrame(frame: string): Promise<string> {
  */
 async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogItem[] | null> {
   const moved: MovedFrame[] = [];
-  const written = () => moved.map((m) => m.frameId);
+  const written = () => moved.flatMap((m) => (m.frameId === null ? [] : [m.frameId]));
   const frames = (async () => {
     for (const entry of list) {
       if (!hasInlineFrame(entry)) continue;
       const frame = entry.sourceFrameBase64 as string;
-      moved.push({ entryId: entry.id, frame, frameId: await putFrame(frame) });
+      // A frame the store cannot take as an image is dropped from its entry, which stays: left
+      // inline, it would start the move again at every start.
+      const frameId = await putFrame(frame).catch((error: unknown) => {
+        if (isNotAnImageDataUrl(error)) return null;
+        throw error;
+      });
+      moved.push({ entryId: entry.id, frame, frameId });
     }
   })();
   try {

@@ -1,4 +1,6 @@
 import { fakeCredentialStore, fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
+import { imageDataUrlOf } from '@/platform/frames/imageDataUrl';
+
 import * as LocalStore from '../localStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
 
@@ -115,6 +117,7 @@ describe('a save', () => {
     ['text', 'not a picture'],
     ['an SVG data URL', 'data:image/svg+xml;base64,PHN2Zz4='],
     ['a JPEG data URL whose Base64 is damaged', 'data:image/jpeg;base64,not base64!'],
+    ['a JPEG data URL padded where a browser cannot decode it', 'data:image/jpeg;base64,ab='],
   ])('a frame that is %s is not stored; a matched entry keeps its own', async (_, notAFrame) => {
     const first = await LocalStore.upsertCatalogItem({
       asin: 'A',
@@ -390,6 +393,28 @@ describe('a catalog stored with its frames inline', () => {
       expect(fakeFrameStore.ids().sort()).toEqual(finished.map((e) => e.frameId).sort());
     },
   );
+
+  test('a frame the frame store finds is not an image is left behind, and the move finishes', async () => {
+    const old = inlineCatalog(3);
+    await storeJson(old);
+    // What a browser's decoder refuses though it opens as an image: the put says "not an image".
+    const put = fakeFrameStore.put.bind(fakeFrameStore);
+    jest.spyOn(fakeFrameStore, 'put').mockImplementation(async (id, dataUrl) => {
+      if (dataUrl === frame(1)) imageDataUrlOf('not an image');
+      return put(id, dataUrl);
+    });
+    const read = await restart().getCatalog();
+    expect(read.map((e) => e.id)).toEqual(['e0', 'e1', 'e2']);
+    expect(read.some((e) => 'sourceFrameBase64' in e)).toBe(false);
+    expect(framesShown(read)).toEqual([frame(0), null, frame(2)]);
+    expect(storedList()).toEqual(read);
+    await settle();
+    const writes = listWrites();
+    expect(await restart().getCatalog()).toEqual(read);
+    await settle();
+    expect(listWrites()).toBe(writes);
+    expect(fakeFrameStore.ids().sort()).toEqual([read[0].frameId, read[2].frameId].sort());
+  });
 
   test('a save that lands while the list is moved keeps its change and every frame', async () => {
     const old = inlineCatalog(3);

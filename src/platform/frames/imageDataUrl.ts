@@ -8,11 +8,20 @@ const HEAD = /^data:image\/(jpeg|jpg|png|webp|gif);base64,/i;
 // frame than the anchored /^[A-Za-z0-9+/]+={0,2}$/, and this check runs on every save.
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
-/** Base64 of some bytes: the alphabet, a length an encoder makes, "=" only as end padding. */
+/**
+ * Base64 of some bytes, as the browsers' decoders (atob, Uint8Array.fromBase64) take it: the
+ * alphabet, a length an encoder makes, and "=" only as the end of a full last group ("xx==",
+ * "xxx="). What this lets through, every frame store must be able to decode.
+ */
 function isBase64(text: string): boolean {
-  if (text.length === 0 || text.length % 4 === 1 || NOT_BASE64.test(text)) return false;
+  if (text.length === 0 || NOT_BASE64.test(text)) return false;
   const pad = text.indexOf('=');
-  return pad === -1 || (pad >= text.length - 2 && (pad === text.length - 1 || text.endsWith('==')));
+  if (pad === -1) return text.length % 4 !== 1;
+  return (
+    text.length % 4 === 0 &&
+    pad >= text.length - 2 &&
+    (pad === text.length - 1 || text.endsWith('=='))
+  );
 }
 
 export interface ImageDataUrl {
@@ -45,13 +54,18 @@ export function hasImageDataUrlHead(text: unknown): text is string {
 
 const NOT_AN_IMAGE = 'NotAnImageDataUrlError';
 
-/** The parsed frame, or the error every frame store rejects a put of anything else with. */
+/** The error every frame store rejects a put of anything but an image with. */
+export function notAnImageDataUrl(): Error {
+  const error = new Error('A frame must be an image data URL');
+  error.name = NOT_AN_IMAGE;
+  return error;
+}
+
+/** The parsed frame, or the refusal of a put of anything else. */
 export function imageDataUrlOf(text: unknown): ImageDataUrl {
   const parsed = parseImageDataUrl(text);
   if (parsed) return parsed;
-  const error = new Error('A frame must be an image data URL');
-  error.name = NOT_AN_IMAGE;
-  throw error;
+  throw notAnImageDataUrl();
 }
 
 /** A put refused because its frame is not an image data URL, not because storage failed. */

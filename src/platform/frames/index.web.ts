@@ -1,6 +1,6 @@
 import { clear, createStore, delMany, getMany, keys, set } from 'idb-keyval';
 
-import { imageDataUrlOf } from './imageDataUrl';
+import { imageDataUrlOf, notAnImageDataUrl } from './imageDataUrl';
 import { assertFrameId, isFrameId, type FrameStore, type OpenedFrame } from './types';
 
 export type { FrameStore, OpenedFrame } from './types';
@@ -17,15 +17,23 @@ const database = createStore('kestrova-frames', 'frames');
 const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
   .fromBase64;
 
+function decode(base64: string): Uint8Array {
+  if (typeof fromBase64 === 'function') return fromBase64.call(Uint8Array, base64);
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 function toBlob(dataUrl: string): Blob {
   const parsed = imageDataUrlOf(dataUrl);
   let bytes: Uint8Array;
-  if (typeof fromBase64 === 'function') {
-    bytes = fromBase64.call(Uint8Array, parsed.base64);
-  } else {
-    const binary = atob(parsed.base64);
-    bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  try {
+    bytes = decode(parsed.base64);
+  } catch {
+    // Whatever the decoder refuses is not a frame (the save goes on without it), never a
+    // storage failure that would fail the save.
+    throw notAnImageDataUrl();
   }
   return new Blob([bytes as BlobPart], { type: parsed.mimeType });
 }

@@ -69,6 +69,24 @@ test('where the browser decodes Base64 itself, the frame is decoded by it to the
   ]);
 });
 
+test('a frame the browser cannot decode is refused as not an image, whatever its decoder throws', async () => {
+  const typed = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+  typed.fromBase64 = () => {
+    throw new TypeError('Invalid base64 string');
+  };
+  let store: typeof frameStore | undefined;
+  try {
+    jest.isolateModules(() => {
+      store = jest.requireActual<{ frameStore: typeof frameStore }>('../index.web').frameStore;
+    });
+  } finally {
+    delete typed.fromBase64;
+  }
+  const refusal = await store!.put('ok-1', JPEG).catch((e) => e);
+  expect(isNotAnImageDataUrl(refusal)).toBe(true);
+  expect(await frameStore.list()).toEqual([]);
+});
+
 test('views of one frame share an object URL, revoked when the last lets go', async () => {
   await frameStore.put('a-1', JPEG);
   const [first, second] = await Promise.all([frameStore.open('a-1'), frameStore.open('a-1')]);
