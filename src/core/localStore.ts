@@ -340,24 +340,27 @@ async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogIt
 }
 
 /**
- * Deletes the frames no entry names and no save is about to name. Decided inside a step of the
- * catalog's queue, so the list it compares with is the one every earlier change has left; and
- * only when that list was read whole, since entries of a damaged value, kept aside, still name
- * their frames.
+ * The frames kept now that no entry names and no save is about to name, less those `spared`.
+ * Decided inside a step of the catalog's queue, so the list it compares with is the one every
+ * earlier change has left; and only when that list was read whole, since entries of a damaged
+ * value, kept aside, still name their frames.
  */
-async function sweepFrames(): Promise<void> {
+async function unnamedFrames(spared: (id: string) => boolean): Promise<string[]> {
   const kept = await frameStore.list();
-  // A damaged list kept aside still names its frames, though no entry read from it does.
-  const aside = await keyValueStore.getItem(unreadableKey(STORAGE_KEYS.CATALOG));
-  const namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
-  const unnamed = await updateCatalog((current) => {
+  return updateCatalog((current) => {
     if (!catalogQueue.readWhole()) return { result: [] as string[] };
     const named = frameIdsOf(current);
     return {
-      result: kept.filter((id) => !named.has(id) && !namedAside.has(id) && !framesInFlight.has(id)),
+      result: kept.filter((id) => !named.has(id) && !framesInFlight.has(id) && !spared(id)),
     };
   });
-  deleteFrames(unnamed);
+}
+
+/** The start-up sweep: what no entry names, nor a damaged list kept aside. */
+async function sweepFrames(): Promise<void> {
+  const aside = await keyValueStore.getItem(unreadableKey(STORAGE_KEYS.CATALOG));
+  const namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
+  deleteFrames(await unnamedFrames((id) => namedAside.has(id)));
 }
 
 /** Every frame id a stored text names, however damaged the rest of it is. */
@@ -439,7 +442,7 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
  * Clearing waits its turn behind the saves called before it, so a save under way cannot write
  * the cleared entries back; saves called after it start from the empty catalog. Every frame is
  * deleted with the list, except those of saves called after the clear, which are still being
- * written.
+ * written or are named by the list they wrote.
  */
 export async function clearCatalog(): Promise<void> {
   let kept: string[] = [];
@@ -454,6 +457,9 @@ export async function clearCatalog(): Promise<void> {
     listed,
   );
   deleteFrames(doomed);
+  // A save called just before the clear may have written its frame after that listing: it is
+  // named by nothing now. Listed again once the clear is written, it goes too.
+  unnamedFrames(() => false).then(deleteFrames, ignore);
 }
 
 // ---- cart

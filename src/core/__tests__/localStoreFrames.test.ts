@@ -250,6 +250,26 @@ describe('clearCatalog', () => {
     expect(fakeFrameStore.ids()).toEqual([saved.frameId]);
   });
 
+  test('deletes the frame of a save called just before it, written after the clear looked', async () => {
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    const put = fakeFrameStore.put.bind(fakeFrameStore);
+    jest.spyOn(fakeFrameStore, 'put').mockImplementation(async (id, dataUrl) => {
+      await settle();
+      return put(id, dataUrl);
+    });
+    const saving = LocalStore.upsertCatalogItem({
+      asin: 'B',
+      title: 'Mug',
+      sourceFrameBase64: frame(2),
+    });
+    const clearing = LocalStore.clearCatalog();
+    await saving;
+    await clearing;
+    await settle();
+    expect(fakeKeyValueStore.peek(KEY)).toBeNull();
+    expect(fakeFrameStore.ids()).toEqual([]);
+  });
+
   test('a clear that cannot list the frames still clears; what it left is swept', async () => {
     await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
     fakeFrameStore.failOn('list');
