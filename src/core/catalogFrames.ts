@@ -21,6 +21,26 @@ export function newFrameId(now: number): string {
 }
 
 /**
+ * How long a frame is left alone by a sweep after its id was made. Another tab may be writing
+ * the list that will name it; that tab holds the frame's lock (`frameLockName`) while it does,
+ * and this covers a tab that could not take it.
+ */
+export const FRAME_GRACE_MS = 2 * 60_000;
+
+/** The lock a tab holds on a frame from before its put until a list naming it is written. */
+export function frameLockName(id: string): string {
+  return `frame:${id}`;
+}
+
+/** Whether a frame's id says it was made within the grace period of `now` (either way). */
+export function isYoungFrame(id: string, now: number): boolean {
+  const made = /^([0-9a-z]+)-/.exec(id);
+  if (!made) return false;
+  const age = now - parseInt(made[1], 36);
+  return Math.abs(age) < FRAME_GRACE_MS;
+}
+
+/**
  * An incoming item split into what the list keeps and the frame to keep apart. A frame that is
  * not an image data URL is not kept, and the item is saved as one without a frame (a matched
  * entry keeps its own): here by its opening, and by the rest of it when the frame store's put

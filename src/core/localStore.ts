@@ -16,8 +16,10 @@ import { credentialStore, keyValueStore } from '@/platform/storage';
 
 import {
   frameIdsOf,
+  frameLockName,
   framesLeft,
   hasInlineFrame,
+  isYoungFrame,
   newFrameId,
   splitFrame,
   withMovedFrames,
@@ -187,6 +189,7 @@ function createJsonQueue<T>(
   // Set by a batch's read and used by that batch's write; batches of one key never overlap.
   let unreadable: string | null = null;
   const update = createKeyQueue<T>({
+    exclusive: (batch) => keyValueStore.exclusive(key, batch),
     read: async () => {
       const read = await readJson(key, fallback(), accept);
       unreadable = read.unreadable;
@@ -260,6 +263,7 @@ const updateStoredSettings = createJsonQueue<AppSettings>(
   acceptSettings,
 ).update;
 const updateInstallId = createKeyQueue<string | null>({
+  exclusive: (batch) => keyValueStore.exclusive(STORAGE_KEYS.INSTALL_ID, batch),
   read: () => keyValueStore.getItem(STORAGE_KEYS.INSTALL_ID),
   write: (id) => keyValueStore.setItem(STORAGE_KEYS.INSTALL_ID, id ?? ''),
 });
@@ -287,14 +291,44 @@ function deleteLater(ids: readonly string[]) {
   if (ids.length > 0) setTimeout(() => deleteFrames(ids), 0);
 }
 
+/**
+ * The locks this tab holds on frames it is writing, for other tabs' sweeps: taken before the
+ * frame is put, let go once a list that names it is written (or its save has failed).
+ */
+const frameHolds = new Map<string, () => void>();
+
+/** Resolves once the lock is held, with its release; a lock refused leaves the grace period. */
+function holdLock(name: string): Promise<() => void> {
+  return new Promise((held) => {
+    let release = ignore;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    keyValueStore
+      .exclusive(name, () => {
+        held(release);
+        return released;
+      })
+      .catch(() => held(ignore));
+  });
+}
+
+function letGoFrames(ids: readonly (string | null)[]) {
+  for (const id of ids) {
+    if (id === null) continue;
+    frameHolds.get(id)?.();
+    frameHolds.delete(id);
+  }
+}
+
 /** Writes one frame under a new id, marked in flight until the step that names it. */
 async function putFrame(frame: string): Promise<string> {
   const id = newFrameId(Date.now());
   framesInFlight.add(id);
+  frameHolds.set(id, await holdLock(frameLockName(id)));
   try {
     await frameStore.put(id, frame);
   } catch (error) {
     framesInFlight.delete(id);
+    letGoFrames([id]);
     throw error;
   }
   return id;
@@ -324,43 +358,60 @@ async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogIt
     }
   })();
   try {
-    return await updateCatalog(
+    const { next, unused } = await updateCatalog(
       (current) => {
         written().forEach((id) => framesInFlight.delete(id));
         const next = withMovedFrames(current, moved);
-        return { next, result: next };
+        // Frames of entries that changed meanwhile (a save brought its own frame) are named by
+        // nothing; this move knows them, so they need not wait for a sweep.
+        const named = frameIdsOf(next);
+        return { next, result: { next, unused: written().filter((id) => !named.has(id)) } };
       },
       { ready: frames },
     );
+    deleteLater(unused);
+    return next;
   } catch {
     written().forEach((id) => framesInFlight.delete(id));
     deleteFrames(written());
     return null;
+  } finally {
+    letGoFrames(written());
   }
 }
 
 /**
- * The frames kept now that no entry names and no save is about to name, less those `spared`.
- * Decided inside a step of the catalog's queue, so the list it compares with is the one every
- * earlier change has left; and only when that list was read whole, since entries of a damaged
- * value, kept aside, still name their frames.
+ * The frames kept now that no entry names and no save is about to name: not one in flight here,
+ * nor one whose lock another tab holds for its save, nor, at start-up, one younger than the
+ * grace period (another tab's save that could not take the lock) or one a damaged list kept
+ * aside still names. Decided inside a step of the catalog's queue, so the list it compares with
+ * is the one every earlier change has left; and only when that list was read whole, since
+ * entries of a damaged value, kept aside, still name their frames.
  */
-async function unnamedFrames(spared: (id: string) => boolean): Promise<string[]> {
+async function unnamedFrames({ startUp }: { startUp: boolean }): Promise<string[]> {
   const kept = await frameStore.list();
+  // Asked after the listing: a frame whose lock was let go since is named by a list written
+  // before that, which the step reads.
+  const locked = new Set(await keyValueStore.lockNames());
+  let namedAside = new Set<string>();
+  if (startUp) {
+    const aside = await keyValueStore.getItem(unreadableKey(STORAGE_KEYS.CATALOG));
+    namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
+  }
+  const now = Date.now();
+  const spared = (id: string) =>
+    framesInFlight.has(id) ||
+    locked.has(frameLockName(id)) ||
+    (startUp && (namedAside.has(id) || isYoungFrame(id, now)));
   return updateCatalog((current) => {
     if (!catalogQueue.readWhole()) return { result: [] as string[] };
     const named = frameIdsOf(current);
-    return {
-      result: kept.filter((id) => !named.has(id) && !framesInFlight.has(id) && !spared(id)),
-    };
+    return { result: kept.filter((id) => !named.has(id) && !spared(id)) };
   });
 }
 
-/** The start-up sweep: what no entry names, nor a damaged list kept aside. */
 async function sweepFrames(): Promise<void> {
-  const aside = await keyValueStore.getItem(unreadableKey(STORAGE_KEYS.CATALOG));
-  const namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
-  deleteFrames(await unnamedFrames((id) => namedAside.has(id)));
+  deleteFrames(await unnamedFrames({ startUp: true }));
 }
 
 /** Every frame id a stored text names, however damaged the rest of it is. */
@@ -433,6 +484,8 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
     // Its list never came: the frame is named by nothing, and the sweep may have it.
     if (frameId !== null) framesInFlight.delete(frameId);
     throw error;
+  } finally {
+    letGoFrames([frameId]);
   }
   deleteLater(saved.left);
   return saved.entry;
@@ -445,21 +498,10 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
  * written or are named by the list they wrote.
  */
 export async function clearCatalog(): Promise<void> {
-  let kept: string[] = [];
-  const listed = frameStore.list().then(
-    (ids) => {
-      kept = ids;
-    },
-    () => {},
-  );
-  const doomed = await catalogQueue.replace(
-    () => ({ next: CLEARED, result: kept.filter((id) => !framesInFlight.has(id)) }),
-    listed,
-  );
-  deleteFrames(doomed);
-  // A save called just before the clear may have written its frame after that listing: it is
-  // named by nothing now. Listed again once the clear is written, it goes too.
-  unnamedFrames(() => false).then(deleteFrames, ignore);
+  await catalogQueue.replace(() => ({ next: CLEARED, result: undefined }));
+  // Listed once the clear is written, so the frame of a save called just before it, written
+  // after the clear was called, goes too.
+  unnamedFrames({ startUp: false }).then(deleteFrames, ignore);
 }
 
 // ---- cart

@@ -1,6 +1,7 @@
 import { fakeCredentialStore, fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
 import { imageDataUrlOf } from '@/platform/frames/imageDataUrl';
 
+import { FRAME_GRACE_MS } from '../catalogFrames';
 import * as LocalStore from '../localStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
 
@@ -107,6 +108,9 @@ describe('a save', () => {
 
     fakeKeyValueStore.reset();
     await storeJson([entry(1)]);
+    // A frame this young may be another tab's save under way: the next start comes later.
+    const later = Date.now() + FRAME_GRACE_MS + 1;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
     expect(await restart().getCatalog()).toEqual([entry(1)]);
     await settle();
     expect(fakeFrameStore.ids()).toEqual([]);

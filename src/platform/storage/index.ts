@@ -1,13 +1,14 @@
 import * as SecureStore from 'expo-secure-store';
 import Storage from 'expo-sqlite/kv-store';
 
-import type { TextStore } from './types';
+import type { KeyValueStore, TextStore } from './types';
 
-export type { TextStore } from './types';
+export type { KeyValueStore, TextStore } from './types';
 
 /**
  * SQLite-backed: values of tens of megabytes (the catalog with its frames) fit, which rules out
- * AsyncStorage's Android row and database limits.
+ * AsyncStorage's Android row and database limits. One process owns the data, and its updates
+ * of one key already run one at a time in LocalStore's queue, so the locks take nothing.
  */
 export const keyValueStore = {
   getItem: (key) => Storage.getItemAsync(key),
@@ -15,7 +16,9 @@ export const keyValueStore = {
   removeItem: async (key) => {
     await Storage.removeItemAsync(key);
   },
-} satisfies TextStore;
+  exclusive: (_name, task) => task(),
+  lockNames: async (): Promise<string[]> => [],
+} satisfies KeyValueStore;
 
 /** Keychain / Keystore keys may only hold letters, digits, ".", "-" and "_". */
 function secureKey(key: string): string {

@@ -1,17 +1,57 @@
 import { createStore, del, get, set } from 'idb-keyval';
 
-import type { TextStore } from './types';
+import type { KeyValueStore, TextStore } from './types';
 
-export type { TextStore } from './types';
+export type { KeyValueStore, TextStore } from './types';
 
 // IndexedDB rather than localStorage: the catalog outgrows localStorage's 5 MB quota.
 const database = createStore('kestrova', 'kv');
+
+/**
+ * Every tab of the origin shares the database, and each has its own LocalStore queue: the Web
+ * Locks API makes an update of a key in one tab wait for one under way in another. Names are
+ * the origin's, so they carry the app's prefix.
+ */
+const PREFIX = 'kestrova:';
+
+/**
+ * Where the API is missing (an old browser, or a page served insecurely from another host than
+ * this machine, since browsers offer it in secure contexts only), a tab goes on without the
+ * lock, as a single tab always could: its own updates still run one at a time, but updates
+ * made in two such tabs at once can overwrite one another. It says so once. A lock that is
+ * there but refused fails the update, and storage keeps its value.
+ */
+function lockManager(): LockManager | null {
+  return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
+}
+
+let warned = false;
+
+function unlocked<R>(task: () => Promise<R>): Promise<R> {
+  if (!warned) {
+    warned = true;
+    console.warn('Web Locks are not available: changes made in two tabs at once may be lost');
+  }
+  return task();
+}
 
 export const keyValueStore = {
   getItem: async (key) => (await get<string>(key, database)) ?? null,
   setItem: (key, value) => set(key, value, database),
   removeItem: (key) => del(key, database),
-} satisfies TextStore;
+  exclusive: (name, task) => {
+    const locks = lockManager();
+    return locks ? locks.request(PREFIX + name, task) : unlocked(task);
+  },
+  async lockNames() {
+    const locks = lockManager();
+    if (!locks) return [];
+    const { held = [], pending = [] } = await locks.query();
+    return [...held, ...pending].flatMap(({ name }) =>
+      name?.startsWith(PREFIX) ? [name.slice(PREFIX.length)] : [],
+    );
+  },
+} satisfies KeyValueStore;
 
 /**
  * The browser has no protected store. sessionStorage is NOT protected: any script on the origin
