@@ -39,9 +39,14 @@ export const keyValueStore = {
   getItem: async (key) => (await get<string>(key, database)) ?? null,
   setItem: (key, value) => set(key, value, database),
   removeItem: (key) => del(key, database),
-  exclusive: (name, task) => {
+  async exclusive(name, task) {
     const locks = lockManager();
-    return locks ? locks.request(PREFIX + name, task) : unlocked(task);
+    if (!locks) return unlocked(task);
+    // Asked once the caller's task has run to its end: Chromium can answer a request while a
+    // synchronous call later in that task runs (window.open, which a sign-in must make straight
+    // from the tap), and the grant's callback then fails that call instead.
+    await null;
+    return locks.request(PREFIX + name, task);
   },
   async lockNames() {
     const locks = lockManager();
