@@ -108,6 +108,9 @@ interface StoreResult {
   entries: number;
   frameChars: number;
   single: Pair;
+  rawFramePutMs: number[];
+  rawListWriteMs: number[];
+  sqliteVersion: string;
   parseMs: number[];
   stringifyMs: number[];
   burst: Pair & { burstWrites: number; sequentialWrites: number; size: number };
@@ -115,6 +118,9 @@ interface StoreResult {
   listText: Record<'full' | 'under', { runs: number[]; chars: number }>;
   checks: string[];
 }
+
+/** Figure 1: what a save may cost over the two writes it must make. */
+const SAVE_GOAL = 1.5;
 
 /** Figure 2: what the burst may cost over one save and the nine other frames' puts. */
 const BURST_GOAL = 1.5;
@@ -126,12 +132,13 @@ async function storeFigures() {
   const bundle = await bundleForNode(
     join(__dirname, 'node', 'storeBench.ts'),
     join(OUT, 'node', 'storeBench.mjs'),
+    join(__dirname, 'node', 'benchStorage.ts'),
   );
   let r: StoreResult;
   try {
     r = runNode(bundle, join(OUT, 'node', 'store.json')) as StoreResult;
   } catch (error) {
-    fail('1', 'one save at a full catalog', 2, error);
+    fail('1', 'one save at a full catalog', SAVE_GOAL, error);
     fail('1b', 'the old layout floor against one save', 1 / OLD_FLOOR_GAIN, error);
     fail('2', 'a burst of 10 saves (checks failed or the bench broke)', 2, error);
     return;
@@ -142,11 +149,12 @@ async function storeFigures() {
   const save = r.single.subject.median;
   report({
     id: '1',
-    name: 'one save at a full catalog, list in memory and frames as files',
+    name: 'one save at a full catalog, the list in SQLite and frames as files',
     measured: `upsertCatalogItem ${ms(save)}`,
-    reference: `the new frame's put alone ${ms(r.single.reference.median)}`,
+    reference: `the new frame's put + one raw SQLite write of the list ${ms(r.single.reference.median)}`,
     ratio: r.single.ratio,
-    goal: 2,
+    goal: SAVE_GOAL,
+    note: `frame put ${ms(median(r.rawFramePutMs))}, list write ${ms(median(r.rawListWriteMs))}`,
   });
   report({
     id: '1b',

@@ -115,6 +115,20 @@ function rememberRead(key: string, text: string, value: unknown) {
 }
 
 /**
+ * The JSON array of the entries' texts as one flat string. `[${texts.join(',')}]` would be a
+ * string of three pieces, which every store's write must first copy into one: at 136 KB, some
+ * 0.4 ms more per save through SQLite. A join alone makes the string flat.
+ */
+function listText(texts: string[]): string {
+  if (texts.length === 0) return '[]';
+  const last = texts.length - 1;
+  const parts = texts.slice();
+  parts[0] = `[${parts[0]}`;
+  parts[last] = `${parts[last]}]`;
+  return parts.join(',');
+}
+
+/**
  * Writes the list as JSON.stringify would, from each entry's own JSON, made once per entry (a
  * save serialises only the entry it made). Then what a read of it will give is known: the
  * entries known to be read as they are, the others as a parse of their JSON and its checks give
@@ -123,7 +137,7 @@ function rememberRead(key: string, text: string, value: unknown) {
 async function writeCatalog(list: readonly CatalogItem[]): Promise<void> {
   const facts = factsOf(list);
   const texts = list.map((entry, i) => (facts[i].text ??= JSON.stringify(entry)));
-  const text = `[${texts.join(',')}]`;
+  const text = listText(texts);
   knownCatalog = null;
   await keyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
   if (text.length > KNOWN_TEXT_LIMIT) return;
@@ -297,8 +311,12 @@ function deleteLater(ids: readonly string[]) {
  */
 const frameHolds = new Map<string, () => void>();
 
+/** Frame locks this tab has asked for and not yet given back: the sweep knows its own frames. */
+const ownLocks = new Set<string>();
+
 /** Resolves once the lock is held, with its release; a lock refused leaves the grace period. */
 function holdLock(name: string): Promise<() => void> {
+  ownLocks.add(name);
   return new Promise((held) => {
     let release = ignore;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -307,7 +325,8 @@ function holdLock(name: string): Promise<() => void> {
         held(release);
         return released;
       })
-      .catch(() => held(ignore));
+      .catch(() => held(ignore))
+      .finally(() => ownLocks.delete(name));
   });
 }
 
@@ -323,7 +342,10 @@ function letGoFrames(ids: readonly (string | null)[]) {
 async function putFrame(frame: string): Promise<string> {
   const id = newFrameId(Date.now());
   framesInFlight.add(id);
-  frameHolds.set(id, await holdLock(frameLockName(id)));
+  // Asked for, not waited for: the frame's put goes on at once. Another tab's sweep that looked
+  // before the lock was granted (a round trip, well inside the put) spares the frame for its age.
+  const held = holdLock(frameLockName(id));
+  frameHolds.set(id, () => void held.then((release) => release()));
   try {
     await frameStore.put(id, frame);
   } catch (error) {
@@ -392,6 +414,9 @@ async function unnamedFrames({ startUp }: { startUp: boolean }): Promise<string[
   const kept = await frameStore.list();
   // Asked after the listing: a frame whose lock was let go since is named by a list written
   // before that, which the step reads.
+  // This tab's own frames are known by their flight; its locks, taken before the asking, are
+  // not another tab's. One asked for meanwhile counts as another's: that only spares a frame.
+  const mine = new Set(ownLocks);
   const locked = new Set(await keyValueStore.lockNames());
   let namedAside = new Set<string>();
   if (startUp) {
@@ -399,9 +424,13 @@ async function unnamedFrames({ startUp }: { startUp: boolean }): Promise<string[
     namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
   }
   const now = Date.now();
+  const heldElsewhere = (id: string) => {
+    const name = frameLockName(id);
+    return locked.has(name) && !mine.has(name);
+  };
   const spared = (id: string) =>
     framesInFlight.has(id) ||
-    locked.has(frameLockName(id)) ||
+    heldElsewhere(id) ||
     (startUp && (namedAside.has(id) || isYoungFrame(id, now)));
   return updateCatalog((current) => {
     if (!catalogQueue.readWhole()) return { result: [] as string[] };
