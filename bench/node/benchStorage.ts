@@ -24,4 +24,6 @@ export const keyValueStore = {
   removeItem: (key) => current.removeItem(key),
   exclusive: (name, task) => current.exclusive(name, task),
   lockNames: () => current.lockNames(),
+  setStamped: (key, value, stamp) => current.setStamped(key, value, stamp),
+  stampOf: (key) => current.stampOf(key),
 } satisfies KeyValueStore;

@@ -32,19 +32,30 @@ export function createSqliteStore(file = FILE): SqliteStore {
   );
   const remove = db.prepare<[string]>('DELETE FROM storage WHERE key = ?;');
   const peek = (key: string) => get.get(key)?.value ?? null;
+  // One process writes it, as on Android: stamps in memory, as the app's native store keeps them.
+  const stamps = new Map<string, string>();
   return {
     getItem: async (key) => peek(key),
     setItem: async (key, value) => {
+      stamps.delete(key);
       set.run(key, value);
     },
     removeItem: async (key) => {
+      stamps.delete(key);
       remove.run(key);
     },
+    setStamped: async (key, value, stamp) => {
+      stamps.delete(key);
+      set.run(key, value);
+      stamps.set(key, stamp);
+    },
+    stampOf: async (key) => stamps.get(key) ?? null,
     // One process, as on Android: LocalStore's own queue keeps updates of a key in order.
     exclusive: (_name, task) => task(),
     lockNames: async () => [],
     peek,
     reset: () => {
+      stamps.clear();
       db.exec('DELETE FROM storage;');
     },
     version: () => (db.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v,

@@ -241,9 +241,11 @@ async function main() {
         await getCatalog();
         await upsertCatalogItem(newProduct(++n, otherFrame));
         item = newProduct(++n, frame);
-        // The list as it stands, 200 entries: as long as what the save will write, and like the
-        // save's own text a string made in memory, not the one the store handed back.
-        listText = JSON.stringify(JSON.parse(sqlite.peek(KEY) ?? storedText));
+        // A full list of 200 entries other than the one stored, as the save's is: SQLite writes
+        // only the pages whose bytes change, so the stored text itself would cost next to
+        // nothing. The catalog as seeded, before the find above; a string made in memory, like
+        // the save's own text.
+        listText = JSON.stringify(JSON.parse(storedText));
       },
     },
   );

@@ -78,9 +78,14 @@ interface StoredRead<T> {
 
 /** Reads and parses the text under a key. A failing store rejects; damaged text gives the fallback. */
 async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise<StoredRead<T>> {
+  // Asked before the text: a stamp paired with a newer text only costs a later read.
+  const stamp = key === STORAGE_KEYS.CATALOG ? await keyValueStore.stampOf(key) : null;
+  if (stamp !== null && knownCatalog?.stamp === stamp) {
+    return { value: knownCatalog.list as T, unreadable: null };
+  }
   const text = await keyValueStore.getItem(key);
   if (!text) return { value: fallback, unreadable: null };
-  const known = knownRead(key, text);
+  const known = knownRead(key, text, stamp);
   if (known) return { value: known as T, unreadable: null };
   let parsed: unknown;
   try {
@@ -90,29 +95,43 @@ async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise
   }
   const accepted = accept(parsed);
   if (accepted === null) return { value: fallback, unreadable: text };
-  if (accepted.whole) rememberRead(key, text, accepted.value);
+  if (accepted.whole) rememberRead(key, text, accepted.value, stamp);
   return { value: accepted.value, unreadable: accepted.whole ? null : text };
 }
 
 /**
- * The catalog list as last read whole or written, with its stored text. A save reads the list
- * back before it changes it; when the stored text is that very text, what its parse and checks
- * would give is already known. Only the text decides, so a value that some other writer left is
- * parsed as usual. Values as large as a catalog with its frames inline are not kept.
+ * The catalog list as last read whole or written, with its stored text and the stamp it was
+ * stored with. A save reads the list before it changes it. While the store still holds the
+ * stamp of the last write, the value is that write's text, and is not read back at all (some
+ * 136 KB, a read as long as the write on either platform); when the stored text is that very
+ * text, what its parse and checks would give is already known. Only the stored value decides,
+ * so a value that some other writer left (another tab; anything that wrote without this stamp)
+ * is read and parsed as usual. Values as large as a catalog with its frames inline are not kept.
  */
 const KNOWN_TEXT_LIMIT = 4_000_000;
-let knownCatalog: { text: string; list: CatalogItem[] } | null = null;
+let knownCatalog: { text: string; list: CatalogItem[]; stamp: string | null } | null = null;
 
-function knownRead(key: string, text: string): CatalogItem[] | null {
-  return key === STORAGE_KEYS.CATALOG && knownCatalog?.text === text ? knownCatalog.list : null;
+function knownRead(key: string, text: string, stamp: string | null): CatalogItem[] | null {
+  if (key !== STORAGE_KEYS.CATALOG || knownCatalog?.text !== text) return null;
+  knownCatalog.stamp = stamp;
+  return knownCatalog.list;
 }
 
-function rememberRead(key: string, text: string, value: unknown) {
+function rememberRead(key: string, text: string, value: unknown, stamp: string | null) {
   if (key !== STORAGE_KEYS.CATALOG || text.length > KNOWN_TEXT_LIMIT) return;
   const list = value as CatalogItem[];
   rememberReadList(list);
-  knownCatalog = { text, list };
+  knownCatalog = { text, list, stamp };
 }
+
+/**
+ * Unique to one write of the list, in this tab and every other: this module's own random part,
+ * made once, and a count. A save's ids and times draw on the clock and the random source; its
+ * stamp does not, so saves in a burst and one after another still make the same entries.
+ */
+const STAMP_PREFIX = randomBase36(12);
+let stamps = 0;
+const newStamp = () => `${STAMP_PREFIX}-${(stamps += 1).toString(36)}`;
 
 /**
  * The JSON array of the entries' texts as one flat string. `[${texts.join(',')}]` would be a
@@ -138,8 +157,9 @@ async function writeCatalog(list: readonly CatalogItem[]): Promise<void> {
   const facts = factsOf(list);
   const texts = list.map((entry, i) => (facts[i].text ??= JSON.stringify(entry)));
   const text = listText(texts);
+  const stamp = newStamp();
   knownCatalog = null;
-  await keyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
+  await keyValueStore.setStamped(STORAGE_KEYS.CATALOG, text, stamp);
   if (text.length > KNOWN_TEXT_LIMIT) return;
   let read = list as CatalogItem[];
   let readFacts = facts;
@@ -157,7 +177,7 @@ async function writeCatalog(list: readonly CatalogItem[]): Promise<void> {
     readFacts[i] = readEntryFacts(clean, texts[i]);
   }
   if (read !== list) rememberFacts(read, readFacts);
-  knownCatalog = { text, list: read };
+  knownCatalog = { text, list: read, stamp };
 }
 
 /** Plain reads never fail: whatever cannot be read gives the fallback. */

@@ -59,15 +59,15 @@ function restart(): typeof LocalStore {
 describe('a save', () => {
   test('writes its frame before the list that names it; the list carries no frame text', async () => {
     const seenAtListWrite: (string | null)[] = [];
-    const setItem = fakeKeyValueStore.setItem.bind(fakeKeyValueStore);
-    jest.spyOn(fakeKeyValueStore, 'setItem').mockImplementation(async (key, value) => {
+    const setStamped = fakeKeyValueStore.setStamped.bind(fakeKeyValueStore);
+    jest.spyOn(fakeKeyValueStore, 'setStamped').mockImplementation(async (key, value, stamp) => {
       if (key === KEY) {
         const list: CatalogItem[] = JSON.parse(value);
         seenAtListWrite.push(
           ...list.map((e) => (e.frameId ? fakeFrameStore.peek(e.frameId) : null)),
         );
       }
-      return setItem(key, value);
+      return setStamped(key, value, stamp);
     });
     const saved = await LocalStore.upsertCatalogItem({
       title: 'Lamp',
@@ -470,6 +470,18 @@ describe('the list text', () => {
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
     expect(await LocalStore.getCatalog()).toEqual(JSON.parse(text));
     expect((await LocalStore.getCatalog()).find((e) => e.id === saved.id)).toEqual(saved);
+  });
+
+  test('a save does not read back the list the last save wrote, while the store keeps its stamp', async () => {
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    const getItem = jest.spyOn(fakeKeyValueStore, 'getItem');
+    await LocalStore.upsertCatalogItem({ asin: 'B', title: 'Mug', sourceFrameBase64: frame(2) });
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', price: '$3' });
+    expect(getItem.mock.calls.filter(([key]) => key === KEY)).toEqual([]);
+    expect(Object.fromEntries(storedList().map((e) => [e.asin, e.price ?? null]))).toEqual({
+      A: '$3',
+      B: null,
+    });
   });
 
   test('a value another writer left is read as it is, not as the last save left it', async () => {

@@ -124,11 +124,13 @@ describe("another tab's start-up sweep", () => {
     await a.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
     // This tab's list write is slow; a second save, queued behind it, has its frame written.
     const slow = gate();
-    const setItem = fakeKeyValueStore.setItem.bind(fakeKeyValueStore);
-    const spy = jest.spyOn(fakeKeyValueStore, 'setItem').mockImplementation(async (key, value) => {
-      if (key === KEY) await slow.opened;
-      return setItem(key, value);
-    });
+    const setStamped = fakeKeyValueStore.setStamped.bind(fakeKeyValueStore);
+    const spy = jest
+      .spyOn(fakeKeyValueStore, 'setStamped')
+      .mockImplementation(async (key, value, stamp) => {
+        if (key === KEY) await slow.opened;
+        return setStamped(key, value, stamp);
+      });
     const first = a.upsertCatalogItem({ asin: 'B', title: 'Mug', sourceFrameBase64: frame(2) });
     await settle();
     const second = a.upsertCatalogItem({ asin: 'C', title: 'Cup', sourceFrameBase64: frame(3) });

@@ -1,4 +1,4 @@
-import { createStore, del, get, set } from 'idb-keyval';
+import { createStore, get, promisifyRequest } from 'idb-keyval';
 
 import type { KeyValueStore, TextStore } from './types';
 
@@ -35,10 +35,37 @@ function unlocked<R>(task: () => Promise<R>): Promise<R> {
   return task();
 }
 
+/**
+ * A value's stamp is kept under its own key beside it, written or dropped in the same
+ * transaction as the value, so whatever any tab reads, the two agree.
+ */
+const stampKey = (key: string) => `${key}#stamp`;
+
+function change(write: (store: IDBObjectStore) => void): Promise<void> {
+  return database('readwrite', (store) => {
+    write(store);
+    return promisifyRequest(store.transaction);
+  });
+}
+
 export const keyValueStore = {
   getItem: async (key) => (await get<string>(key, database)) ?? null,
-  setItem: (key, value) => set(key, value, database),
-  removeItem: (key) => del(key, database),
+  setItem: (key, value) =>
+    change((store) => {
+      store.put(value, key);
+      store.delete(stampKey(key));
+    }),
+  removeItem: (key) =>
+    change((store) => {
+      store.delete(key);
+      store.delete(stampKey(key));
+    }),
+  setStamped: (key, value, stamp) =>
+    change((store) => {
+      store.put(value, key);
+      store.put(stamp, stampKey(key));
+    }),
+  stampOf: async (key) => (await get<string>(stampKey(key), database)) ?? null,
   async exclusive(name, task) {
     const locks = lockManager();
     if (!locks) return unlocked(task);

@@ -4,7 +4,7 @@ export type StoreOperation = 'getItem' | 'setItem' | 'removeItem' | 'exclusive';
 
 /**
  * An in-memory store for tests, which can be told to fail an operation on a key (for
- * `exclusive`, on a lock name). Everything that shares one of these shares its locks, so two
+ * `exclusive`, on a lock name; a stamp's read and write fail with `getItem` and `setItem`). Everything that shares one of these shares its locks, so two
  * LocalStore modules over it behave as two tabs over one browser's storage.
  */
 export interface MemoryStore extends KeyValueStore {
@@ -19,6 +19,7 @@ export interface MemoryStore extends KeyValueStore {
 
 export function createMemoryStore(): MemoryStore {
   const values = new Map<string, string>();
+  const stamps = new Map<string, string>();
   const writes: { key: string; value: string | null }[] = [];
   let failures: { operation: StoreOperation; key?: string; error: Error }[] = [];
   /** Per lock name, the end of the line: what the next request waits for. */
@@ -41,12 +42,24 @@ export function createMemoryStore(): MemoryStore {
     async setItem(key, value) {
       check('setItem', key);
       values.set(key, value);
+      stamps.delete(key);
       writes.push({ key, value });
     },
     async removeItem(key) {
       check('removeItem', key);
       values.delete(key);
+      stamps.delete(key);
       writes.push({ key, value: null });
+    },
+    async setStamped(key, value, stamp) {
+      check('setItem', key);
+      values.set(key, value);
+      stamps.set(key, stamp);
+      writes.push({ key, value });
+    },
+    async stampOf(key) {
+      check('getItem', key);
+      return stamps.get(key) ?? null;
     },
     async exclusive(name, task) {
       check('exclusive', name);
@@ -76,6 +89,7 @@ export function createMemoryStore(): MemoryStore {
     writes,
     reset() {
       values.clear();
+      stamps.clear();
       writes.length = 0;
       failures = [];
       lines.clear();

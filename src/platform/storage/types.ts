@@ -20,4 +20,12 @@ export interface KeyValueStore extends TextStore {
   exclusive<R>(name: string, task: () => Promise<R>): Promise<R>;
   /** The names of the locks held or asked for now, by anyone sharing the store. */
   lockNames(): Promise<string[]>;
+  /**
+   * Writes a value with a stamp of the writer's making, in one step. Any later write or removal
+   * of the key by any other means drops the stamp, so a reader that finds its own stamp still
+   * there knows the value is the one it wrote, without reading it back.
+   */
+  setStamped(key: string, value: string, stamp: string): Promise<void>;
+  /** The stamp the value under `key` was written with, or null when it has none. */
+  stampOf(key: string): Promise<string | null>;
 }

@@ -15,6 +15,19 @@ test('the web store round-trips a 30 MB value and removes it', async () => {
   expect(await keyValueStore.getItem('kv:catalog')).toBeNull();
 });
 
+test.each([
+  ['a plain write', () => keyValueStore.setItem('kv:catalog', '[2]'), '[2]'],
+  ['a removal', () => keyValueStore.removeItem('kv:catalog'), null],
+])('a stamp lasts until %s of its key drops it', async (_, change, after) => {
+  await keyValueStore.setStamped('kv:catalog', '[1]', 'stamp-1');
+  await keyValueStore.setItem('kv:cart', '[]');
+  expect(await keyValueStore.stampOf('kv:catalog')).toBe('stamp-1');
+  expect(await keyValueStore.getItem('kv:catalog')).toBe('[1]');
+  await change();
+  expect(await keyValueStore.stampOf('kv:catalog')).toBeNull();
+  expect(await keyValueStore.getItem('kv:catalog')).toBe(after);
+});
+
 describe('locks across tabs', () => {
   afterEach(() => {
     delete (navigator as { locks?: unknown }).locks;
