@@ -30,14 +30,43 @@ export interface ImageDataUrl {
 }
 
 export function parseImageDataUrl(text: unknown): ImageDataUrl | null {
+  const split = splitImageDataUrl(text);
+  return split && isBase64(split.base64) ? split : null;
+}
+
+/**
+ * The opening of an image data URL and the text after it, that text not yet checked: for a
+ * decoder that checks Base64 itself as it decodes (`fromBase64InWhole`).
+ */
+export function splitImageDataUrl(text: unknown): ImageDataUrl | null {
   if (typeof text !== 'string') return null;
   const head = HEAD.exec(text);
   if (!head) return null;
-  const base64 = text.slice(head[0].length);
-  if (!isBase64(base64)) return null;
   const kind = head[1].toLowerCase();
-  return { mimeType: `image/${kind === 'jpg' ? 'jpeg' : kind}`, base64 };
+  return {
+    mimeType: `image/${kind === 'jpg' ? 'jpeg' : kind}`,
+    base64: text.slice(head[0].length),
+  };
 }
+
+/**
+ * Decodes Base64 with the browser's `Uint8Array.fromBase64`, taking exactly what `isBase64`
+ * takes: the decoder refuses other characters, padding that does not end a full group and a
+ * length no encoder makes, but skips white space, which is looked for apart (a search for five
+ * characters is some 20 times faster over a frame than the one for a character outside the
+ * alphabet, and this runs on every save). Throws on anything else.
+ */
+export function fromBase64InWhole(
+  base64: string,
+  fromBase64: (text: string) => Uint8Array,
+): Uint8Array {
+  if (base64.length === 0 || WHITE_SPACE.some((c) => base64.includes(c))) {
+    throw new SyntaxError('Not Base64');
+  }
+  return fromBase64(base64);
+}
+
+const WHITE_SPACE = [' ', '\n', '\r', '\t', '\f'];
 
 export function isImageDataUrl(text: unknown): text is string {
   return parseImageDataUrl(text) !== null;

@@ -1,4 +1,5 @@
 import {
+  fromBase64InWhole,
   hasImageDataUrlHead,
   imageDataUrlOf,
   isNotAnImageDataUrl,
@@ -71,6 +72,22 @@ test.each([
   }
   expect(parseImageDataUrl(`data:image/png;base64,${base64}`) !== null).toBe(decodes);
 });
+
+/** A decoder that skips white space as the browser's Uint8Array.fromBase64 does (atob does too). */
+const skipsWhiteSpace = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+test.each(['QUJD', 'QUI', 'QQ==', 'ab=', 'abcde=', 'Q', 'QU JD', 'QUJD\n', '\tQUJD', 'QQ=\r=', ''])(
+  'a decoder that checks as it decodes takes %j exactly when the check does',
+  (base64) => {
+    let decodes = true;
+    try {
+      fromBase64InWhole(base64, skipsWhiteSpace);
+    } catch {
+      decodes = false;
+    }
+    expect(decodes).toBe(parseImageDataUrl(`data:image/png;base64,${base64}`) !== null);
+  },
+);
 
 test.each([
   ['an image data URL', JPEG, true],
