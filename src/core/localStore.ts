@@ -1,9 +1,11 @@
 /**
  * Everything the app keeps on the device except the notification list. Each operation reads
- * what it needs and writes back what it changed; the stored text always decides (the one copy
- * kept in memory, the catalog list last read or written, only spares parsing that same text
- * again). Updates of one key go through that key's queue, so overlapping saves (a live find
- * while a camera scan saves) never lose one another's changes.
+ * what it needs and writes back what it changed; the stored value always decides (the one copy
+ * kept in memory, the catalog list last read or written, only spares reading or parsing that
+ * same value again, and only while the store says it is still that value). Updates of one key go
+ * through that key's queue, and hold the key's lock from read to write (shared by every tab of
+ * the web app), so overlapping saves (a live find while a camera scan saves, two tabs) never
+ * lose one another's changes.
  *
  * The catalog's frames are kept apart from its list, in the frame store (see catalogFrames.ts
  * for the order of writes that keeps the two in step): a save writes its one frame and the list
