@@ -186,3 +186,30 @@ describe("another tab's start-up sweep", () => {
     expect(fakeFrameStore.ids()).toEqual(kept ? [id] : []);
   });
 });
+
+describe('a clear in one tab', () => {
+  test.each([
+    { frame: 'a frame another tab holds for its save', held: true, kept: true },
+    { frame: 'a frame no tab holds, however young', held: false, kept: false },
+  ])('$frame: kept $kept', async ({ held, kept }) => {
+    const a = openTab();
+    await a.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    const id = newFrameId(Date.now());
+    await fakeFrameStore.put(id, frame(2));
+    let release = () => {};
+    if (held) {
+      const taken = gate();
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      void fakeKeyValueStore.exclusive(frameLockName(id), async () => {
+        taken.open();
+        await hold;
+      });
+      await taken.opened;
+    }
+    await a.clearCatalog();
+    await settle();
+    release();
+    expect(fakeKeyValueStore.peek(KEY)).toBeNull();
+    expect(fakeFrameStore.ids()).toEqual(kept ? [id] : []);
+  });
+});
