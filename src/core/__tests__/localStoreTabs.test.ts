@@ -43,6 +43,19 @@ function gate() {
   return { opened, open };
 }
 
+/** Another tab holding a frame's lock, as it does while it writes that frame's save. */
+async function holdElsewhere(id: string): Promise<() => void> {
+  const taken = gate();
+  let release = () => {};
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  void fakeKeyValueStore.exclusive(frameLockName(id), async () => {
+    taken.open();
+    await hold;
+  });
+  await taken.opened;
+  return release;
+}
+
 describe('two tabs changing one key at once', () => {
   test('saves in both, started together, keep every entry and every frame', async () => {
     const [a, b] = [openTab(), openTab()];
@@ -170,16 +183,7 @@ describe("another tab's start-up sweep", () => {
     const now = Date.now();
     const id = newFrameId(now - age);
     await fakeFrameStore.put(id, frame(1));
-    let release = () => {};
-    if (held) {
-      const taken = gate();
-      const hold = new Promise<void>((resolve) => (release = resolve));
-      void fakeKeyValueStore.exclusive(frameLockName(id), async () => {
-        taken.open();
-        await hold;
-      });
-      await taken.opened;
-    }
+    const release = held ? await holdElsewhere(id) : () => {};
     await openTab().getCatalog();
     await settle();
     release();
@@ -196,16 +200,7 @@ describe('a clear in one tab', () => {
     await a.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
     const id = newFrameId(Date.now());
     await fakeFrameStore.put(id, frame(2));
-    let release = () => {};
-    if (held) {
-      const taken = gate();
-      const hold = new Promise<void>((resolve) => (release = resolve));
-      void fakeKeyValueStore.exclusive(frameLockName(id), async () => {
-        taken.open();
-        await hold;
-      });
-      await taken.opened;
-    }
+    const release = held ? await holdElsewhere(id) : () => {};
     await a.clearCatalog();
     await settle();
     release();

@@ -47,8 +47,8 @@ test('a kept frame is a Blob of its decoded bytes, listed, removed and cleared',
   expect(await frameStore.list()).toEqual([]);
 });
 
-test('where the browser decodes Base64 itself, the frame is decoded by it to the same bytes', async () => {
-  const decode = jest.fn((text: string) => new Uint8Array(Buffer.from(text, 'base64')));
+/** The web frame store loaded where the browser has `Uint8Array.fromBase64`, as `decode`. */
+function storeDecodingWith(decode: (text: string) => Uint8Array): typeof frameStore {
   const typed = Uint8Array as unknown as { fromBase64?: typeof decode };
   typed.fromBase64 = decode;
   let store: typeof frameStore | undefined;
@@ -59,7 +59,12 @@ test('where the browser decodes Base64 itself, the frame is decoded by it to the
   } finally {
     delete typed.fromBase64;
   }
-  await store!.put('a-1', JPEG);
+  return store!;
+}
+
+test('where the browser decodes Base64 itself, the frame is decoded by it to the same bytes', async () => {
+  const decode = jest.fn((text: string) => new Uint8Array(Buffer.from(text, 'base64')));
+  await storeDecodingWith(decode).put('a-1', JPEG);
   expect(decode).toHaveBeenCalledWith('/9j/4AAQ');
   const { get, createStore } = jest.requireActual('idb-keyval');
   const blob: Blob = await get('a-1', createStore('kestrova-frames', 'frames'));
@@ -70,19 +75,10 @@ test('where the browser decodes Base64 itself, the frame is decoded by it to the
 });
 
 test('a frame the browser cannot decode is refused as not an image, whatever its decoder throws', async () => {
-  const typed = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
-  typed.fromBase64 = () => {
+  const store = storeDecodingWith(() => {
     throw new TypeError('Invalid base64 string');
-  };
-  let store: typeof frameStore | undefined;
-  try {
-    jest.isolateModules(() => {
-      store = jest.requireActual<{ frameStore: typeof frameStore }>('../index.web').frameStore;
-    });
-  } finally {
-    delete typed.fromBase64;
-  }
-  const refusal = await store!.put('ok-1', JPEG).catch((e) => e);
+  });
+  const refusal = await store.put('ok-1', JPEG).catch((e) => e);
   expect(isNotAnImageDataUrl(refusal)).toBe(true);
   expect(await frameStore.list()).toEqual([]);
 });
