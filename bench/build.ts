@@ -24,7 +24,12 @@ function appAliases(storage: string, frames: string): Plugin {
   };
 }
 
-export async function bundleForNode(entry: string, outfile: string): Promise<string> {
+/** `storage`: the module that stands in for '@/platform/storage' (the in-memory one unless said). */
+export async function bundleForNode(
+  entry: string,
+  outfile: string,
+  storage = join(ROOT, 'bench', 'node', 'memoryStorage.ts'),
+): Promise<string> {
   await build({
     entryPoints: [entry],
     outfile,
@@ -34,12 +39,9 @@ export async function bundleForNode(entry: string, outfile: string): Promise<str
     target: `node${process.versions.node.split('.')[0]}`,
     sourcemap: 'linked',
     logLevel: 'warning',
-    plugins: [
-      appAliases(
-        join(ROOT, 'bench', 'node', 'memoryStorage.ts'),
-        join(ROOT, 'bench', 'node', 'fileFrames.ts'),
-      ),
-    ],
+    // A native addon: loaded from node_modules as it is, never bundled.
+    external: ['better-sqlite3'],
+    plugins: [appAliases(storage, join(ROOT, 'bench', 'node', 'fileFrames.ts'))],
   });
   return outfile;
 }

@@ -18,72 +18,15 @@ import {
   setUpRoads,
 } from './harness/app';
 import { resolver } from './harness/resolver';
+import {
+  eventually,
+  keptFrames,
+  showsKeptFrame,
+  storedCatalog,
+  storedText,
+} from './harness/stored';
 
 const app = setUpRoads();
-
-interface StoredEntry {
-  id: string;
-  title: string;
-  frameId?: string;
-  sourceFrameBase64?: string;
-  [field: string]: unknown;
-}
-
-/** The raw text under a key of the app's key-value database. */
-function storedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('kestrova');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv').objectStore('kv').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
-            open.result.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
-async function storedCatalog(page: Page): Promise<StoredEntry[]> {
-  return JSON.parse((await storedText(page, 'kv:catalog')) ?? '[]');
-}
-
-/** The ids of the frames kept, and whether each is an image Blob. */
-function keptFrames(page: Page): Promise<{ id: string; image: boolean }[]> {
-  return page.evaluate(
-    () =>
-      new Promise<{ id: string; image: boolean }[]>((resolve, reject) => {
-        const open = indexedDB.open('kestrova-frames');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('frames')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const store = db.transaction('frames').objectStore('frames');
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          values.onsuccess = () => {
-            resolve(
-              keys.result.map((id, i) => ({
-                id: String(id),
-                image: values.result[i] instanceof Blob && values.result[i].type === 'image/jpeg',
-              })),
-            );
-            db.close();
-          };
-          values.onerror = () => reject(values.error);
-        };
-      }),
-  );
-}
 
 /** Writes a catalog in the layout the app used before frames were kept apart. */
 async function seedInlineCatalog(page: Page, count: number): Promise<void> {
@@ -127,27 +70,6 @@ async function seedInlineCatalog(page: Page, count: number): Promise<void> {
       }),
     count,
   );
-}
-
-/** Waits until `check` passes; the app writes and deletes frames beside what it shows. */
-async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((wake) => setTimeout(wake, 100));
-    }
-  }
-}
-
-/** A card's frame is drawn from an object URL, never from frame text the list carries. */
-async function showsKeptFrame(page: Page, title: string): Promise<void> {
-  const found = card(onScreenId(page, 'catalog-recent'), title);
-  await found.locator('img[src^="blob:"]').first().waitFor();
-  expect(await found.getByText('No frame saved').count()).toBe(0);
 }
 
 test('saves keep their frames apart, a reload draws them, and clearing deletes them', async () => {

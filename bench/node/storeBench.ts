@@ -1,9 +1,11 @@
 /**
- * Figures 1 and 2: a save into a full catalog, alone and in a burst of ten: the list on the app's
- * in-memory key-value store, the frames apart as JPEG files (bench/node/fileFrames.ts).
- * Figure 1 sets the save against one write of its new frame alone through the same frame store,
- * and against the floor of the layout that kept every frame in the list: one parse and one
- * serialisation of that stored text. Before timing, it checks that a burst gives what the same
+ * Figures 1 and 2: a save into a full catalog, alone and in a burst of ten, the frames apart as
+ * JPEG files (bench/node/fileFrames.ts). Figure 1 keeps the list in a real SQLite file as
+ * Android's store does (bench/node/sqliteStore.ts) and sets the save against what it cannot do
+ * without: its new frame's put through the same frame store plus one raw write of the same list
+ * text to the same SQLite store; and against the floor of the layout that kept every frame in
+ * the list: one parse and one serialisation of that stored text. Figure 2 and the checks run
+ * over the app's in-memory key-value store. Before timing, it checks that a burst gives what the same
  * saves give one after another, and that a failed write fails the whole batch and leaves storage
  * as it was. Run by bench/run.ts as a bundle under `node --expose-gc`; writes its figures as JSON.
  */
@@ -23,8 +25,8 @@ import {
   STORED_EPOCH,
 } from '../lib/catalog';
 import { comparePair } from '../lib/timing';
+import { memory as store, sqlite, switchStore } from './benchStorage';
 import { frames, frameStore } from './fileFrames';
-import { keyValueStore as store } from './memoryStorage';
 
 const KEY = STORAGE_KEYS.CATALOG;
 const BURST = 10;
@@ -45,10 +47,12 @@ const frame = makeFrame(424_242);
 const otherFrame = makeFrame(434_343);
 
 /** The stores hold the full catalog and its frames and nothing else; earlier writes are let go. */
-async function seed() {
-  store.reset();
+async function seed(
+  list: { reset(): void; setItem(key: string, value: string): Promise<void> } = store,
+) {
+  list.reset();
   frames.reset();
-  await store.setItem(KEY, storedText);
+  await list.setItem(KEY, storedText);
   for (const [id, dataUrl] of apart.frames) await frameStore.put(id, dataUrl);
 }
 
@@ -202,28 +206,50 @@ async function main() {
   await checkBurstFrames();
   await checkFailedWrite();
 
-  // Figure 1: one save against one write of its new frame alone, through the same frame store;
+  // Figure 1, over SQLite: one save against the two writes it must make, its new frame's put
+  // through the same frame store and one raw write of a full list's text to the same store;
   // and, beside it, the floor of the old layout: a parse and a serialisation of its text.
+  switchStore('sqlite');
+  await seed(sqlite);
+  const overSqlite = await upsertCatalogItem(newProduct(999, frame));
+  const savedList: CatalogItem[] = JSON.parse(sqlite.peek(KEY) ?? '[]');
+  assert.equal(savedList.length, 200, 'the save over SQLite did not keep 200 entries');
+  assert.equal(savedList[0].id, overSqlite.id, 'the save over SQLite did not store its product');
   let n = 1000;
   let item: CatalogInput = newProduct(n, frame);
   let frameNumber = 0;
+  let listText = storedText;
+  const framePutMs: number[] = [];
+  const listWriteMs: number[] = [];
   const single = await comparePair(
     () => upsertCatalogItem(item),
-    () => frameStore.put(`bench-${(frameNumber += 1)}`, frame),
+    async () => {
+      const t0 = performance.now();
+      await frameStore.put(`bench-${(frameNumber += 1)}`, frame);
+      const t1 = performance.now();
+      await sqlite.setItem(KEY, listText);
+      framePutMs.push(t1 - t0);
+      listWriteMs.push(performance.now() - t1);
+    },
     {
       warmup: WARMUP,
       runs: RUNS,
       collect,
       setup: async () => {
-        item = newProduct(++n, frame);
-        await seed();
+        await seed(sqlite);
         // As in a session: the catalog loaded at start, and one find saved since.
         await getCatalog();
         await upsertCatalogItem(newProduct(++n, otherFrame));
         item = newProduct(++n, frame);
+        // A full list of 200 entries other than the one stored, as the save's is: SQLite writes
+        // only the pages whose bytes change, so the stored text itself would cost next to
+        // nothing. The catalog as seeded, before the find above; a string made in memory, like
+        // the save's own text.
+        listText = JSON.stringify(JSON.parse(storedText));
       },
     },
   );
+  switchStore('memory');
   const parseMs: number[] = [];
   const stringifyMs: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
@@ -255,7 +281,7 @@ async function main() {
     }
     return { runs, chars };
   };
-  const listText = { full: joinMs(stored.length), under: joinMs(170) };
+  const joined = { full: joinMs(stored.length), under: joinMs(170) };
 
   // Figure 2: ten saves started together against what they cannot share: one save, and the
   // nine other frames each put through the same frame store. Beside it, the figure as it was
@@ -297,11 +323,14 @@ async function main() {
     entries: stored.length,
     frameChars: frame.length,
     single,
+    rawFramePutMs: framePutMs.slice(-RUNS),
+    rawListWriteMs: listWriteMs.slice(-RUNS),
+    sqliteVersion: sqlite.version(),
     parseMs,
     stringifyMs,
     burst: { ...burstPair, ...burstCheck, size: BURST },
     burstAgainstOne,
-    listText,
+    listText: joined,
     checks: [
       'a burst of 10 mixed saves gives the same results and stored list as the same saves in sequence',
       'the same burst with frames makes one write and leaves each entry the frame of its latest save, and no frame that no entry names',

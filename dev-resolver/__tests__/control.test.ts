@@ -387,3 +387,57 @@ describe('requests from other sites', () => {
     expect(own.status).toBe(200);
   });
 });
+
+describe('the host a control request was sent to', () => {
+  // A page on a name made to resolve to this machine is same-origin with itself, so its reads
+  // carry no Origin and say "same-origin": only the name it asked for gives it away.
+  const HOSTS: [string, 200 | 403][] = [
+    ['evil.example:8787', 403],
+    ['evil.example', 403],
+    ['localhost.evil.example:8787', 403],
+    ['127.0.0.1.nip.io:8787', 403],
+    ['[::2]:8787', 403],
+    ['evil.example@localhost:8787', 403],
+    ['localhost:8787', 200],
+    ['localhost', 200],
+    ['LocalHost:41234', 200],
+    ['127.0.0.1:8787', 200],
+    ['127.0.0.1:1', 200],
+    ['[::1]:8787', 200],
+  ];
+  const cases = HOSTS.flatMap(([host, status]) =>
+    CONTROL_ROUTES.map(([method, path, body]) => ({ host, method, path, body, status })),
+  );
+
+  /** The Host header as a browser sends it; the Node server builds the request's address from it. */
+  const sentTo = (host: string, method: string, path: string, body?: object) =>
+    app().request(`${ORIGIN}${path}`, {
+      method,
+      headers: {
+        Host: host,
+        'Sec-Fetch-Site': 'same-origin',
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+  let current: App;
+  const app = () => current;
+  beforeEach(() => {
+    current = makeApp({ control: true }).app;
+  });
+
+  test.each(cases)(
+    'Host $host: $method $path answers $status',
+    async ({ host, method, path, body, status }) => {
+      const res = await sentTo(host, method, path, body);
+      expect(res.status).toBe(status);
+    },
+  );
+
+  test('a refused read gives away nothing that was recorded', async () => {
+    await resolvePicture(current);
+    const res = await sentTo('evil.example:8787', 'GET', '/__control/requests');
+    expect(res.status).toBe(403);
+    expect(await res.text()).not.toContain('/resolve');
+  });
+});

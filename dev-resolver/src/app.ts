@@ -494,6 +494,11 @@ async function controlRefusal(
   c: Ctx,
   webOrigin: string | undefined,
 ): Promise<{ status: 403 | 415; error: string } | null> {
+  // A page on a name made to resolve here (DNS rebinding) is same-origin with itself and sends
+  // no Origin on a read; the name it asked for is what gives it away.
+  if (!isLocalHost(c.req.header('host') ?? new URL(c.req.url).host)) {
+    return { status: 403, error: 'Control requests are taken from this machine only' };
+  }
   const origin = c.req.header('origin');
   if (origin !== undefined) {
     const own = new URL(c.req.url);
@@ -516,6 +521,11 @@ async function controlRefusal(
   }
   return null;
 }
+
+/** A Host header that names this machine: a local name and any port, nothing more. */
+const LOCAL_HOST_HEADER = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+const isLocalHost = (host: string) => LOCAL_HOST_HEADER.test(host);
 
 function readJsonObjectFromText(text: string): JsonObject | null {
   try {

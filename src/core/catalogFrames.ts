@@ -21,6 +21,26 @@ export function newFrameId(now: number): string {
 }
 
 /**
+ * How long a frame is left alone by a sweep after its id was made. Another tab may be writing
+ * the list that will name it; that tab holds the frame's lock (`frameLockName`) while it does,
+ * and this covers a tab that could not take it.
+ */
+export const FRAME_GRACE_MS = 2 * 60_000;
+
+/** The lock a tab holds on a frame from before its put until a list naming it is written. */
+export function frameLockName(id: string): string {
+  return `frame:${id}`;
+}
+
+/** Whether a frame's id says it was made within the grace period of `now` (either way). */
+export function isYoungFrame(id: string, now: number): boolean {
+  const made = /^([0-9a-z]+)-/.exec(id);
+  if (!made) return false;
+  const age = now - parseInt(made[1], 36);
+  return Math.abs(age) < FRAME_GRACE_MS;
+}
+
+/**
  * An incoming item split into what the list keeps and the frame to keep apart. A frame that is
  * not an image data URL is not kept, and the item is saved as one without a frame (a matched
  * entry keeps its own): here by its opening, and by the rest of it when the frame store's put
@@ -65,12 +85,14 @@ export function hasInlineFrame(entry: CatalogItem): boolean {
 export interface MovedFrame {
   entryId: string;
   frame: string;
-  frameId: string;
+  /** Null when the frame store refused the frame as not an image: the entry keeps no frame. */
+  frameId: string | null;
 }
 
 /**
- * The list with each moved frame replaced by its id. An entry is changed only when it still
- * holds the very frame that was moved, so a list that changed meanwhile loses nothing.
+ * The list with each moved frame replaced by its id (or dropped, when it was no image). An entry
+ * is changed only when it still holds the very frame that was moved, so a list that changed
+ * meanwhile loses nothing.
  */
 export function withMovedFrames(
   list: readonly CatalogItem[],
@@ -81,6 +103,6 @@ export function withMovedFrames(
     const move = byEntry.get(entry.id);
     if (!move || entry.sourceFrameBase64 !== move.frame) return entry;
     const { sourceFrameBase64: _inline, ...rest } = entry;
-    return { ...rest, frameId: move.frameId } as CatalogItem;
+    return (move.frameId === null ? rest : { ...rest, frameId: move.frameId }) as CatalogItem;
   });
 }

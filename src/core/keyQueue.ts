@@ -13,6 +13,10 @@
  * An update may first need something done beside the value (a frame written before the list
  * that names it): it is queued at once, in call order, so the batch's read overlaps that work,
  * and its step waits for it in its turn. If it fails, that update fails alone.
+ *
+ * Others may change the value too (another tab of the web app, with a queue of its own): a
+ * batch then runs from its read to its write inside `exclusive`, which keeps every other
+ * batch of the value out. A batch that cannot enter fails every update it holds.
  */
 export type UpdateStep<T, R> = (current: T) => { next?: T; result: R };
 
@@ -34,6 +38,8 @@ interface Pending<T> {
 export interface ValueIO<T> {
   read(): Promise<T>;
   write(value: T): Promise<void>;
+  /** Runs a batch, from its read to its write, where no other writer of the value runs. */
+  exclusive?<R>(batch: () => Promise<R>): Promise<R>;
 }
 
 export function createKeyQueue<T>(io: ValueIO<T>) {
@@ -88,10 +94,26 @@ export function createKeyQueue<T>(io: ValueIO<T>) {
     });
   }
 
+  async function runExclusive() {
+    let entered = false;
+    try {
+      await io.exclusive!(() => {
+        entered = true;
+        return runBatch();
+      });
+    } catch (error) {
+      // runBatch settles every update it takes and never throws: only a refusal lands here.
+      if (entered) return;
+      const refused = pending;
+      pending = [];
+      refused.forEach((p) => p.reject(error));
+    }
+  }
+
   async function drain() {
     draining = true;
     try {
-      while (pending.length > 0) await runBatch();
+      while (pending.length > 0) await (io.exclusive ? runExclusive() : runBatch());
     } finally {
       draining = false;
     }

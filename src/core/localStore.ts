@@ -1,9 +1,11 @@
 /**
  * Everything the app keeps on the device except the notification list. Each operation reads
- * what it needs and writes back what it changed; the stored text always decides (the one copy
- * kept in memory, the catalog list last read or written, only spares parsing that same text
- * again). Updates of one key go through that key's queue, so overlapping saves (a live find
- * while a camera scan saves) never lose one another's changes.
+ * what it needs and writes back what it changed; the stored value always decides (the one copy
+ * kept in memory, the catalog list last read or written, only spares reading or parsing that
+ * same value again, and only while the store says it is still that value). Updates of one key go
+ * through that key's queue, and hold the key's lock from read to write (shared by every tab of
+ * the web app), so overlapping saves (a live find while a camera scan saves, two tabs) never
+ * lose one another's changes.
  *
  * The catalog's frames are kept apart from its list, in the frame store (see catalogFrames.ts
  * for the order of writes that keeps the two in step): a save writes its one frame and the list
@@ -17,8 +19,10 @@ import { credentialStore, keyValueStore } from '@/platform/storage';
 import { cartUrlFor } from './amazonLinks';
 import {
   frameIdsOf,
+  frameLockName,
   framesLeft,
   hasInlineFrame,
+  isYoungFrame,
   newFrameId,
   splitFrame,
   withMovedFrames,
@@ -76,9 +80,14 @@ interface StoredRead<T> {
 
 /** Reads and parses the text under a key. A failing store rejects; damaged text gives the fallback. */
 async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise<StoredRead<T>> {
+  // Asked before the text: a stamp paired with a newer text only costs a later read.
+  const stamp = key === STORAGE_KEYS.CATALOG ? await keyValueStore.stampOf(key) : null;
+  if (stamp !== null && knownCatalog?.stamp === stamp) {
+    return { value: knownCatalog.list as T, unreadable: null };
+  }
   const text = await keyValueStore.getItem(key);
   if (!text) return { value: fallback, unreadable: null };
-  const known = knownRead(key, text);
+  const known = knownRead(key, text, stamp);
   if (known) return { value: known as T, unreadable: null };
   let parsed: unknown;
   try {
@@ -88,28 +97,56 @@ async function readJson<T>(key: string, fallback: T, accept: Accept<T>): Promise
   }
   const accepted = accept(parsed);
   if (accepted === null) return { value: fallback, unreadable: text };
-  if (accepted.whole) rememberRead(key, text, accepted.value);
+  if (accepted.whole) rememberRead(key, text, accepted.value, stamp);
   return { value: accepted.value, unreadable: accepted.whole ? null : text };
 }
 
 /**
- * The catalog list as last read whole or written, with its stored text. A save reads the list
- * back before it changes it; when the stored text is that very text, what its parse and checks
- * would give is already known. Only the text decides, so a value that some other writer left is
- * parsed as usual. Values as large as a catalog with its frames inline are not kept.
+ * The catalog list as last read whole or written, with its stored text and the stamp it was
+ * stored with. A save reads the list before it changes it. While the store still holds the
+ * stamp of the last write, the value is that write's text, and is not read back at all (some
+ * 136 KB, a read as long as the write on either platform); when the stored text is that very
+ * text, what its parse and checks would give is already known. Only the stored value decides,
+ * so a value that some other writer left (another tab; anything that wrote without this stamp)
+ * is read and parsed as usual. Values as large as a catalog with its frames inline are not kept.
  */
 const KNOWN_TEXT_LIMIT = 4_000_000;
-let knownCatalog: { text: string; list: CatalogItem[] } | null = null;
+let knownCatalog: { text: string; list: CatalogItem[]; stamp: string | null } | null = null;
 
-function knownRead(key: string, text: string): CatalogItem[] | null {
-  return key === STORAGE_KEYS.CATALOG && knownCatalog?.text === text ? knownCatalog.list : null;
+function knownRead(key: string, text: string, stamp: string | null): CatalogItem[] | null {
+  if (key !== STORAGE_KEYS.CATALOG || knownCatalog?.text !== text) return null;
+  knownCatalog.stamp = stamp;
+  return knownCatalog.list;
 }
 
-function rememberRead(key: string, text: string, value: unknown) {
+function rememberRead(key: string, text: string, value: unknown, stamp: string | null) {
   if (key !== STORAGE_KEYS.CATALOG || text.length > KNOWN_TEXT_LIMIT) return;
   const list = value as CatalogItem[];
   rememberReadList(list);
-  knownCatalog = { text, list };
+  knownCatalog = { text, list, stamp };
+}
+
+/**
+ * Unique to one write of the list, in this tab and every other: this module's own random part,
+ * made once, and a count. A save's ids and times draw on the clock and the random source; its
+ * stamp does not, so saves in a burst and one after another still make the same entries.
+ */
+const STAMP_PREFIX = randomBase36(12);
+let stamps = 0;
+const newStamp = () => `${STAMP_PREFIX}-${(stamps += 1).toString(36)}`;
+
+/**
+ * The JSON array of the entries' texts as one flat string. `[${texts.join(',')}]` would be a
+ * string of three pieces, which every store's write must first copy into one: at 136 KB, some
+ * 0.4 ms more per save through SQLite. A join alone makes the string flat.
+ */
+function listText(texts: string[]): string {
+  if (texts.length === 0) return '[]';
+  const last = texts.length - 1;
+  const parts = texts.slice();
+  parts[0] = `[${parts[0]}`;
+  parts[last] = `${parts[last]}]`;
+  return parts.join(',');
 }
 
 /**
@@ -121,9 +158,10 @@ function rememberRead(key: string, text: string, value: unknown) {
 async function writeCatalog(list: readonly CatalogItem[]): Promise<void> {
   const facts = factsOf(list);
   const texts = list.map((entry, i) => (facts[i].text ??= JSON.stringify(entry)));
-  const text = `[${texts.join(',')}]`;
+  const text = listText(texts);
+  const stamp = newStamp();
   knownCatalog = null;
-  await keyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
+  await keyValueStore.setStamped(STORAGE_KEYS.CATALOG, text, stamp);
   if (text.length > KNOWN_TEXT_LIMIT) return;
   let read = list as CatalogItem[];
   let readFacts = facts;
@@ -141,7 +179,7 @@ async function writeCatalog(list: readonly CatalogItem[]): Promise<void> {
     readFacts[i] = readEntryFacts(clean, texts[i]);
   }
   if (read !== list) rememberFacts(read, readFacts);
-  knownCatalog = { text, list: read };
+  knownCatalog = { text, list: read, stamp };
 }
 
 /** Plain reads never fail: whatever cannot be read gives the fallback. */
@@ -187,6 +225,7 @@ function createJsonQueue<T>(
   // Set by a batch's read and used by that batch's write; batches of one key never overlap.
   let unreadable: string | null = null;
   const update = createKeyQueue<T>({
+    exclusive: (batch) => keyValueStore.exclusive(key, batch),
     read: async () => {
       const read = await readJson(key, fallback(), accept);
       unreadable = read.unreadable;
@@ -260,6 +299,7 @@ const updateStoredSettings = createJsonQueue<AppSettings>(
   acceptSettings,
 ).update;
 const updateInstallId = createKeyQueue<string | null>({
+  exclusive: (batch) => keyValueStore.exclusive(STORAGE_KEYS.INSTALL_ID, batch),
   read: () => keyValueStore.getItem(STORAGE_KEYS.INSTALL_ID),
   write: (id) => keyValueStore.setItem(STORAGE_KEYS.INSTALL_ID, id ?? ''),
 });
@@ -287,14 +327,52 @@ function deleteLater(ids: readonly string[]) {
   if (ids.length > 0) setTimeout(() => deleteFrames(ids), 0);
 }
 
+/**
+ * The locks this tab holds on frames it is writing, for other tabs' sweeps: taken before the
+ * frame is put, let go once a list that names it is written (or its save has failed).
+ */
+const frameHolds = new Map<string, () => void>();
+
+/** Frame locks this tab has asked for and not yet given back: the sweep knows its own frames. */
+const ownLocks = new Set<string>();
+
+/** Resolves once the lock is held, with its release; a lock refused leaves the grace period. */
+function holdLock(name: string): Promise<() => void> {
+  ownLocks.add(name);
+  return new Promise((held) => {
+    let release = ignore;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    keyValueStore
+      .exclusive(name, () => {
+        held(release);
+        return released;
+      })
+      .catch(() => held(ignore))
+      .finally(() => ownLocks.delete(name));
+  });
+}
+
+function letGoFrames(ids: readonly (string | null)[]) {
+  for (const id of ids) {
+    if (id === null) continue;
+    frameHolds.get(id)?.();
+    frameHolds.delete(id);
+  }
+}
+
 /** Writes one frame under a new id, marked in flight until the step that names it. */
 async function putFrame(frame: string): Promise<string> {
   const id = newFrameId(Date.now());
   framesInFlight.add(id);
+  // Asked for, not waited for: the frame's put goes on at once. Another tab's sweep that looked
+  // before the lock was granted (a round trip, well inside the put) spares the frame for its age.
+  const held = holdLock(frameLockName(id));
+  frameHolds.set(id, () => void held.then((release) => release()));
   try {
     await frameStore.put(id, frame);
   } catch (error) {
     framesInFlight.delete(id);
+    letGoFrames([id]);
     throw error;
   }
   return id;
@@ -309,49 +387,82 @@ async function putFrame(frame: string): Promise<string> {
  */
 async function moveInlineFrames(list: readonly CatalogItem[]): Promise<CatalogItem[] | null> {
   const moved: MovedFrame[] = [];
-  const written = () => moved.map((m) => m.frameId);
+  const written = () => moved.flatMap((m) => (m.frameId === null ? [] : [m.frameId]));
   const frames = (async () => {
     for (const entry of list) {
       if (!hasInlineFrame(entry)) continue;
       const frame = entry.sourceFrameBase64 as string;
-      moved.push({ entryId: entry.id, frame, frameId: await putFrame(frame) });
+      // A frame the store cannot take as an image is dropped from its entry, which stays: left
+      // inline, it would start the move again at every start.
+      const frameId = await putFrame(frame).catch((error: unknown) => {
+        if (isNotAnImageDataUrl(error)) return null;
+        throw error;
+      });
+      moved.push({ entryId: entry.id, frame, frameId });
     }
   })();
   try {
-    return await updateCatalog(
+    const { next, unused } = await updateCatalog(
       (current) => {
         written().forEach((id) => framesInFlight.delete(id));
         const next = withMovedFrames(current, moved);
-        return { next, result: next };
+        // Frames of entries that changed meanwhile (a save brought its own frame) are named by
+        // nothing; this move knows them, so they need not wait for a sweep.
+        const named = frameIdsOf(next);
+        return { next, result: { next, unused: written().filter((id) => !named.has(id)) } };
       },
       { ready: frames },
     );
+    deleteLater(unused);
+    return next;
   } catch {
     written().forEach((id) => framesInFlight.delete(id));
     deleteFrames(written());
     return null;
+  } finally {
+    letGoFrames(written());
   }
 }
 
 /**
- * Deletes the frames no entry names and no save is about to name. Decided inside a step of the
- * catalog's queue, so the list it compares with is the one every earlier change has left; and
- * only when that list was read whole, since entries of a damaged value, kept aside, still name
- * their frames.
+ * The frames kept now that no entry names and no save is about to name: not one in flight here,
+ * nor one whose lock another tab holds for its save, nor, at start-up, one younger than the
+ * grace period (another tab's save that could not take the lock) or one a damaged list kept
+ * aside still names. Decided inside a step of the catalog's queue, so the list it compares with
+ * is the one every earlier change has left; and only when that list was read whole, since
+ * entries of a damaged value, kept aside, still name their frames.
  */
-async function sweepFrames(): Promise<void> {
+async function unnamedFrames({ startUp }: { startUp: boolean }): Promise<string[]> {
   const kept = await frameStore.list();
-  // A damaged list kept aside still names its frames, though no entry read from it does.
-  const aside = await keyValueStore.getItem(unreadableKey(STORAGE_KEYS.CATALOG));
-  const namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
-  const unnamed = await updateCatalog((current) => {
+  // Asked after the listing: a frame whose lock was let go since is named by a list written
+  // before that, which the step reads.
+  // This tab's own frames are known by their flight; its locks, taken before the asking, are
+  // not another tab's. One asked for meanwhile counts as another's: that only spares a frame.
+  const mine = new Set(ownLocks);
+  const locked = new Set(await keyValueStore.lockNames());
+  let namedAside = new Set<string>();
+  if (startUp) {
+    const aside = await keyValueStore.getItem(unreadableKey(STORAGE_KEYS.CATALOG));
+    namedAside = new Set(aside === null ? [] : frameIdsIn(aside));
+  }
+  const now = Date.now();
+  const heldElsewhere = (id: string) => {
+    const name = frameLockName(id);
+    return locked.has(name) && !mine.has(name);
+  };
+  const spared = (id: string) =>
+    framesInFlight.has(id) ||
+    heldElsewhere(id) ||
+    (startUp && (namedAside.has(id) || isYoungFrame(id, now)));
+  return updateCatalog((current) => {
     if (!catalogQueue.readWhole()) return { result: [] as string[] };
     const named = frameIdsOf(current);
-    return {
-      result: kept.filter((id) => !named.has(id) && !namedAside.has(id) && !framesInFlight.has(id)),
-    };
+    return { result: kept.filter((id) => !named.has(id) && !spared(id)) };
   });
-  deleteFrames(unnamed);
+}
+
+async function sweepFrames(): Promise<void> {
+  deleteFrames(await unnamedFrames({ startUp: true }));
 }
 
 /** Every frame id a stored text names, however damaged the rest of it is. */
@@ -424,6 +535,8 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
     // Its list never came: the frame is named by nothing, and the sweep may have it.
     if (frameId !== null) framesInFlight.delete(frameId);
     throw error;
+  } finally {
+    letGoFrames([frameId]);
   }
   deleteLater(saved.left);
   return saved.entry;
@@ -433,21 +546,13 @@ export async function upsertCatalogItem(item: CatalogInput): Promise<CatalogItem
  * Clearing waits its turn behind the saves called before it, so a save under way cannot write
  * the cleared entries back; saves called after it start from the empty catalog. Every frame is
  * deleted with the list, except those of saves called after the clear, which are still being
- * written.
+ * written or are named by the list they wrote.
  */
 export async function clearCatalog(): Promise<void> {
-  let kept: string[] = [];
-  const listed = frameStore.list().then(
-    (ids) => {
-      kept = ids;
-    },
-    () => {},
-  );
-  const doomed = await catalogQueue.replace(
-    () => ({ next: CLEARED, result: kept.filter((id) => !framesInFlight.has(id)) }),
-    listed,
-  );
-  deleteFrames(doomed);
+  await catalogQueue.replace(() => ({ next: CLEARED, result: undefined }));
+  // Listed once the clear is written, so the frame of a save called just before it, written
+  // after the clear was called, goes too.
+  unnamedFrames({ startUp: false }).then(deleteFrames, ignore);
 }
 
 // ---- cart

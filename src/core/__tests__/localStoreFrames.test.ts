@@ -1,4 +1,7 @@
 import { fakeCredentialStore, fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
+import { imageDataUrlOf } from '@/platform/frames/imageDataUrl';
+
+import { FRAME_GRACE_MS } from '../catalogFrames';
 import * as LocalStore from '../localStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
 
@@ -56,15 +59,15 @@ function restart(): typeof LocalStore {
 describe('a save', () => {
   test('writes its frame before the list that names it; the list carries no frame text', async () => {
     const seenAtListWrite: (string | null)[] = [];
-    const setItem = fakeKeyValueStore.setItem.bind(fakeKeyValueStore);
-    jest.spyOn(fakeKeyValueStore, 'setItem').mockImplementation(async (key, value) => {
+    const setStamped = fakeKeyValueStore.setStamped.bind(fakeKeyValueStore);
+    jest.spyOn(fakeKeyValueStore, 'setStamped').mockImplementation(async (key, value, stamp) => {
       if (key === KEY) {
         const list: CatalogItem[] = JSON.parse(value);
         seenAtListWrite.push(
           ...list.map((e) => (e.frameId ? fakeFrameStore.peek(e.frameId) : null)),
         );
       }
-      return setItem(key, value);
+      return setStamped(key, value, stamp);
     });
     const saved = await LocalStore.upsertCatalogItem({
       title: 'Lamp',
@@ -105,6 +108,9 @@ describe('a save', () => {
 
     fakeKeyValueStore.reset();
     await storeJson([entry(1)]);
+    // A frame this young may be another tab's save under way: the next start comes later.
+    const later = Date.now() + FRAME_GRACE_MS + 1;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
     expect(await restart().getCatalog()).toEqual([entry(1)]);
     await settle();
     expect(fakeFrameStore.ids()).toEqual([]);
@@ -115,6 +121,7 @@ describe('a save', () => {
     ['text', 'not a picture'],
     ['an SVG data URL', 'data:image/svg+xml;base64,PHN2Zz4='],
     ['a JPEG data URL whose Base64 is damaged', 'data:image/jpeg;base64,not base64!'],
+    ['a JPEG data URL padded where a browser cannot decode it', 'data:image/jpeg;base64,ab='],
   ])('a frame that is %s is not stored; a matched entry keeps its own', async (_, notAFrame) => {
     const first = await LocalStore.upsertCatalogItem({
       asin: 'A',
@@ -245,6 +252,26 @@ describe('clearCatalog', () => {
     const saved = await saving;
     await settle();
     expect(fakeFrameStore.ids()).toEqual([saved.frameId]);
+  });
+
+  test('deletes the frame of a save called just before it, written after the clear looked', async () => {
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    const put = fakeFrameStore.put.bind(fakeFrameStore);
+    jest.spyOn(fakeFrameStore, 'put').mockImplementation(async (id, dataUrl) => {
+      await settle();
+      return put(id, dataUrl);
+    });
+    const saving = LocalStore.upsertCatalogItem({
+      asin: 'B',
+      title: 'Mug',
+      sourceFrameBase64: frame(2),
+    });
+    const clearing = LocalStore.clearCatalog();
+    await saving;
+    await clearing;
+    await settle();
+    expect(fakeKeyValueStore.peek(KEY)).toBeNull();
+    expect(fakeFrameStore.ids()).toEqual([]);
   });
 
   test('a clear that cannot list the frames still clears; what it left is swept', async () => {
@@ -391,6 +418,28 @@ describe('a catalog stored with its frames inline', () => {
     },
   );
 
+  test('a frame the frame store finds is not an image is left behind, and the move finishes', async () => {
+    const old = inlineCatalog(3);
+    await storeJson(old);
+    // What a browser's decoder refuses though it opens as an image: the put says "not an image".
+    const put = fakeFrameStore.put.bind(fakeFrameStore);
+    jest.spyOn(fakeFrameStore, 'put').mockImplementation(async (id, dataUrl) => {
+      if (dataUrl === frame(1)) imageDataUrlOf('not an image');
+      return put(id, dataUrl);
+    });
+    const read = await restart().getCatalog();
+    expect(read.map((e) => e.id)).toEqual(['e0', 'e1', 'e2']);
+    expect(read.some((e) => 'sourceFrameBase64' in e)).toBe(false);
+    expect(framesShown(read)).toEqual([frame(0), null, frame(2)]);
+    expect(storedList()).toEqual(read);
+    await settle();
+    const writes = listWrites();
+    expect(await restart().getCatalog()).toEqual(read);
+    await settle();
+    expect(listWrites()).toBe(writes);
+    expect(fakeFrameStore.ids().sort()).toEqual([read[0].frameId, read[2].frameId].sort());
+  });
+
   test('a save that lands while the list is moved keeps its change and every frame', async () => {
     const old = inlineCatalog(3);
     await storeJson(old);
@@ -421,6 +470,18 @@ describe('the list text', () => {
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
     expect(await LocalStore.getCatalog()).toEqual(JSON.parse(text));
     expect((await LocalStore.getCatalog()).find((e) => e.id === saved.id)).toEqual(saved);
+  });
+
+  test('a save does not read back the list the last save wrote, while the store keeps its stamp', async () => {
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    const getItem = jest.spyOn(fakeKeyValueStore, 'getItem');
+    await LocalStore.upsertCatalogItem({ asin: 'B', title: 'Mug', sourceFrameBase64: frame(2) });
+    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', price: '$3' });
+    expect(getItem.mock.calls.filter(([key]) => key === KEY)).toEqual([]);
+    expect(Object.fromEntries(storedList().map((e) => [e.asin, e.price ?? null]))).toEqual({
+      A: '$3',
+      B: null,
+    });
   });
 
   test('a value another writer left is read as it is, not as the last save left it', async () => {

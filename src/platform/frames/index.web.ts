@@ -1,6 +1,11 @@
 import { clear, createStore, delMany, getMany, keys, set } from 'idb-keyval';
 
-import { imageDataUrlOf } from './imageDataUrl';
+import {
+  fromBase64InWhole,
+  imageDataUrlOf,
+  notAnImageDataUrl,
+  splitImageDataUrl,
+} from './imageDataUrl';
 import { assertFrameId, isFrameId, type FrameStore, type OpenedFrame } from './types';
 
 export type { FrameStore, OpenedFrame } from './types';
@@ -17,17 +22,31 @@ const database = createStore('kestrova-frames', 'frames');
 const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
   .fromBase64;
 
-function toBlob(dataUrl: string): Blob {
-  const parsed = imageDataUrlOf(dataUrl);
-  let bytes: Uint8Array;
+/** The frame's bytes; where the browser decodes Base64 itself, that decoder is the check. */
+function decode(dataUrl: string): { mimeType: string; bytes: Uint8Array } {
   if (typeof fromBase64 === 'function') {
-    bytes = fromBase64.call(Uint8Array, parsed.base64);
-  } else {
-    const binary = atob(parsed.base64);
-    bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    const split = splitImageDataUrl(dataUrl);
+    if (!split) throw notAnImageDataUrl();
+    const bytes = fromBase64InWhole(split.base64, (text) => fromBase64.call(Uint8Array, text));
+    return { mimeType: split.mimeType, bytes };
   }
-  return new Blob([bytes as BlobPart], { type: parsed.mimeType });
+  const parsed = imageDataUrlOf(dataUrl);
+  const binary = atob(parsed.base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return { mimeType: parsed.mimeType, bytes };
+}
+
+function toBlob(dataUrl: string): Blob {
+  let decoded: { mimeType: string; bytes: Uint8Array };
+  try {
+    decoded = decode(dataUrl);
+  } catch {
+    // Whatever the decoder refuses is not a frame (the save goes on without it), never a
+    // storage failure that would fail the save.
+    throw notAnImageDataUrl();
+  }
+  return new Blob([decoded.bytes as BlobPart], { type: decoded.mimeType });
 }
 
 /**

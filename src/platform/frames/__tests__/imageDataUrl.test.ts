@@ -1,4 +1,5 @@
 import {
+  fromBase64InWhole,
   hasImageDataUrlHead,
   imageDataUrlOf,
   isNotAnImageDataUrl,
@@ -33,11 +34,60 @@ test.each([
   ['characters outside Base64', 'data:image/jpeg;base64,QU JD'],
   ['padding in the middle', 'data:image/jpeg;base64,QQ==QUJD'],
   ['a length no encoder makes', 'data:image/jpeg;base64,QUJDR'],
+  ['padding on a short last group', 'data:image/jpeg;base64,ab='],
+  ['one character and padding', 'data:image/jpeg;base64,a='],
+  ['padding after a full group and one more', 'data:image/jpeg;base64,abcde='],
   ['not text', 42],
   ['nothing', undefined],
 ])('refused: %s', (_, text) => {
   expect(parseImageDataUrl(text)).toBeNull();
 });
+
+// What the check keeps, the browsers' decoders must take: a frame they refuse at a put would
+// fail its save. Both atob and Uint8Array.fromBase64 take padding only on a full last group.
+test.each([
+  'QUJD',
+  'QUI',
+  'QQ',
+  'QUI=',
+  'QQ==',
+  'QUJDRA==',
+  'ab=',
+  'a=',
+  'abcde=',
+  'abcd=',
+  'a==',
+  'Q',
+  'QUJDR',
+  'QQ=A',
+  'QQ===',
+  '====',
+  'QUJD====',
+])('the check and atob agree on %j', (base64) => {
+  let decodes = true;
+  try {
+    atob(base64);
+  } catch {
+    decodes = false;
+  }
+  expect(parseImageDataUrl(`data:image/png;base64,${base64}`) !== null).toBe(decodes);
+});
+
+/** A decoder that skips white space as the browser's Uint8Array.fromBase64 does (atob does too). */
+const skipsWhiteSpace = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+test.each(['QUJD', 'QUI', 'QQ==', 'ab=', 'abcde=', 'Q', 'QU JD', 'QUJD\n', '\tQUJD', 'QQ=\r=', ''])(
+  'a decoder that checks as it decodes takes %j exactly when the check does',
+  (base64) => {
+    let decodes = true;
+    try {
+      fromBase64InWhole(base64, skipsWhiteSpace);
+    } catch {
+      decodes = false;
+    }
+    expect(decodes).toBe(parseImageDataUrl(`data:image/png;base64,${base64}`) !== null);
+  },
+);
 
 test.each([
   ['an image data URL', JPEG, true],

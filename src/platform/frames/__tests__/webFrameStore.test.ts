@@ -47,8 +47,8 @@ test('a kept frame is a Blob of its decoded bytes, listed, removed and cleared',
   expect(await frameStore.list()).toEqual([]);
 });
 
-test('where the browser decodes Base64 itself, the frame is decoded by it to the same bytes', async () => {
-  const decode = jest.fn((text: string) => new Uint8Array(Buffer.from(text, 'base64')));
+/** The web frame store loaded where the browser has `Uint8Array.fromBase64`, as `decode`. */
+function storeDecodingWith(decode: (text: string) => Uint8Array): typeof frameStore {
   const typed = Uint8Array as unknown as { fromBase64?: typeof decode };
   typed.fromBase64 = decode;
   let store: typeof frameStore | undefined;
@@ -59,7 +59,12 @@ test('where the browser decodes Base64 itself, the frame is decoded by it to the
   } finally {
     delete typed.fromBase64;
   }
-  await store!.put('a-1', JPEG);
+  return store!;
+}
+
+test('where the browser decodes Base64 itself, the frame is decoded by it to the same bytes', async () => {
+  const decode = jest.fn((text: string) => new Uint8Array(Buffer.from(text, 'base64')));
+  await storeDecodingWith(decode).put('a-1', JPEG);
   expect(decode).toHaveBeenCalledWith('/9j/4AAQ');
   const { get, createStore } = jest.requireActual('idb-keyval');
   const blob: Blob = await get('a-1', createStore('kestrova-frames', 'frames'));
@@ -67,6 +72,15 @@ test('where the browser decodes Base64 itself, the frame is decoded by it to the
   expect([...new Uint8Array(await new Response(blob).arrayBuffer())]).toEqual([
     0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10,
   ]);
+});
+
+test('a frame the browser cannot decode is refused as not an image, whatever its decoder throws', async () => {
+  const store = storeDecodingWith(() => {
+    throw new TypeError('Invalid base64 string');
+  });
+  const refusal = await store.put('ok-1', JPEG).catch((e) => e);
+  expect(isNotAnImageDataUrl(refusal)).toBe(true);
+  expect(await frameStore.list()).toEqual([]);
 });
 
 test('views of one frame share an object URL, revoked when the last lets go', async () => {
