@@ -125,13 +125,19 @@ private fun number(value: Any?, what: String): Double =
 
 fun configOf(base: SelectorConfig, overrides: Map<*, *>?): SelectorConfig {
   if (overrides == null) return base
-  val known = setOf("sampleIntervalMs", "motionThreshold", "stillMs", "intervalMs", "sameSceneThreshold")
+  val known = setOf(
+    "sampleIntervalMs", "motionThreshold", "noiseFloor", "noiseFactor", "motionShare", "stillMs", "intervalMs",
+    "sameSceneThreshold",
+  )
   val unknown = overrides.keys.filter { it !in known }
   check(unknown.isEmpty()) { "unknown config fields $unknown" }
   fun get(name: String) = overrides[name]?.let { number(it, name) }
   return SelectorConfig(
     sampleIntervalMs = get("sampleIntervalMs")?.toLong() ?: base.sampleIntervalMs,
     motionThreshold = get("motionThreshold") ?: base.motionThreshold,
+    noiseFloor = get("noiseFloor") ?: base.noiseFloor,
+    noiseFactor = get("noiseFactor") ?: base.noiseFactor,
+    motionShare = get("motionShare") ?: base.motionShare,
     stillMs = get("stillMs")?.toLong() ?: base.stillMs,
     intervalMs = get("intervalMs")?.toLong() ?: base.intervalMs,
     sameSceneThreshold = get("sameSceneThreshold") ?: base.sameSceneThreshold,
@@ -151,7 +157,7 @@ fun selectorVectorTests(file: File) {
   test("the selector's defaults are the vectors file's config") {
     check(fileConfig != null) { "the file has no config" }
     eq(configOf(SelectorConfig(), fileConfig), SelectorConfig(), "config")
-    eq(fileConfig!!.size, 5, "config fields")
+    eq(fileConfig!!.size, 8, "config fields")
   }
 
   val vectors = doc["vectors"] as? List<*> ?: emptyList<Any?>()
