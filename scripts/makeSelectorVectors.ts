@@ -250,9 +250,9 @@ function main() {
   const onlyStats = process.argv.includes('--stats');
   const file = JSON.parse(readFileSync(VECTORS, 'utf8')) as {
     config: unknown;
-    vectors: { clip?: unknown }[];
+    vectors: Record<string, unknown>[];
   };
-  const made: unknown[] = [];
+  const made: Record<string, unknown>[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'selector-clips-'));
   let wrong = 0;
   try {

@@ -416,6 +416,37 @@ describe('ingest', () => {
     },
   );
 
+  test.each([
+    ['an SVG', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+    ['an empty picture', 'data:image/png;base64,'],
+    ['not Base64', 'data:image/jpeg;base64,%%%%'],
+  ])('a crop that is %s gives way to the module’s frame', async (_name, crop) => {
+    const { controller } = controllerOver();
+    const frame = 'data:image/jpeg;base64,RlJBTUU=';
+    await controller.ingest([{ ...LAMP, sourceCrop: crop, frameImage: frame }]);
+    const [entry] = catalog();
+    expect(entry.frameId ? fakeFrameStore.peek(entry.frameId) : null).toBe(frame);
+  });
+
+  test('a find whose update carries no frame is saved with the frame the module’s state holds', async () => {
+    const { controller, module } = controllerOver();
+    controller.setUp(null);
+    await settle();
+    const frame = 'data:image/jpeg;base64,RlJBTUU=';
+    const { sourceCrop: _crop, ...lamp } = LAMP;
+    module.record = {
+      ...(module.record as object),
+      products: [{ ...lamp, frameImage: frame }, VASE],
+    };
+    // The update lists the lamp again without its frame, as every update after the first does.
+    module.emit({ broadcasting: true, products: [lamp, { ...VASE, frameImage: frame }] });
+    await settle();
+    expect(catalog()).toHaveLength(2);
+    for (const entry of catalog()) {
+      expect(entry.frameId ? fakeFrameStore.peek(entry.frameId) : null).toBe(frame);
+    }
+  });
+
   test('a product saved earlier in the same ingest does not count as known', async () => {
     const { controller } = controllerOver();
     await controller.ingest([
