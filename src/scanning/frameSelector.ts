@@ -151,6 +151,12 @@ export function pictureChanged(
 export interface FrameSelector {
   /** One sample at time `t` (ms, rising within a broadcast); `grid` null when no new frame came. */
   next(t: number, grid: LumaGrid | null): FrameDecision;
+  /**
+   * When a pause would be captured if the picture stayed as it is (a sample at or after it
+   * decides "pause" or "skip"), or null when none is pending. Lets a module sample once more at
+   * that moment instead of waiting for its next tick; it changes no decision.
+   */
+  pauseDueAt?(): number | null;
 }
 
 export function createFrameSelector(overrides: Partial<FrameSelectorConfig> = {}): FrameSelector {
@@ -214,6 +220,10 @@ export function createFrameSelector(overrides: Partial<FrameSelectorConfig> = {}
       if (sameAsLastCapture(grid)) return 'skip';
       lastCaptured = grid;
       return 'pause';
+    },
+
+    pauseDueAt() {
+      return motionSinceCapture && recent.length > 0 ? stillSince + config.stillMs : null;
     },
   };
 }

@@ -143,6 +143,21 @@ function announcement(record: ScanProduct) {
   };
 }
 
+/**
+ * Whether two states draw the same: every field but `lastFrameAt` (which no screen shows) is
+ * equal, and the finds are the same records in the same order.
+ */
+function sameToDraw(a: LiveScanState, b: LiveScanState): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(b) as (keyof LiveScanState)[]) {
+    if (key !== 'lastFrameAt' && key !== 'products' && a[key] !== b[key]) return false;
+  }
+  if (Object.keys(a).length !== Object.keys(b).length) return false;
+  return (
+    a.products.length === b.products.length && a.products.every((find, i) => find === b.products[i])
+  );
+}
+
 interface SetUp {
   live: boolean;
   subscription: { remove(): void } | null;
@@ -193,8 +208,11 @@ export class LiveScanController {
   };
 
   private hold(state: LiveScanState) {
+    const drawn = this.held;
     this.held = state;
-    this.observers.forEach((observer) => quietly(observer));
+    // The poll and the module's frame-time reports mostly bring nothing new: drawing the home
+    // screen again for them was most of the page's time while scanning (bench figure 7a).
+    if (!sameToDraw(drawn, state)) this.observers.forEach((observer) => quietly(observer));
   }
 
   private readState(): LiveScanState | null {

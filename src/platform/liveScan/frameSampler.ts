@@ -43,6 +43,11 @@ export interface SamplerParts<F> {
   /** Wall-clock ms for the report. */
   wallClock(): number;
   report(sample: SampleReport): void;
+  /**
+   * Runs `run` once after `ms`. With it, a sample is also taken when a pause falls due between
+   * two ticks: the pause is then sent up to one interval sooner.
+   */
+  later?(run: () => void, ms: number): void;
 }
 
 export interface FrameSampler<F> {
@@ -61,6 +66,17 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
   let sampled: F | null = null;
   let closed = false;
   let ticking = false;
+  // The pause time an extra sample is already set for.
+  let extraFor: number | null = null;
+
+  function sampleWhenDue() {
+    const due = parts.selector.pauseDueAt?.() ?? null;
+    if (!parts.later || due === null || due === extraFor) return;
+    const wait = due - parts.now();
+    if (wait <= 0) return;
+    extraFor = due;
+    parts.later(() => void sampler.tick(), wait);
+  }
 
   async function sample() {
     const t = parts.now();
@@ -97,7 +113,7 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
     }
   }
 
-  return {
+  const sampler: FrameSampler<F> = {
     offer(frame) {
       if (closed) {
         parts.release(frame);
@@ -117,6 +133,7 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
       } finally {
         ticking = false;
       }
+      if (!closed) sampleWhenDue();
     },
 
     close() {
@@ -128,4 +145,5 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
       sampled = null;
     },
   };
+  return sampler;
 }

@@ -101,6 +101,7 @@ function start({ readable, track, config, sizeBudget }: WorkerStart) {
     now: () => performance.now(),
     wallClock: () => Date.now(),
     report: (sample) => post({ type: 'sample', sample }),
+    later: (run, ms) => void setTimeout(run, ms),
   });
   const timer = setInterval(() => void sampler.tick(), config.sampleIntervalMs);
   let stopped = false;

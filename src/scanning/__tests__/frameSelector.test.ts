@@ -144,6 +144,19 @@ describe('the motion test', () => {
   });
 });
 
+test('pauseDueAt tells when a still picture becomes a pause, and nothing once it is taken', () => {
+  const selector = createFrameSelector();
+  const grid = (v: number) => ({ width: 1, height: 1, cells: [v] });
+  expect(selector.pauseDueAt?.()).toBeNull();
+  selector.next(0, grid(10));
+  expect(selector.pauseDueAt?.()).toBeNull();
+  selector.next(250, grid(90));
+  expect(selector.pauseDueAt?.()).toBe(850);
+  expect(selector.next(849, null)).toBe('none');
+  expect(selector.next(850, null)).toBe('pause');
+  expect(selector.pauseDueAt?.()).toBeNull();
+});
+
 test('selectors keep no state between them', () => {
   const first = createFrameSelector();
   const second = createFrameSelector();

@@ -145,6 +145,32 @@ describe('set-up', () => {
     expect(observer).toHaveBeenCalled();
   });
 
+  test('a poll or an update that changes nothing drawn holds the state without drawing again', async () => {
+    const { controller, module } = controllerOver();
+    controller.setUp(null);
+    await settle();
+    const observer = jest.fn();
+    controller.subscribe(observer);
+    const products = [LAMP];
+    module.record = { broadcasting: true, scanCount: 2, lastFrameAt: 1, products };
+    jest.advanceTimersByTime(3500);
+    expect(observer).toHaveBeenCalledTimes(1);
+    // The same again, and then only a new frame time: held, not drawn.
+    jest.advanceTimersByTime(3500);
+    module.report({ broadcasting: true, scanCount: 2, lastFrameAt: 2, products });
+    expect(controller.state.lastFrameAt).toBe(2);
+    jest.advanceTimersByTime(3500);
+    expect(observer).toHaveBeenCalledTimes(1);
+    // Any field the screen shows, or another list of finds, draws.
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products });
+    expect(observer).toHaveBeenCalledTimes(2);
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products: [LAMP, VASE] });
+    expect(observer).toHaveBeenCalledTimes(3);
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products: [VASE, LAMP] });
+    expect(observer).toHaveBeenCalledTimes(4);
+    await settle();
+  });
+
   test('coming back to the foreground refreshes and ingests the current finds', async () => {
     const { controller, module, appState } = controllerOver();
     controller.setUp(null);

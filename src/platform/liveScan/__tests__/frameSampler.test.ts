@@ -54,6 +54,48 @@ function sampler(
 }
 
 describe('the sampling loop', () => {
+  test('a pause falling due between ticks is sampled at that moment, once, and decides as a tick would', async () => {
+    const pool = frames();
+    const reports: SampleReport[] = [];
+    const extra: { run: () => void; ms: number }[] = [];
+    let t = 0;
+    const s = createFrameSampler<{ id: number; luma: number }>({
+      selector: createFrameSelector(),
+      gridOf: (frame): LumaGrid => ({ width: 1, height: 1, cells: [frame.luma] }),
+      encode: async (frame) => ({ dataUrl: `jpeg:${frame.luma}`, bytes: 10 }),
+      retain: pool.retain,
+      release: pool.release,
+      now: () => t,
+      wallClock: () => t,
+      report: (sample) => void reports.push(sample),
+      later: (run, ms) => void extra.push({ run, ms }),
+    });
+    s.offer(pool.make(10));
+    await s.tick();
+    expect(extra).toEqual([]);
+    t = 250;
+    s.offer(pool.make(90));
+    await s.tick();
+    // Still since 250: the pause is due at 850, between the ticks at 750 and 1000.
+    expect(extra.map((e) => e.ms)).toEqual([600]);
+    for (t = 500; t <= 750; t += 250) await s.tick();
+    expect(extra).toHaveLength(1);
+    t = 850;
+    extra[0].run();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(reports.at(-1)).toMatchObject({
+      at: 850,
+      decision: 'pause',
+      frame: { dataUrl: 'jpeg:90' },
+    });
+    t = 1000;
+    await s.tick();
+    expect(reports.at(-1)?.decision).toBe('none');
+    expect(extra).toHaveLength(1);
+    s.close();
+    expect(pool.liveCount()).toBe(0);
+  });
+
   test('a video that plays then pauses (no more frames) is captured from the frame that stopped', async () => {
     const { sampler: s, pool, reports, tick } = sampler();
     for (const luma of [10, 60, 110]) {
