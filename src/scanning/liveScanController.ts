@@ -144,15 +144,21 @@ function announcement(record: ScanProduct) {
 }
 
 /**
- * Whether two states draw the same: every field but `lastFrameAt` (which no screen shows) is
- * equal, and the finds are the same records in the same order.
+ * The fields of the state a screen shows: the home screen's live display and its counts (the
+ * others are the module's diagnostics, which no screen reads).
  */
+const DRAWN_FIELDS = [
+  'broadcasting',
+  'screenCaptured',
+  'scanCount',
+  'findCount',
+  'lastError',
+] as const satisfies readonly (keyof LiveScanState)[];
+
+/** Whether two states draw the same: the shown fields equal, the same finds in the same order. */
 function sameToDraw(a: LiveScanState, b: LiveScanState): boolean {
   if (a === b) return true;
-  for (const key of Object.keys(b) as (keyof LiveScanState)[]) {
-    if (key !== 'lastFrameAt' && key !== 'products' && a[key] !== b[key]) return false;
-  }
-  if (Object.keys(a).length !== Object.keys(b).length) return false;
+  if (DRAWN_FIELDS.some((key) => a[key] !== b[key])) return false;
   return (
     a.products.length === b.products.length && a.products.every((find, i) => find === b.products[i])
   );
@@ -210,8 +216,9 @@ export class LiveScanController {
   private hold(state: LiveScanState) {
     const drawn = this.held;
     this.held = state;
-    // The poll and the module's frame-time reports mostly bring nothing new: drawing the home
-    // screen again for them was most of the page's time while scanning (bench figure 7a).
+    // The poll, the module's frame-time reports and its steps through a request mostly change
+    // nothing shown: drawing the home screen again for each was most of the page's time while
+    // scanning (bench figure 7a). The state is held all the same.
     if (!sameToDraw(drawn, state)) this.observers.forEach((observer) => quietly(observer));
   }
 

@@ -155,19 +155,34 @@ describe('set-up', () => {
     module.record = { broadcasting: true, scanCount: 2, lastFrameAt: 1, products };
     jest.advanceTimersByTime(3500);
     expect(observer).toHaveBeenCalledTimes(1);
-    // The same again, and then only a new frame time: held, not drawn.
+    // The same again, then only a new frame time, then only the module's diagnostics: held,
+    // not drawn.
     jest.advanceTimersByTime(3500);
     module.report({ broadcasting: true, scanCount: 2, lastFrameAt: 2, products });
     expect(controller.state.lastFrameAt).toBe(2);
+    module.report({
+      broadcasting: true,
+      scanCount: 2,
+      lastFrameAt: 2,
+      lastPhase: 'uploading',
+      okCount: 4,
+      lastStatus: 200,
+      products,
+    });
+    expect(controller.state).toMatchObject({ lastPhase: 'uploading', okCount: 4 });
     jest.advanceTimersByTime(3500);
     expect(observer).toHaveBeenCalledTimes(1);
     // Any field the screen shows, or another list of finds, draws.
     module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products });
     expect(observer).toHaveBeenCalledTimes(2);
-    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products: [LAMP, VASE] });
+    module.report({ broadcasting: true, scanCount: 3, lastError: 'Worker error 500: x', products });
     expect(observer).toHaveBeenCalledTimes(3);
-    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products: [VASE, LAMP] });
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products });
     expect(observer).toHaveBeenCalledTimes(4);
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products: [LAMP, VASE] });
+    expect(observer).toHaveBeenCalledTimes(5);
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products: [VASE, LAMP] });
+    expect(observer).toHaveBeenCalledTimes(6);
     await settle();
   });
 
