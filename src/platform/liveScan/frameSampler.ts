@@ -63,6 +63,9 @@ function messageOf(error: unknown): string {
 
 export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
   let newest: F | null = null;
+  // When the newest frame came: the picture has been what it shows since then, not since the
+  // tick that samples it, so a pause's stillness counts from there.
+  let newestAt = 0;
   let sampled: F | null = null;
   let closed = false;
   let ticking = false;
@@ -79,10 +82,12 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
   }
 
   async function sample() {
-    const t = parts.now();
+    const started = parts.now();
     const at = parts.wallClock();
     let grid: LumaGrid | null = null;
     const arrived = newest;
+    // Each frame sampled came after the last sample (else that one took it): times still rise.
+    const t = arrived !== null ? newestAt : started;
     if (arrived !== null) {
       newest = null;
       if (sampled !== null) parts.release(sampled);
@@ -97,17 +102,18 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
     const decision = parts.selector.next(t, grid);
     const newFrame = grid !== null;
     if ((decision !== 'pause' && decision !== 'interval') || sampled === null) {
-      parts.report({ at, newFrame, decision, workMs: parts.now() - t });
+      parts.report({ at, newFrame, decision, workMs: parts.now() - started });
       return;
     }
     const frame = parts.retain(sampled);
     try {
       const encoded = await parts.encode(frame);
       if (!closed)
-        parts.report({ at, newFrame, decision, frame: encoded, workMs: parts.now() - t });
+        parts.report({ at, newFrame, decision, frame: encoded, workMs: parts.now() - started });
     } catch (error) {
       const encodeError = messageOf(error);
-      if (!closed) parts.report({ at, newFrame, decision, encodeError, workMs: parts.now() - t });
+      if (!closed)
+        parts.report({ at, newFrame, decision, encodeError, workMs: parts.now() - started });
     } finally {
       parts.release(frame);
     }
@@ -121,6 +127,7 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
       }
       if (newest !== null) parts.release(newest);
       newest = frame;
+      newestAt = parts.now();
     },
 
     async tick() {

@@ -54,6 +54,32 @@ function sampler(
 }
 
 describe('the sampling loop', () => {
+  test('a frame counts from when it came, not from the tick that samples it', async () => {
+    const pool = frames();
+    const extra: number[] = [];
+    let t = 0;
+    const s = createFrameSampler<{ id: number; luma: number }>({
+      selector: createFrameSelector(),
+      gridOf: (frame): LumaGrid => ({ width: 1, height: 1, cells: [frame.luma] }),
+      encode: async (frame) => ({ dataUrl: `jpeg:${frame.luma}`, bytes: 10 }),
+      retain: pool.retain,
+      release: pool.release,
+      now: () => t,
+      wallClock: () => t,
+      report: () => {},
+      later: (_run, ms) => void extra.push(ms),
+    });
+    s.offer(pool.make(10));
+    await s.tick();
+    t = 40;
+    s.offer(pool.make(90));
+    t = 250;
+    await s.tick();
+    // Still since the frame came at 40: the pause is due at 640, 390 ms after this tick.
+    expect(extra).toEqual([390]);
+    s.close();
+  });
+
   test('a pause falling due between ticks is sampled at that moment, once, and decides as a tick would', async () => {
     const pool = frames();
     const reports: SampleReport[] = [];
