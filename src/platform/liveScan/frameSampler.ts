@@ -48,7 +48,12 @@ export interface SamplerParts<F> {
    * two ticks: the pause is then sent up to one interval sooner.
    */
   later?(run: () => void, ms: number): void;
+  /** The ticks' interval: an extra sample is set only for a pause due before the next tick. */
+  intervalMs?: number;
 }
+
+/** Timers may fire a hair before their time by the clock the selector reads: aim just after. */
+const DUE_MARGIN_MS = 2;
 
 export interface FrameSampler<F> {
   offer(frame: F): void;
@@ -76,9 +81,9 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
     const due = parts.selector.pauseDueAt?.() ?? null;
     if (!parts.later || due === null || due === extraFor) return;
     const wait = due - parts.now();
-    if (wait <= 0) return;
+    if (wait <= 0 || wait >= (parts.intervalMs ?? Number.POSITIVE_INFINITY)) return;
     extraFor = due;
-    parts.later(() => void sampler.tick(), wait);
+    parts.later(() => void sampler.tick(), wait + DUE_MARGIN_MS);
   }
 
   async function sample() {

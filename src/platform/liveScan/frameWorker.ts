@@ -102,6 +102,7 @@ function start({ readable, track, config, sizeBudget }: WorkerStart) {
     wallClock: () => Date.now(),
     report: (sample) => post({ type: 'sample', sample }),
     later: (run, ms) => void setTimeout(run, ms),
+    intervalMs: config.sampleIntervalMs,
   });
   const timer = setInterval(() => void sampler.tick(), config.sampleIntervalMs);
   let stopped = false;

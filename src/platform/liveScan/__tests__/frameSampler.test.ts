@@ -68,6 +68,7 @@ describe('the sampling loop', () => {
       wallClock: () => t,
       report: () => {},
       later: (_run, ms) => void extra.push(ms),
+      intervalMs: 250,
     });
     s.offer(pool.make(10));
     await s.tick();
@@ -75,8 +76,12 @@ describe('the sampling loop', () => {
     s.offer(pool.make(90));
     t = 250;
     await s.tick();
-    // Still since the frame came at 40: the pause is due at 640, 390 ms after this tick.
-    expect(extra).toEqual([390]);
+    // Still since the frame came at 40: the pause is due at 640, 390 ms after this tick, and
+    // more than a tick away, so the next tick is waited for.
+    expect(extra).toEqual([]);
+    t = 500;
+    await s.tick();
+    expect(extra).toEqual([142]);
     s.close();
   });
 
@@ -102,8 +107,9 @@ describe('the sampling loop', () => {
     t = 250;
     s.offer(pool.make(90));
     await s.tick();
-    // Still since 250: the pause is due at 850, between the ticks at 750 and 1000.
-    expect(extra.map((e) => e.ms)).toEqual([600]);
+    // Still since 250: the pause is due at 850, between the ticks at 750 and 1000 (a timer is
+    // set just after it, the clocks may differ by a hair).
+    expect(extra.map((e) => e.ms)).toEqual([602]);
     for (t = 500; t <= 750; t += 250) await s.tick();
     expect(extra).toHaveLength(1);
     t = 850;
