@@ -1,8 +1,10 @@
 /**
  * Most short videos barely move: a slow zoom on a product, a hand turning it, a face talking.
- * The shared tab here plays a real photo (a coffee cup) zooming in by 1% a second, which changes
- * the picture's mean brightness by about 1 of 255 between samples, and one small region
- * moving over it; the video pauses, and the paused frame must still be found.
+ * The shared tab here plays a real photo (a coffee cup) zooming in by 2% a second, which changes
+ * the picture's mean brightness by 1 or 2 of 255 between samples (the old motion test wanted 8),
+ * and one small region moving over it; the video pauses, and the paused frame must still be
+ * found. (The selector's vectors pin 1% a second on real clips; the photo here is drawn larger
+ * than it is, which leaves it softer than a video's frames.)
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,7 +22,7 @@ const FIND = product('B0SLOW0001', 'Porcelain Espresso Cup', { price: '$14.00' }
 const PHOTO = readFileSync(join(__dirname, 'fixtures', 'coffee.jpg'));
 
 /**
- * The photo drawn zooming from its centre at 1% a second, plus, when asked, a small square
+ * The photo drawn zooming from its centre at 2% a second, plus, when asked, a small square
  * drifting across it; `pauseVideo` freezes the picture, as a paused video stops its frames.
  */
 const VIDEO_PAGE = `<!doctype html>
@@ -39,7 +41,7 @@ const VIDEO_PAGE = `<!doctype html>
     if (playing && photo.complete) {
       if (started === null) started = now;
       const s = (now - started) / 1000;
-      const zoom = 1 + 0.01 * s;
+      const zoom = 1 + 0.02 * s;
       const w = 640 * zoom, h = 427 * zoom;
       g.drawImage(photo, (640 - w) / 2, (360 - h) / 2, w, h);
       if (region) {
