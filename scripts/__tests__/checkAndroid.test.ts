@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { getConfig } from 'expo/config';
@@ -75,4 +76,27 @@ test('the live-scan plugin alone declares the notification permission its Stop b
   );
   const xml = XML.format(config._internal?.modResults?.android?.manifest);
   expect(permissionProblems(xml, NEEDED_PERMISSIONS.slice(1))).toEqual([]);
+});
+
+test('the notifications’ small icon is a vector drawable in one flat colour, as the status bar masks it', () => {
+  const xml = readFileSync(
+    join(
+      ROOT,
+      'modules',
+      'live-scan',
+      'android',
+      'src',
+      'main',
+      'res',
+      'drawable',
+      'ic_live_scan_notification.xml',
+    ),
+    'utf8',
+  );
+  expect(xml).toMatch(/<vector\b/);
+  const colours = [...xml.matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map((m) => m[1]);
+  expect(colours.length).toBeGreaterThan(0);
+  expect(new Set(colours)).toEqual(new Set(['#FFFFFFFF']));
+  // Nothing that would draw a second tone: gradients, bitmaps, tints.
+  expect(xml).not.toMatch(/<(gradient|bitmap)\b|android:tint=/);
 });
