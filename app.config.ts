@@ -63,7 +63,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-image-picker',
       {
         photosPermission: 'Kestrova AI opens your photos to scan a screenshot or picture you pick.',
-        cameraPermission: false,
+        // Not false: that makes the plugin mark CAMERA tools:node="remove", stripping the one
+        // expo-camera declares, and the camera scan could never be allowed.
+        cameraPermission: 'Kestrova AI uses the camera to snap products and scan them.',
         microphonePermission: false,
       },
     ],

@@ -2,8 +2,9 @@
 // 1. The JavaScript compiles to a Hermes bytecode bundle (its size is printed).
 // 2. Autolinking finds the local live-scan module, so a native build registers it.
 // 3. A prebuild in a throw-away copy of the project gives a manifest with the deep link, the
-//    share targets, the permissions, the live scanner's capture service, and nothing exported or
-//    cleartext that should not be.
+//    share targets, the permissions (declared, and none of them marked for removal by a plugin:
+//    `tools:node="remove"` strips a permission whatever declares it), the live scanner's capture
+//    service, and nothing exported or cleartext that should not be.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -23,6 +24,14 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 // Added by modules/live-scan/app.plugin.js.
 const LIVE_SCAN_SERVICE = 'ai.kestrova.livescan.LiveScanService';
 const LIVE_SCAN_MODULE = 'ai.kestrova.livescan.LiveScanModule';
+
+/** The permissions the app cannot do without: the camera scan, the live scanner and its notices. */
+export const NEEDED_PERMISSIONS = [
+  'CAMERA',
+  'POST_NOTIFICATIONS',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_MEDIA_PROJECTION',
+].map((name) => `android.permission.${name}`);
 
 const failures: string[] = [];
 function expect(ok: boolean, fact: string) {
@@ -89,8 +98,28 @@ function elements(xml: string, tag: string) {
   return [...xml.matchAll(pattern)].map(([, attributes, body = '']) => ({ attributes, body }));
 }
 
-const attr = (attributes: string, name: string) =>
-  new RegExp(`android:${name}="([^"]*)"`).exec(attributes)?.[1];
+const attr = (attributes: string, name: string, prefix = 'android') =>
+  new RegExp(`${prefix}:${name}="([^"]*)"`).exec(attributes)?.[1];
+
+/**
+ * What is wrong with a manifest's permissions: each needed one that is not declared, or that an
+ * entry marks `tools:node="remove"` (the manifest merger then removes it from the app, though
+ * another entry or library declares it). Empty when all is well.
+ */
+export function permissionProblems(xml: string, needed: readonly string[]): string[] {
+  const entries = [
+    ...elements(xml, 'uses-permission'),
+    ...elements(xml, 'uses-permission-sdk-23'),
+  ].map(({ attributes }) => ({
+    name: attr(attributes, 'name'),
+    removed: attr(attributes, 'node', 'tools') === 'remove',
+  }));
+  return needed.flatMap((permission) => {
+    const mine = entries.filter(({ name }) => name === permission);
+    if (mine.some(({ removed }) => removed)) return [`${permission} is marked for removal`];
+    return mine.length === 0 ? [`${permission} is not declared`] : [];
+  });
+}
 
 function hasFilter(body: string, action: string, data: { scheme?: string; mimeType?: string }) {
   return elements(body, 'intent-filter').some(
@@ -157,17 +186,12 @@ function checkManifest(work: string) {
       'the capture service is a mediaProjection foreground service',
     );
   }
-  const permissions = elements(xml, 'uses-permission').map(({ attributes }) =>
-    attr(attributes, 'name'),
+  const problems = permissionProblems(xml, NEEDED_PERMISSIONS);
+  for (const problem of problems) expect(false, problem);
+  expect(
+    problems.length === 0,
+    `${NEEDED_PERMISSIONS.map((name) => name.replace('android.permission.', '')).join(', ')} are declared, none marked for removal`,
   );
-  for (const permission of [
-    'CAMERA',
-    'POST_NOTIFICATIONS',
-    'FOREGROUND_SERVICE',
-    'FOREGROUND_SERVICE_MEDIA_PROJECTION',
-  ]) {
-    expect(permissions.includes(`android.permission.${permission}`), `${permission} is declared`);
-  }
   const application = elements(xml, 'application')[0]?.attributes ?? '';
   expect(
     attr(application, 'usesCleartextTraffic') !== 'true',
@@ -191,4 +215,5 @@ function main() {
   console.log('\nAndroid checks passed.');
 }
 
-main();
+// Run as a script; imported (by its tests) it only offers its checks.
+if (require.main === module) main();

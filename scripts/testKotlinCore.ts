@@ -1,18 +1,26 @@
 // Compiles the live-scan module's pure Kotlin core with its test runner and runs it. The core
 // needs no Android: it compiles on the plain JVM, which also proves it uses no android.* API.
-// The runner's last line is "N passed, N failed". Compiled classes are kept in .kotlin-core/
-// under a hash of the sources, so an unchanged core is not compiled again.
+// The runner's last line is "N passed, N failed". Then the glue (the module's Kotlin outside
+// core/) is compiled against the core and against signature stubs of the Android, androidx and
+// expo-modules-core members it uses (modules/live-scan/android/stubs/), with an R class made
+// from the module's resources: a misspelt member, a wrong argument or a nullable used as if it
+// were not fails here. Compiled classes are kept in .kotlin-core/ under a hash of the sources,
+// so an unchanged module is not compiled again.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
 const KOTLIN = join(ROOT, 'node_modules', 'kotlin-compiler');
+const ANDROID = join('modules', 'live-scan', 'android');
 const SOURCES = [
   'modules/live-scan/android/src/main/java/ai/kestrova/livescan/core',
   'modules/live-scan/android/src/test/java/ai/kestrova/livescan/core',
 ];
+export const GLUE = join(ANDROID, 'src', 'main', 'java', 'ai', 'kestrova', 'livescan');
+export const STUBS = join(ANDROID, 'stubs');
+const RESOURCES = join(ANDROID, 'src', 'main', 'res');
 const MAIN_CLASS = 'ai.kestrova.livescan.core.CoreTestsKt';
 // React Native 0.86 builds with Kotlin 2.1.
 const KOTLINC_FLAGS = ['-language-version', '2.1', '-api-version', '2.1', '-jvm-target', '17'];
@@ -23,11 +31,68 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function kotlinFiles(dir: string): string[] {
-  return readdirSync(join(ROOT, dir), { withFileTypes: true })
+export function kotlinFiles(dir: string): string[] {
+  const at = dir.startsWith('/') ? dir : join(ROOT, dir);
+  return readdirSync(at, { withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.endsWith('.kt'))
-    .map((entry) => join(ROOT, dir, entry.name))
+    .map((entry) => join(at, entry.name))
     .sort();
+}
+
+/**
+ * The module's R class as the Android build makes it, for its resources' names only: a
+ * `drawable` the glue names must exist under res/drawable*.
+ */
+export function rClassSource(resources: string): string {
+  const types = new Map<string, Set<string>>();
+  if (existsSync(resources)) {
+    for (const folder of readdirSync(resources, { withFileTypes: true })) {
+      if (!folder.isDirectory()) continue;
+      const type = folder.name.split('-')[0];
+      const names = types.get(type) ?? new Set<string>();
+      for (const file of readdirSync(join(resources, folder.name))) {
+        names.add(basename(file).replace(/\..*$/, ''));
+      }
+      types.set(type, names);
+    }
+  }
+  const objects = [...types]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(
+      ([type, names]) =>
+        `  object ${type} {\n${[...names]
+          .sort()
+          .map((name, i) => `    const val ${name}: Int = ${0x7f010000 + i}\n`)
+          .join('')}  }\n`,
+    );
+  return `// Made by scripts/testKotlinCore.ts from the module's res/.\npackage ai.kestrova.livescan\n\n@Suppress("ClassName")\nobject R {\n${objects.join('')}}\n`;
+}
+
+/** Runs kotlinc; its messages come back rather than printed, for the caller to show or read. */
+export function kotlinc(files: string[], out: string, classpath: string[] = []) {
+  const result = spawnSync(
+    'bash',
+    [
+      join(KOTLIN, 'bin', 'kotlinc'),
+      ...KOTLINC_FLAGS,
+      ...(classpath.length > 0 ? ['-cp', classpath.join(':')] : []),
+      '-d',
+      out,
+      ...files,
+    ],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-Xss4m' },
+    },
+  );
+  return { ok: result.status === 0, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
+}
+
+/** The glue's sources from `glueDir`, the stubs, and the R class written into `work`. */
+export function glueSources(glueDir: string, work: string): string[] {
+  const r = join(work, 'R.kt');
+  writeFileSync(r, rClassSource(join(ROOT, RESOURCES)));
+  return [...kotlinFiles(STUBS), r, ...kotlinFiles(glueDir)];
 }
 
 function main() {
@@ -37,11 +102,15 @@ function main() {
   if (!existsSync(join(KOTLIN, 'bin', 'kotlinc'))) {
     fail('kotlin-compiler is not installed: run npm ci');
   }
-  const files = SOURCES.flatMap(kotlinFiles);
+  const files = SOURCES.flatMap((dir) => kotlinFiles(dir));
+  const glue = [...kotlinFiles(STUBS), ...kotlinFiles(GLUE)];
   const hash = createHash('sha256');
   hash.update(readFileSync(join(KOTLIN, 'build.txt')));
   hash.update(KOTLINC_FLAGS.join(' '));
-  for (const file of files) hash.update(file.slice(ROOT.length)).update(readFileSync(file));
+  for (const file of [...files, ...glue]) {
+    hash.update(file.slice(ROOT.length)).update(readFileSync(file));
+  }
+  hash.update(rClassSource(join(ROOT, RESOURCES)));
   const cache = join(ROOT, '.kotlin-core');
   const out = join(cache, hash.digest('hex').slice(0, 16));
   const done = join(out, '.compiled');
@@ -56,8 +125,19 @@ function main() {
       { stdio: 'inherit', env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-Xss4m' } },
     );
     if (compile.status !== 0) fail('The Kotlin core did not compile.');
+    const glueStarted = Date.now();
+    const glueOut = join(out, 'glue');
+    mkdirSync(glueOut, { recursive: true });
+    const compiled = kotlinc(glueSources(join(ROOT, GLUE), out), glueOut, [out]);
+    if (!compiled.ok) {
+      console.error(compiled.output);
+      fail('The module’s glue did not compile against the stubs.');
+    }
     writeFileSync(done, '');
-    console.log(`Compiled the Kotlin core (${files.length} files) in ${Date.now() - started} ms`);
+    console.log(
+      `Compiled the Kotlin core (${files.length} files) in ${glueStarted - started} ms, ` +
+        `the glue against the stubs in ${Date.now() - glueStarted} ms`,
+    );
   }
 
   const classpath = [out, join(KOTLIN, 'lib', 'kotlin-stdlib.jar')].join(':');
@@ -65,4 +145,4 @@ function main() {
   process.exit(run.status ?? 1);
 }
 
-main();
+if (require.main === module) main();

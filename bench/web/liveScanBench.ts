@@ -15,7 +15,7 @@
  * a renderer process of its own and its drawing is not counted as the app's.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -34,8 +34,7 @@ const VIDEO_TITLE = 'Kestrova bench video';
 /**
  * A 1080p canvas that redraws every animation frame while playing: stripes across the whole
  * frame that scroll, so every sample while it plays differs from the last by far more than the
- * selector's motion threshold, as a moving shot does. (A picture that changes little between
- * samples reads as still, and a "pause" would then be found while it plays.)
+ * selector's motion threshold, as a moving shot does.
  */
 const VIDEO_PAGE = `<!doctype html><html><head><title>${VIDEO_TITLE}</title>
 <style>html,body{margin:0;background:#000;overflow:hidden}canvas{display:block}</style></head>
@@ -261,7 +260,18 @@ export async function runLiveScanBench({ quick }: { quick: boolean }): Promise<L
       Array(20).fill({ body: { ok: true, products: [ONE_PRODUCT], others: [] } }),
     );
     let sentBefore = (await requests(resolver.url)).length;
+    // LIVE_SCAN_PROFILE=file.cpuprofile: a CPU profile of the app page over the same window, to
+    // see where its time goes (open it in DevTools' Performance panel).
+    const profileTo = process.env.LIVE_SCAN_PROFILE;
+    if (profileTo) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const scanning = await mainShare(page, cdp, windowMs);
+    if (profileTo) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(profileTo, JSON.stringify(profile));
+    }
     const captures = (await requests(resolver.url)).length - sentBefore;
 
     // The worst case: each capture brings products not found before (the demo answers).

@@ -15,6 +15,7 @@ import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
 import { type CatalogItem } from '@/core/records';
 import { announce } from '@/platform/accessibility';
+import { isImageDataUrl } from '@/platform/frames/imageDataUrl';
 import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
@@ -106,7 +107,9 @@ export function liveFindRecord(find: ScanProduct): ScanProduct {
     matchReason: orNull(find.matchReason),
     videoTitle: orNull(find.videoTitle),
     videoUrl: orNull(find.videoUrl),
-    frameImage: nonEmpty(find.sourceCrop)
+    // A crop the frame store would refuse (an SVG, an empty picture) would leave the find
+    // without any frame: the module's own frame serves then.
+    frameImage: isImageDataUrl(find.sourceCrop)
       ? find.sourceCrop
       : nonEmpty(find.frameImage)
         ? find.frameImage
@@ -138,6 +141,27 @@ function announcement(record: ScanProduct) {
       : title,
     product,
   };
+}
+
+/**
+ * The fields of the state a screen shows: the home screen's live display and its counts (the
+ * others are the module's diagnostics, which no screen reads).
+ */
+const DRAWN_FIELDS = [
+  'broadcasting',
+  'screenCaptured',
+  'scanCount',
+  'findCount',
+  'lastError',
+] as const satisfies readonly (keyof LiveScanState)[];
+
+/** Whether two states draw the same: the shown fields equal, the same finds in the same order. */
+function sameToDraw(a: LiveScanState, b: LiveScanState): boolean {
+  if (a === b) return true;
+  if (DRAWN_FIELDS.some((key) => a[key] !== b[key])) return false;
+  return (
+    a.products.length === b.products.length && a.products.every((find, i) => find === b.products[i])
+  );
 }
 
 interface SetUp {
@@ -190,8 +214,12 @@ export class LiveScanController {
   };
 
   private hold(state: LiveScanState) {
+    const drawn = this.held;
     this.held = state;
-    this.observers.forEach((observer) => quietly(observer));
+    // The poll, the module's frame-time reports and its steps through a request mostly change
+    // nothing shown: drawing the home screen again for each was most of the page's time while
+    // scanning (bench figure 7a). The state is held all the same.
+    if (!sameToDraw(drawn, state)) this.observers.forEach((observer) => quietly(observer));
   }
 
   private readState(): LiveScanState | null {
@@ -280,6 +308,27 @@ export class LiveScanController {
   };
 
   /**
+   * The find with the frames the module's state holds for it, when the update lacks them: the
+   * Android module sends a find's frames in the first update listing it only (each is up to
+   * 3 MiB), and an update the controller missed or got out of order must not save it frameless.
+   */
+  private withFrames(find: ScanProduct, key: string): ScanProduct {
+    if (isImageDataUrl(find.sourceCrop) || nonEmpty(find.frameImage)) return find;
+    const held = this.readState()?.products.find(
+      (other) =>
+        isRecord(other) && (other.asin === key || (!nonEmpty(other.asin) && other.url === key)),
+    );
+    const frameImage = isRecord(held) && nonEmpty(held.frameImage) ? held.frameImage : null;
+    const sourceCrop = isRecord(held) && isImageDataUrl(held.sourceCrop) ? held.sourceCrop : null;
+    if (frameImage === null && sourceCrop === null) return find;
+    return {
+      ...find,
+      ...(frameImage !== null ? { frameImage } : {}),
+      ...(sourceCrop !== null ? { sourceCrop } : {}),
+    };
+  }
+
+  /**
    * Saves each find not seen before and announces the ones the catalog did not hold when the
    * ingest began. Ends at the first failing save; that find stays seen, and the finds after it
    * are left for a later ingest.
@@ -295,7 +344,7 @@ export class LiveScanController {
       // No wait between the test and the insertion, so overlapping ingests never share a key.
       if (this.seenKeys.has(key)) continue;
       this.seenKeys.add(key);
-      const record = liveFindRecord(find);
+      const record = liveFindRecord(finds ? this.withFrames(find, key) : find);
       const known = isKnown(snapshot, record);
       await saveProduct(record, record.frameImage ?? undefined);
       // A new find's toast speaks for it; one the catalog already held raises none, so it is

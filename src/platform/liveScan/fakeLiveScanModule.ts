@@ -23,6 +23,11 @@ export type FakeLiveScanModule = LiveScanModule & {
   permission: boolean;
   /** Replace the record and tell every listener, as the module does on a change. */
   report(record: unknown): void;
+  /**
+   * Tells the listeners `update` while `getState` keeps its record, as the Android module does:
+   * its updates carry each find's frame once, its state keeps them all.
+   */
+  emit(update: unknown): void;
   listenerCount(): number;
   /** Make an operation fail: async ones reject, the others throw. */
   failOn(operation: Operation, error?: unknown): void;
@@ -96,6 +101,9 @@ export function createFakeLiveScanModule(options: FakeLiveScanOptions = {}): Fak
     report(record) {
       fake.record = record;
       listeners.forEach((listener) => listener(record));
+    },
+    emit(update) {
+      listeners.forEach((listener) => listener(update));
     },
     listenerCount: () => listeners.size,
     failOn(operation, error = new Error(`${operation} failed`)) {

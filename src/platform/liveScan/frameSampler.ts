@@ -43,7 +43,17 @@ export interface SamplerParts<F> {
   /** Wall-clock ms for the report. */
   wallClock(): number;
   report(sample: SampleReport): void;
+  /**
+   * Runs `run` once after `ms`. With it, a sample is also taken when a pause falls due between
+   * two ticks: the pause is then sent up to one interval sooner.
+   */
+  later?(run: () => void, ms: number): void;
+  /** The ticks' interval: an extra sample is set only for a pause due before the next tick. */
+  intervalMs?: number;
 }
+
+/** Timers may fire a hair before their time by the clock the selector reads: aim just after. */
+const DUE_MARGIN_MS = 2;
 
 export interface FrameSampler<F> {
   offer(frame: F): void;
@@ -58,15 +68,31 @@ function messageOf(error: unknown): string {
 
 export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
   let newest: F | null = null;
+  // When the newest frame came: the picture has been what it shows since then, not since the
+  // tick that samples it, so a pause's stillness counts from there.
+  let newestAt = 0;
   let sampled: F | null = null;
   let closed = false;
   let ticking = false;
+  // The pause time an extra sample is already set for.
+  let extraFor: number | null = null;
+
+  function sampleWhenDue() {
+    const due = parts.selector.pauseDueAt?.() ?? null;
+    if (!parts.later || due === null || due === extraFor) return;
+    const wait = due - parts.now();
+    if (wait <= 0 || wait >= (parts.intervalMs ?? Number.POSITIVE_INFINITY)) return;
+    extraFor = due;
+    parts.later(() => void sampler.tick(), wait + DUE_MARGIN_MS);
+  }
 
   async function sample() {
-    const t = parts.now();
+    const started = parts.now();
     const at = parts.wallClock();
     let grid: LumaGrid | null = null;
     const arrived = newest;
+    // Each frame sampled came after the last sample (else that one took it): times still rise.
+    const t = arrived !== null ? newestAt : started;
     if (arrived !== null) {
       newest = null;
       if (sampled !== null) parts.release(sampled);
@@ -81,23 +107,24 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
     const decision = parts.selector.next(t, grid);
     const newFrame = grid !== null;
     if ((decision !== 'pause' && decision !== 'interval') || sampled === null) {
-      parts.report({ at, newFrame, decision, workMs: parts.now() - t });
+      parts.report({ at, newFrame, decision, workMs: parts.now() - started });
       return;
     }
     const frame = parts.retain(sampled);
     try {
       const encoded = await parts.encode(frame);
       if (!closed)
-        parts.report({ at, newFrame, decision, frame: encoded, workMs: parts.now() - t });
+        parts.report({ at, newFrame, decision, frame: encoded, workMs: parts.now() - started });
     } catch (error) {
       const encodeError = messageOf(error);
-      if (!closed) parts.report({ at, newFrame, decision, encodeError, workMs: parts.now() - t });
+      if (!closed)
+        parts.report({ at, newFrame, decision, encodeError, workMs: parts.now() - started });
     } finally {
       parts.release(frame);
     }
   }
 
-  return {
+  const sampler: FrameSampler<F> = {
     offer(frame) {
       if (closed) {
         parts.release(frame);
@@ -105,6 +132,7 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
       }
       if (newest !== null) parts.release(newest);
       newest = frame;
+      newestAt = parts.now();
     },
 
     async tick() {
@@ -117,6 +145,7 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
       } finally {
         ticking = false;
       }
+      if (!closed) sampleWhenDue();
     },
 
     close() {
@@ -128,4 +157,5 @@ export function createFrameSampler<F>(parts: SamplerParts<F>): FrameSampler<F> {
       sampled = null;
     },
   };
+  return sampler;
 }

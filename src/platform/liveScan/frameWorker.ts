@@ -101,6 +101,8 @@ function start({ readable, track, config, sizeBudget }: WorkerStart) {
     now: () => performance.now(),
     wallClock: () => Date.now(),
     report: (sample) => post({ type: 'sample', sample }),
+    later: (run, ms) => void setTimeout(run, ms),
+    intervalMs: config.sampleIntervalMs,
   });
   const timer = setInterval(() => void sampler.tick(), config.sampleIntervalMs);
   let stopped = false;

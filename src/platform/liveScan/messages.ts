@@ -24,6 +24,8 @@ export const LIVE_SCAN_CANNOT_READ_FRAMES =
 export const LIVE_SCAN_FRAMES_LOST =
   'Live scan stopped: the browser stopped handing over the shared video. Tap Live Scan to start again.';
 
+export const LIVE_SCAN_STOPPED_BEFORE_START = 'Live scan was stopped before it started.';
+
 /** The notification raised for a find while the app's tab is hidden. */
 export const foundNotificationTitle = (title: string) => `Found: ${title}`;
 

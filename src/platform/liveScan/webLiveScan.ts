@@ -13,11 +13,16 @@
  * - The token is held in memory only: never in the record, never in storage, never logged.
  */
 import { errorMessage } from '@/errorMessage';
+import { isImageDataUrl } from '@/platform/frames/imageDataUrl';
 import { resolveRequest, workerErrorMessage } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
 
 import type { EncodedFrame, SampleReport } from './frameSampler';
-import { foundNotificationTitle, LIVE_SCAN_WEB_UNSUPPORTED } from './messages';
+import {
+  foundNotificationTitle,
+  LIVE_SCAN_STOPPED_BEFORE_START,
+  LIVE_SCAN_WEB_UNSUPPORTED,
+} from './messages';
 import {
   blankLiveScanRecord,
   type LiveScanModule,
@@ -91,6 +96,26 @@ export const REQUEST_TIMEOUT_MS = 20_000;
  */
 export const FRAME_TIME_REPORT_MS = 5000;
 const BODY_LIMIT = 300;
+/** What the record keeps of a resolver's own `error`: it may be any size, and rides in every update. */
+export const ERROR_TEXT_LIMIT = 200;
+
+/**
+ * Whether the session may go to this address: over https, or in the clear only to this device
+ * itself (the local resolver). A synced address elsewhere in the clear gets frames, not the token.
+ */
+export function mayCarryToken(workerUrl: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(workerUrl);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return (
+    url.protocol === 'http:' &&
+    (url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]')
+  );
+}
 
 export type LiveScanPhase = 'idle' | 'starting' | 'capturing' | 'uploading' | 'stopped' | 'error';
 
@@ -154,9 +179,9 @@ export function findOf(
     find.confidence = product.confidence;
   }
   find.frameImage = frame.dataUrl;
-  if (typeof product.sourceCrop === 'string' && product.sourceCrop.startsWith('data:image/')) {
-    find.sourceCrop = product.sourceCrop;
-  }
+  // Only a crop the frame store keeps: the app saves the crop as the find's frame, and an SVG
+  // or an empty picture would leave the find with none.
+  if (isImageDataUrl(product.sourceCrop)) find.sourceCrop = product.sourceCrop;
   find.trigger = trigger;
   find.capturedOnPause = trigger === 'pause';
   return find as LiveFind;
@@ -173,6 +198,8 @@ interface Broadcast {
   session: CaptureSession | null;
   /** Set once the broadcast ended; late samples and answers check it. */
   over: boolean;
+  /** Ended by `stopBroadcast` while the share picker was still open. */
+  stoppedEarly: boolean;
   inFlight: AbortController | null;
   keys: Set<string>;
 }
@@ -190,6 +217,8 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
   let credentials: { token: string | null; installId: string; workerUrl: string } | null = null;
   let current: Broadcast | null = null;
   let starting: Promise<void> | null = null;
+  // The broadcast whose share picker is open.
+  let pending: Broadcast | null = null;
 
   const record: LiveScanRecord = {
     ...blankLiveScanRecord(),
@@ -282,7 +311,8 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
     let status = 0;
     let body: string | null = null;
     try {
-      const { url, init } = resolveRequest(workerUrl, frame.dataUrl, installId, token);
+      const bearer = mayCarryToken(workerUrl) ? token : null;
+      const { url, init } = resolveRequest(workerUrl, frame.dataUrl, installId, bearer);
       const answer = await options.fetch(url, { ...init, signal: abort.signal });
       status = answer.status;
       body = await answer.text().catch(() => '');
@@ -301,7 +331,11 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
         return;
       }
       if (!isRecord(parsed) || parsed.ok !== true) {
-        fail(isRecord(parsed) && nonEmpty(parsed.error) ? parsed.error : 'Unknown error');
+        fail(
+          isRecord(parsed) && nonEmpty(parsed.error)
+            ? parsed.error.slice(0, ERROR_TEXT_LIMIT)
+            : 'Unknown error',
+        );
         return;
       }
       record.okCount += 1;
@@ -348,7 +382,13 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
 
   async function begin(): Promise<void> {
     if (!record.available) throw new Error(LIVE_SCAN_WEB_UNSUPPORTED);
-    const broadcast: Broadcast = { session: null, over: false, inFlight: null, keys: new Set() };
+    const broadcast: Broadcast = {
+      session: null,
+      over: false,
+      stoppedEarly: false,
+      inFlight: null,
+      keys: new Set(),
+    };
     // The share picker opens first; the record changes once it is on screen.
     const started = capture.start({
       onSample: (sample) => onSample(broadcast, sample),
@@ -374,17 +414,21 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
     } satisfies Partial<LiveScanRecord>);
     changed();
     let session: CaptureSession;
+    pending = broadcast;
     try {
       session = await started;
     } catch (error) {
       record.lastPhase = 'error';
       changed();
       throw error instanceof Error ? error : new Error(errorMessage(error, 'Network error'));
+    } finally {
+      pending = null;
     }
     broadcast.session = session;
     if (broadcast.over) {
-      // The surface closed before the start finished.
+      // The surface closed, or the user pressed stop, before the start finished.
       session.stop();
+      if (broadcast.stoppedEarly) throw new Error(LIVE_SCAN_STOPPED_BEFORE_START);
       return;
     }
     current = broadcast;
@@ -425,6 +469,11 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
     },
     async stopBroadcast() {
       if (current) end(current, 'stopped');
+      else if (pending) {
+        // Stopped while the picker is open: whatever is shared then is let go at once.
+        pending.stoppedEarly = true;
+        end(pending, 'stopped');
+      }
     },
     async syncCredentials(token, installId, workerUrl) {
       credentials = { token: nonEmpty(token) ? token : null, installId, workerUrl };

@@ -7,6 +7,8 @@ import {
   createFrameSelector,
   FRAME_SELECTOR_DEFAULTS,
   lumaDifference,
+  pictureChanged,
+  pictureNoise,
   type FrameSelectorConfig,
   type LumaGrid,
 } from '../frameSelector';
@@ -93,6 +95,66 @@ describe('lumaDifference', () => {
     const b = { width: 2, height: 1, cells: Uint8Array.of(255, 0) };
     expect(lumaDifference(a, b)).toBe(255);
   });
+});
+
+describe('the motion test', () => {
+  const grid = (cells: number[], width = cells.length, height = 1): LumaGrid => ({
+    width,
+    height,
+    cells,
+  });
+  const flat = (value: number, count = 100) => new Array<number>(count).fill(value);
+  const withChanged = (count: number, by: number) =>
+    flat(100).map((value, i) => (i < count ? value + by : value));
+
+  test.each([
+    ['no change', flat(7, 8), flat(7, 8), 0],
+    [
+      'the upper quartile, not the largest',
+      [0, 0, 0, 0, 0, 0, 0, 0],
+      [0, 1, 2, 3, 4, 5, 6, 200],
+      5,
+    ],
+    [
+      'a quarter of the cells changing a lot leaves it low',
+      flat(0, 8),
+      [90, 90, 0, 0, 0, 0, 1, 1],
+      1,
+    ],
+    ['another size measures nothing', flat(1, 4), flat(9, 2), 0],
+  ])('noise: %s', (_name, a, b, expected) => {
+    const shapeB = b.length === a.length ? grid(b) : grid(b, 1, b.length);
+    expect(pictureNoise(grid(a), shapeB)).toBe(expected);
+  });
+
+  const config = FRAME_SELECTOR_DEFAULTS;
+  test.each([
+    ['two cells of a hundred beyond the floor', withChanged(2, 4), 0, true],
+    ['one cell of a hundred is too few', withChanged(1, 255), 0, false],
+    ['a change of exactly the floor is not beyond it', withChanged(50, 3), 0, false],
+    ['noise of 2 lifts the floor to 6', withChanged(50, 6), 2, false],
+    ['and 7 clears it', withChanged(50, 7), 2, true],
+    ['a mean of motionThreshold is a change whatever the noise', flat(108), 40, true],
+  ])('%s', (_name, cells, noise, expected) => {
+    expect(pictureChanged(grid(flat(100)), grid(cells), noise, config)).toBe(expected);
+  });
+
+  test('grids of another size have changed', () => {
+    expect(pictureChanged(grid(flat(5, 4), 2, 2), grid(flat(5, 4), 4, 1), 0, config)).toBe(true);
+  });
+});
+
+test('pauseDueAt tells when a still picture becomes a pause, and nothing once it is taken', () => {
+  const selector = createFrameSelector();
+  const grid = (v: number) => ({ width: 1, height: 1, cells: [v] });
+  expect(selector.pauseDueAt?.()).toBeNull();
+  selector.next(0, grid(10));
+  expect(selector.pauseDueAt?.()).toBeNull();
+  selector.next(250, grid(90));
+  expect(selector.pauseDueAt?.()).toBe(850);
+  expect(selector.next(849, null)).toBe('none');
+  expect(selector.next(850, null)).toBe('pause');
+  expect(selector.pauseDueAt?.()).toBeNull();
 });
 
 test('selectors keep no state between them', () => {

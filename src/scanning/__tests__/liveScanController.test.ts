@@ -145,6 +145,47 @@ describe('set-up', () => {
     expect(observer).toHaveBeenCalled();
   });
 
+  test('a poll or an update that changes nothing drawn holds the state without drawing again', async () => {
+    const { controller, module } = controllerOver();
+    controller.setUp(null);
+    await settle();
+    const observer = jest.fn();
+    controller.subscribe(observer);
+    const products = [LAMP];
+    module.record = { broadcasting: true, scanCount: 2, lastFrameAt: 1, products };
+    jest.advanceTimersByTime(3500);
+    expect(observer).toHaveBeenCalledTimes(1);
+    // The same again, then only a new frame time, then only the module's diagnostics: held,
+    // not drawn.
+    jest.advanceTimersByTime(3500);
+    module.report({ broadcasting: true, scanCount: 2, lastFrameAt: 2, products });
+    expect(controller.state.lastFrameAt).toBe(2);
+    module.report({
+      broadcasting: true,
+      scanCount: 2,
+      lastFrameAt: 2,
+      lastPhase: 'uploading',
+      okCount: 4,
+      lastStatus: 200,
+      products,
+    });
+    expect(controller.state).toMatchObject({ lastPhase: 'uploading', okCount: 4 });
+    jest.advanceTimersByTime(3500);
+    expect(observer).toHaveBeenCalledTimes(1);
+    // Any field the screen shows, or another list of finds, draws.
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products });
+    expect(observer).toHaveBeenCalledTimes(2);
+    module.report({ broadcasting: true, scanCount: 3, lastError: 'Worker error 500: x', products });
+    expect(observer).toHaveBeenCalledTimes(3);
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products });
+    expect(observer).toHaveBeenCalledTimes(4);
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products: [LAMP, VASE] });
+    expect(observer).toHaveBeenCalledTimes(5);
+    module.report({ broadcasting: true, scanCount: 3, lastFrameAt: 2, products: [VASE, LAMP] });
+    expect(observer).toHaveBeenCalledTimes(6);
+    await settle();
+  });
+
   test('coming back to the foreground refreshes and ingests the current finds', async () => {
     const { controller, module, appState } = controllerOver();
     controller.setUp(null);
@@ -415,6 +456,37 @@ describe('ingest', () => {
       expect(notifications()).toHaveLength(announced ? 1 : 0);
     },
   );
+
+  test.each([
+    ['an SVG', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+    ['an empty picture', 'data:image/png;base64,'],
+    ['not Base64', 'data:image/jpeg;base64,%%%%'],
+  ])('a crop that is %s gives way to the module’s frame', async (_name, crop) => {
+    const { controller } = controllerOver();
+    const frame = 'data:image/jpeg;base64,RlJBTUU=';
+    await controller.ingest([{ ...LAMP, sourceCrop: crop, frameImage: frame }]);
+    const [entry] = catalog();
+    expect(entry.frameId ? fakeFrameStore.peek(entry.frameId) : null).toBe(frame);
+  });
+
+  test('a find whose update carries no frame is saved with the frame the module’s state holds', async () => {
+    const { controller, module } = controllerOver();
+    controller.setUp(null);
+    await settle();
+    const frame = 'data:image/jpeg;base64,RlJBTUU=';
+    const { sourceCrop: _crop, ...lamp } = LAMP;
+    module.record = {
+      ...(module.record as object),
+      products: [{ ...lamp, frameImage: frame }, VASE],
+    };
+    // The update lists the lamp again without its frame, as every update after the first does.
+    module.emit({ broadcasting: true, products: [lamp, { ...VASE, frameImage: frame }] });
+    await settle();
+    expect(catalog()).toHaveLength(2);
+    for (const entry of catalog()) {
+      expect(entry.frameId ? fakeFrameStore.peek(entry.frameId) : null).toBe(frame);
+    }
+  });
 
   test('a product saved earlier in the same ingest does not count as known', async () => {
     const { controller } = controllerOver();

@@ -54,6 +54,73 @@ function sampler(
 }
 
 describe('the sampling loop', () => {
+  /** A sampler on a clock the test sets, whose extra samples wait until the test runs them. */
+  function timedSampler(intervalMs?: number) {
+    const pool = frames();
+    const reports: SampleReport[] = [];
+    const extra: { run: () => void; ms: number }[] = [];
+    const clock = { t: 0 };
+    const s = createFrameSampler<{ id: number; luma: number }>({
+      selector: createFrameSelector(),
+      gridOf: (frame): LumaGrid => ({ width: 1, height: 1, cells: [frame.luma] }),
+      encode: async (frame) => ({ dataUrl: `jpeg:${frame.luma}`, bytes: 10 }),
+      retain: pool.retain,
+      release: pool.release,
+      now: () => clock.t,
+      wallClock: () => clock.t,
+      report: (sample) => void reports.push(sample),
+      later: (run, ms) => void extra.push({ run, ms }),
+      intervalMs,
+    });
+    return { s, pool, reports, extra, clock };
+  }
+
+  test('a frame counts from when it came, not from the tick that samples it', async () => {
+    const { s, pool, extra, clock } = timedSampler(250);
+    s.offer(pool.make(10));
+    await s.tick();
+    clock.t = 40;
+    s.offer(pool.make(90));
+    clock.t = 250;
+    await s.tick();
+    // Still since the frame came at 40: the pause is due at 640, 390 ms after this tick, and
+    // more than a tick away, so the next tick is waited for.
+    expect(extra).toEqual([]);
+    clock.t = 500;
+    await s.tick();
+    expect(extra.map((e) => e.ms)).toEqual([142]);
+    s.close();
+  });
+
+  test('a pause falling due between ticks is sampled at that moment, once, and decides as a tick would', async () => {
+    const { s, pool, reports, extra, clock } = timedSampler();
+    s.offer(pool.make(10));
+    await s.tick();
+    expect(extra).toEqual([]);
+    clock.t = 250;
+    s.offer(pool.make(90));
+    await s.tick();
+    // Still since 250: the pause is due at 850, between the ticks at 750 and 1000 (a timer is
+    // set just after it, the clocks may differ by a hair).
+    expect(extra.map((e) => e.ms)).toEqual([602]);
+    for (clock.t = 500; clock.t <= 750; clock.t += 250) await s.tick();
+    expect(extra).toHaveLength(1);
+    clock.t = 850;
+    extra[0].run();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(reports.at(-1)).toMatchObject({
+      at: 850,
+      decision: 'pause',
+      frame: { dataUrl: 'jpeg:90' },
+    });
+    clock.t = 1000;
+    await s.tick();
+    expect(reports.at(-1)?.decision).toBe('none');
+    expect(extra).toHaveLength(1);
+    s.close();
+    expect(pool.liveCount()).toBe(0);
+  });
+
   test('a video that plays then pauses (no more frames) is captured from the frame that stopped', async () => {
     const { sampler: s, pool, reports, tick } = sampler();
     for (const luma of [10, 60, 110]) {

@@ -4,6 +4,7 @@ import {
   LIVE_SCAN_NOTHING_TO_SHARE,
   LIVE_SCAN_SHARE_FAILED,
   LIVE_SCAN_SHARE_REFUSED,
+  LIVE_SCAN_STOPPED_BEFORE_START,
   LIVE_SCAN_WEB_UNSUPPORTED,
   shareFailureMessage,
 } from '../messages';
@@ -317,6 +318,50 @@ describe('captures and finds', () => {
     expect(state().hasToken).toBe(false);
   });
 
+  test.each([
+    ['https anywhere', 'https://scan.example.test', true],
+    ['http to localhost', 'http://localhost:8787', true],
+    ['http to 127.0.0.1', 'http://127.0.0.1:8787/', true],
+    ['http to [::1]', 'http://[::1]:8787', true],
+    ['http to another host', 'http://scan.example.test', false],
+    ['http to a host that only starts like localhost', 'http://localhost.example.test', false],
+    ['http to another loopback-looking name', 'http://127.0.0.1.example.test', false],
+  ])('the bearer goes %s: %s', async (_name, workerUrl, withBearer) => {
+    await module.syncCredentials(TOKEN, 'mob-1-abc', workerUrl);
+    const started = module.startBroadcast();
+    capture.share();
+    await started;
+    capture.pause();
+    await settle();
+    expect(resolver.sent).toHaveLength(1);
+    expect(resolver.sent[0].headers.Authorization).toBe(withBearer ? `Bearer ${TOKEN}` : undefined);
+    // The frame itself is still sent: only the session stays home.
+    expect(resolver.sent[0].body).toEqual({ image: FRAME.dataUrl, installId: 'mob-1-abc' });
+  });
+
+  test.each([
+    ['an SVG', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+    ['an empty image', 'data:image/png;base64,'],
+    ['Base64 that is not', 'data:image/jpeg;base64,@@@@'],
+    ['a bare text', 'data:image/jpeg,plain'],
+  ])('a crop that is %s is left out, so the find keeps the module’s frame', async (_n, crop) => {
+    await broadcasting();
+    resolver.answer({
+      json: { ok: true, products: [{ title: 'Lamp', asin: 'B1', sourceCrop: crop }] },
+    });
+    capture.pause();
+    await settle();
+    expect(state().products).toEqual([
+      {
+        title: 'Lamp',
+        asin: 'B1',
+        frameImage: FRAME.dataUrl,
+        trigger: 'pause',
+        capturedOnPause: true,
+      },
+    ]);
+  });
+
   test('an interval capture gives finds that were not taken on a pause', async () => {
     await broadcasting();
     resolver.answer({
@@ -481,6 +526,12 @@ describe('failures are counted and never stop the broadcast', () => {
       200,
     ],
     ['ok false without one', { json: { ok: false } }, 'Unknown error', 200],
+    [
+      'ok false with a reason of a megabyte, cut to 200 characters',
+      { json: { ok: false, error: 'e'.repeat(1_000_000) } },
+      'e'.repeat(200),
+      200,
+    ],
     ['an answer that is not a record', { json: [1, 2] }, 'Unknown error', 200],
   ])('%s', async (_name, answer, message, status) => {
     await broadcasting();
@@ -613,6 +664,38 @@ describe('ending', () => {
     await settle();
     expect(state().broadcasting).toBe(false);
     expect(capture.stops).toBe(1);
+  });
+
+  test('stop while the share picker is open ends the start: the share given then is let go', async () => {
+    await module.syncCredentials(TOKEN, 'mob-1-abc', BASE);
+    const started = module.startBroadcast();
+    await module.stopBroadcast();
+    expect(state()).toMatchObject({ broadcasting: false, lastPhase: 'stopped' });
+    capture.share();
+    await expect(started).rejects.toThrow(LIVE_SCAN_STOPPED_BEFORE_START);
+    expect(capture.stops).toBe(1);
+    expect(state()).toMatchObject({
+      broadcasting: false,
+      screenCaptured: false,
+      lastPhase: 'stopped',
+    });
+    capture.pause();
+    await settle();
+    expect(resolver.sent).toEqual([]);
+    // And the next press starts afresh.
+    const again = module.startBroadcast();
+    expect(capture.starts).toBe(2);
+    capture.share();
+    await again;
+    expect(state().broadcasting).toBe(true);
+  });
+
+  test('stop while the picker is open, then the picker refused, still rejects with the refusal', async () => {
+    const started = module.startBroadcast();
+    await module.stopBroadcast();
+    capture.refuse(new Error(LIVE_SCAN_SHARE_REFUSED));
+    await expect(started).rejects.toThrow(LIVE_SCAN_SHARE_REFUSED);
+    expect(state().broadcasting).toBe(false);
   });
 
   test('a removed listener hears nothing more', async () => {

@@ -62,7 +62,12 @@ class LiveScanModule : Module() {
     Function("getState") { engine.record() }
 
     AsyncFunction("syncCredentials") { token: String?, installId: String?, workerUrl: String? ->
-      engine.syncCredentials(token, installId, workerUrl)
+      try {
+        engine.syncCredentials(token, installId, workerUrl)
+      } catch (e: IllegalArgumentException) {
+        // The message names the fault, never the token.
+        throw LiveScanException(e.message ?: LiveScanEngine.TOKEN_REFUSED)
+      }
     }
 
     AsyncFunction("requestNotificationPermission") { promise: Promise ->

@@ -15,7 +15,11 @@ import androidx.core.content.ContextCompat
 import ai.kestrova.livescan.core.Texts
 import java.util.concurrent.atomic.AtomicInteger
 
-/** The ongoing capture notification (with Stop) and one notification per new find. */
+/**
+ * The ongoing capture notification (with Stop) and one notification per new find. Their small
+ * icon is the module's own flat bolt: the status bar draws it as a mask, and the launcher icon
+ * would show as a blob.
+ */
 internal object LiveScanNotifications {
   const val CAPTURE_CHANNEL_ID = "live-scan-capture"
   const val FINDS_CHANNEL_ID = "live-scan-finds"
@@ -41,7 +45,7 @@ internal object LiveScanNotifications {
       PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
     )
     return NotificationCompat.Builder(context, CAPTURE_CHANNEL_ID)
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(R.drawable.ic_live_scan_notification)
       .setContentTitle(context.applicationInfo.loadLabel(context.packageManager))
       .setContentText(Texts.scanning(findCount))
       .setContentIntent(openApp(context))
@@ -66,7 +70,7 @@ internal object LiveScanNotifications {
   fun postFind(context: Context, title: String) {
     if (!canPost(context)) return
     val notification = NotificationCompat.Builder(context, FINDS_CHANNEL_ID)
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(R.drawable.ic_live_scan_notification)
       .setContentTitle(Texts.found(title))
       .setContentIntent(openApp(context))
       .setAutoCancel(true)

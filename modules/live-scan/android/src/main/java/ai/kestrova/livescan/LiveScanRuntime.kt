@@ -14,10 +14,21 @@ import java.util.concurrent.Executors
  */
 internal object LiveScanRuntime {
   private val listeners = CopyOnWriteArraySet<LiveScanEngine.Listener>()
+  // One listener's fault (an event sent during a reload) must not keep the others from hearing.
   private val fanOut = object : LiveScanEngine.Listener {
-    override fun stateChanged(record: Map<String, Any?>) = listeners.forEach { it.stateChanged(record) }
+    override fun stateChanged(record: Map<String, Any?>) = each { it.stateChanged(record) }
 
-    override fun newFinds(finds: List<Map<String, Any?>>) = listeners.forEach { it.newFinds(finds) }
+    override fun newFinds(finds: List<Map<String, Any?>>) = each { it.newFinds(finds) }
+
+    private inline fun each(call: (LiveScanEngine.Listener) -> Unit) {
+      for (listener in listeners) {
+        try {
+          call(listener)
+        } catch (_: Exception) {
+          // passed over; the engine goes on
+        }
+      }
+    }
   }
   // One upload at a time is the engine's rule; one thread keeps it cheap.
   private val uploads = Executors.newSingleThreadExecutor { task -> Thread(task, "live-scan-upload").apply { isDaemon = true } }

@@ -7,8 +7,11 @@ import android.media.projection.MediaProjectionManager
 import android.os.Build
 import android.os.IBinder
 import androidx.core.app.ServiceCompat
+import androidx.core.content.ContextCompat
 import androidx.core.content.IntentCompat
 import ai.kestrova.livescan.core.LiveScanEngine
+import ai.kestrova.livescan.core.OngoingUpdates
+import ai.kestrova.livescan.core.Texts
 
 /**
  * The foreground service that holds the screen capture while the user is in another app.
@@ -27,14 +30,14 @@ class LiveScanService : Service() {
   }
 
   private var capture: ScreenCapture? = null
-  @Volatile private var shownFindCount = -1
+  // Told on the capture and upload threads, posted on the main one, dropped after the stop.
+  @Volatile private var ongoing: OngoingUpdates? = null
 
   private val updates = object : LiveScanEngine.Listener {
     override fun stateChanged(record: Map<String, Any?>) {
       val count = record["findCount"] as? Int ?: return
-      if (record["broadcasting"] != true || count == shownFindCount) return
-      shownFindCount = count
-      LiveScanNotifications.updateOngoing(this@LiveScanService, count)
+      if (record["broadcasting"] != true) return
+      ongoing?.update(count)
     }
 
     override fun newFinds(finds: List<Map<String, Any?>>) {
@@ -82,16 +85,24 @@ class LiveScanService : Service() {
       session.release()
       return abandon(e.message ?: "Screen capture could not begin.")
     }
+    // Stopped between the consent and here: the engine refuses, and the capture made goes.
+    if (!engine.started()) {
+      session.release()
+      return abandon(Texts.STOPPED_BEFORE_START)
+    }
     capture = session
-    shownFindCount = 0
+    ongoing = OngoingUpdates(ContextCompat.getMainExecutor(this)) { count ->
+      LiveScanNotifications.updateOngoing(this, count)
+    }.also { it.update(0) }
     LiveScanRuntime.addListener(updates)
     LiveScanRuntime.stopCapture = ::end
-    engine.started()
     LiveScanRuntime.settleStart(null)
   }
 
   private fun abandon(message: String) {
-    LiveScanRuntime.engine(this).startAbandoned(message)
+    val engine = LiveScanRuntime.engine(this)
+    // A start already ended by a stop stays "stopped"; any other failure is an error.
+    if (engine.isStarting) engine.startAbandoned(message)
     LiveScanRuntime.settleStart(message)
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     stopSelf()
@@ -107,6 +118,8 @@ class LiveScanService : Service() {
   private fun endCapture() {
     val session = capture ?: return
     capture = null
+    ongoing?.close()
+    ongoing = null
     LiveScanRuntime.removeListener(updates)
     LiveScanRuntime.stopCapture = null
     session.release()

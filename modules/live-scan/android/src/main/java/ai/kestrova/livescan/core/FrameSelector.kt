@@ -11,7 +11,15 @@ package ai.kestrova.livescan.core
  */
 data class SelectorConfig(
   val sampleIntervalMs: Long = 250,
+  /** Mean change at or above which the picture changed, whatever the cells say one by one. */
   val motionThreshold: Double = 8.0,
+  /** The least change of one cell that can count. */
+  val noiseFloor: Double = 3.0,
+  /** A cell counts when it changed by more than this many times the picture's noise. */
+  val noiseFactor: Double = 3.0,
+  /** Share of the cells that must change beyond the floor. */
+  val motionShare: Double = 0.02,
+  /** How long the picture stays still after motion to be a pause; each sample is compared with all of that long ago. */
   val stillMs: Long = 600,
   val intervalMs: Long = 6000,
   val sameSceneThreshold: Double = 6.0,
@@ -39,28 +47,86 @@ class LumaGrid(val width: Int, val height: Int, val cells: IntArray) {
     for (i in cells.indices) sum += Math.abs(cells[i] - other.cells[i])
     return sum.toDouble() / cells.size
   }
+
+  /** The cells' absolute changes counted by value (clamped to 0..255); the grids are one size. */
+  private fun changes(other: LumaGrid): IntArray {
+    val histogram = IntArray(256)
+    for (i in cells.indices) histogram[minOf(255, Math.abs(cells[i] - other.cells[i]))]++
+    return histogram
+  }
+
+  /**
+   * The picture's noise between two frames: the upper quartile of the cells' changes (sorted
+   * position floor(3 (n - 1) / 4), from 0). 0 for grids of different shapes.
+   */
+  fun noise(other: LumaGrid): Int {
+    if (width != other.width || height != other.height) return 0
+    val histogram = changes(other)
+    val position = 3 * (cells.size - 1) / 4
+    var value = 0
+    var seen = histogram[0]
+    while (seen <= position) seen += histogram[++value]
+    return value
+  }
+
+  /**
+   * Whether the picture changed beyond `noise`: a mean change of `motionThreshold`, or at least
+   * `motionShare` of the cells (and one at least) beyond the larger of `noiseFloor` and
+   * `noiseFactor` times `noise`. Another shape has changed.
+   */
+  fun changedFrom(other: LumaGrid, noise: Int, config: SelectorConfig): Boolean {
+    if (width != other.width || height != other.height) return true
+    val histogram = changes(other)
+    var sum = 0L
+    for (d in histogram.indices) sum += d.toLong() * histogram[d]
+    if (sum.toDouble() / cells.size >= config.motionThreshold) return true
+    val floor = maxOf(config.noiseFloor, config.noiseFactor * noise)
+    var changed = 0
+    for (d in Math.floor(floor).toInt() + 1 until 256) changed += histogram[d]
+    return changed > 0 && changed >= config.motionShare * cells.size
+  }
 }
 
 class FrameSelector(val config: SelectorConfig = SelectorConfig()) {
-  private var prev: LumaGrid? = null
-  private var lastMotionAt: Long? = null
+  private class Entry(val t: Long, val grid: LumaGrid, val noise: Int)
+
+  /** The samples of the last `stillMs` and the newest one before them, oldest first. */
+  private val recent = ArrayDeque<Entry>()
+
+  /** The first sample that looks like the current picture. */
+  private var stillSince = 0L
   private var motionSinceCapture = false
   private var intervalFrom: Long? = null
   private var lastCaptured: LumaGrid? = null
 
   /** `grid` null: no new frame since the last sample. */
   fun sample(t: Long, grid: LumaGrid?): Decision {
-    val before = prev
-    val current = grid ?: before ?: return Decision.NONE
-    if (before == null) {
-      prev = current
+    val last = recent.lastOrNull()
+    if (last == null) {
+      // The first frame is only the baseline: a screen that never moves is never sent.
+      if (grid != null) {
+        recent.addLast(Entry(t, grid, 0))
+        stillSince = t
+      }
       return Decision.NONE
     }
-    val d = current.diff(before)
-    prev = current
+    val current = grid ?: last.grid
+    val measured = if (grid == null) 0 else grid.noise(last.grid)
+    // The window's loudest noise: key frames jump where the frames between them barely differ.
+    var noise = measured
+    for (entry in recent) noise = maxOf(noise, entry.noise)
+    var since = stillSince
+    for (i in recent.indices.reversed()) {
+      if (current.changedFrom(recent[i].grid, noise, config)) {
+        since = if (i + 1 < recent.size) recent[i + 1].t else t
+        break
+      }
+    }
+    recent.addLast(Entry(t, current, measured))
+    while (recent.size > 1 && recent[1].t <= t - config.stillMs) recent.removeFirst()
 
-    if (d >= config.motionThreshold) {
-      lastMotionAt = t
+    if (since > stillSince) {
+      stillSince = since
       motionSinceCapture = true
       val from = intervalFrom ?: t.also { intervalFrom = it }
       if (t - from < config.intervalMs) return Decision.NONE
@@ -71,8 +137,8 @@ class FrameSelector(val config: SelectorConfig = SelectorConfig()) {
       return Decision.INTERVAL
     }
 
-    val movedAt = lastMotionAt
-    if (!motionSinceCapture || movedAt == null || t - movedAt < config.stillMs) return Decision.NONE
+    if (!motionSinceCapture || t - stillSince < config.stillMs) return Decision.NONE
+    // Captured once; the picture has to move again before the next pause counts.
     motionSinceCapture = false
     intervalFrom = null
     if (isSameScene(current)) return Decision.SKIP

@@ -191,7 +191,10 @@ object Json {
               't' -> out.append('\t')
               'u' -> {
                 if (at + 4 > text.length) fail("short \\u escape")
-                val code = text.substring(at, at + 4).toIntOrNull(16) ?: fail("bad \\u escape")
+                val digits = text.substring(at, at + 4)
+                // toIntOrNull(16) would take a sign ("\u-001", "\u+04A"): four hex digits only.
+                if (!digits.all { it in '0'..'9' || it in 'a'..'f' || it in 'A'..'F' }) fail("bad \\u escape")
+                val code = digits.toInt(16)
                 out.append(code.toChar())
                 at += 4
               }

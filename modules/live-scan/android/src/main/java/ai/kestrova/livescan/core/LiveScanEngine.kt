@@ -18,7 +18,9 @@ fun interface FrameEncoder {
  * record the app reads. The Android side only feeds it frames and carries out its requests.
  *
  * Calls may come from any thread (the capture thread, the upload executor, the module's
- * calls); one lock guards the state, and the listener is told after it is released.
+ * calls); one lock guards the state, and the listener is told after it is released. A listener
+ * that throws (an event sent during a reload, a notification that cannot be posted) is passed
+ * over: nothing it does may stop the scanner or escape onto the thread that told it.
  */
 class LiveScanEngine(
   private val available: Boolean,
@@ -28,7 +30,10 @@ class LiveScanEngine(
   private val config: SelectorConfig = SelectorConfig(),
 ) {
   interface Listener {
-    /** The record changed in a way worth telling the app (a new frame alone is not). */
+    /**
+     * The record changed in a way worth telling the app (a new frame alone is not). Each find's
+     * frames ride in the first record that lists it only; `record()` keeps them all.
+     */
     fun stateChanged(record: Map<String, Any?>)
 
     /** Finds listed for the first time in this broadcast, in the answer's order. */
@@ -42,6 +47,13 @@ class LiveScanEngine(
     val JPEG_ATTEMPTS = listOf(80 to 1.0, 60 to 0.625)
     const val NO_RESOLVER = "Live scan has no resolver address: open the app to sync it."
     const val ENCODE_FAILED = "The frame could not be encoded as JPEG."
+    const val TOKEN_REFUSED = "The session token holds a character a request header cannot carry."
+    const val REQUEST_NOT_MADE = "The request could not be made."
+    /** The frame fields a record carries once per find. */
+    val FRAME_FIELDS = listOf("frameImage", "sourceCrop")
+
+    /** Control characters (a line break) would end a header early, or make the JDK quote it. */
+    fun isHeaderSafe(value: String) = value.none { it < ' ' || it == '\u007f' }
   }
 
   private val lock = Any()
@@ -67,18 +79,23 @@ class LiveScanEngine(
   private var startedAt: Long? = null
   private var lastFrameAt: Long? = null
   private val finds = LinkedHashMap<String, Map<String, Any?>>()
+  /** Finds whose frames a told record has carried already. */
+  private val framesTold = HashSet<String>()
 
   private var selector = FrameSelector(config)
   /** Bumped by every start and stop, so an answer to an earlier broadcast is dropped. */
   private var generation = 0
   private var inFlight = false
 
-  fun syncCredentials(token: String?, installId: String?, workerUrl: String?) =
+  /** Throws, changing nothing, for a token no header can carry; the message never quotes it. */
+  fun syncCredentials(token: String?, installId: String?, workerUrl: String?) {
+    require(token == null || isHeaderSafe(token)) { TOKEN_REFUSED }
     change {
       this.token = token?.takeIf { it.isNotEmpty() }
       this.installId = installId
       this.workerUrl = workerUrl
     }
+  }
 
   /** Claims the start; only GO may go on to ask for consent. */
   fun beginStart(): StartCheck {
@@ -105,8 +122,13 @@ class LiveScanEngine(
       if (error != null) lastError = error
     }
 
-  fun started() =
-    change {
+  /**
+   * Capture runs. False, changing nothing, when no start is pending: a stop came between the
+   * consent and the service (the caller then ends the capture it made).
+   */
+  fun started(): Boolean {
+    val accepted = synchronized(lock) {
+      if (!starting) return@synchronized false
       starting = false
       broadcasting = true
       screenCaptured = true
@@ -125,7 +147,12 @@ class LiveScanEngine(
       startedAt = clock()
       lastFrameAt = null
       finds.clear()
+      framesTold.clear()
+      true
     }
+    if (accepted) notifyChanged()
+    return accepted
+  }
 
   /** The broadcast ended, whoever ended it; an upload still under way is forgotten. */
   fun stopped() =
@@ -183,7 +210,9 @@ class LiveScanEngine(
       if (capture.generation != generation) return
       when {
         frame == null -> {
+          // A capture that was not sent, as the web module counts it.
           inFlight = false
+          skipCount++
           lastError = ENCODE_FAILED
           false
         }
@@ -201,8 +230,23 @@ class LiveScanEngine(
         }
       }
     }
+    // Queued before anyone is told, so no listener can keep the upload from going.
+    if (send) queue(request!!, frame!!, capture)
     notifyChanged()
-    if (send) uploads.execute { upload(request!!, frame!!, capture) }
+  }
+
+  private fun queue(request: Resolver.Request, frame: EncodedFrame, capture: Capture) {
+    try {
+      uploads.execute { upload(request, frame, capture) }
+    } catch (e: RuntimeException) {
+      // The executor is shut down or full: the capture is a failure, and the next one may go.
+      synchronized(lock) {
+        if (capture.generation != generation) return
+        inFlight = false
+        if (phase == "uploading") phase = "capturing"
+        fail(REQUEST_NOT_MADE)
+      }
+    }
   }
 
   private class Capture(val decision: Decision, val generation: Int)
@@ -226,9 +270,12 @@ class LiveScanEngine(
     } catch (e: SocketTimeoutException) {
       return finish(capture) { noAnswer(Resolver.NO_ANSWER) }
     } catch (e: IOException) {
-      return finish(capture) { noAnswer(e.message?.takeIf { it.isNotEmpty() } ?: "Network error") }
+      return finish(capture) { noAnswer(messageOf(e, request)) }
+    } catch (e: IllegalArgumentException) {
+      // The JDK quotes a header value it refuses: never let that text into the record.
+      return finish(capture) { noAnswer(REQUEST_NOT_MADE) }
     } catch (e: RuntimeException) {
-      return finish(capture) { noAnswer(e.message?.takeIf { it.isNotEmpty() } ?: "Network error") }
+      return finish(capture) { noAnswer(messageOf(e, request)) }
     }
     val outcome = Resolver.readAnswer(answer.status, answer.body)
     var added: List<Map<String, Any?>> = emptyList()
@@ -244,7 +291,17 @@ class LiveScanEngine(
         }
       }
     }
-    if (added.isNotEmpty()) listener?.newFinds(added)
+    if (added.isNotEmpty()) tell { it.newFinds(added) }
+  }
+
+  /** A failure's message for the record, unless it quotes one of the request's header values. */
+  private fun messageOf(e: Exception, request: Resolver.Request): String {
+    val message = e.message?.takeIf { it.isNotEmpty() } ?: return "Network error"
+    // "Bearer {token}": the token alone counts too.
+    val quotesHeader = request.headers.values.any { value ->
+      message.contains(value) || message.contains(value.substringAfterLast(' '))
+    }
+    return if (quotesHeader) REQUEST_NOT_MADE else message
   }
 
   /** lastStatus and lastBody describe the last request's answer: here, none came. */
@@ -291,10 +348,28 @@ class LiveScanEngine(
   }
 
   private fun notifyChanged() {
-    listener?.stateChanged(record())
+    val told = synchronized(lock) { recordWith(toldProducts()) }
+    tell { it.stateChanged(told) }
   }
 
-  fun record(): Map<String, Any?> = synchronized(lock) {
+  private inline fun tell(call: (Listener) -> Unit) {
+    val current = listener ?: return
+    try {
+      call(current)
+    } catch (_: Exception) {
+      // A listener's fault is its own: the scanner goes on, and the next change is told again.
+    }
+  }
+
+  /** The finds, each with its frames only the first time a told record lists it. */
+  private fun toldProducts(): List<Map<String, Any?>> =
+    finds.map { (key, find) ->
+      if (framesTold.add(key)) find else find.filterKeys { it !in FRAME_FIELDS }
+    }
+
+  fun record(): Map<String, Any?> = synchronized(lock) { recordWith(finds.values.toList()) }
+
+  private fun recordWith(products: List<Map<String, Any?>>): Map<String, Any?> =
     linkedMapOf(
       "available" to available,
       "broadcasting" to broadcasting,
@@ -314,7 +389,6 @@ class LiveScanEngine(
       "workerUrl" to workerUrl,
       "installId" to installId,
       "hasToken" to (token != null),
-      "products" to finds.values.toList(),
+      "products" to products,
     )
-  }
 }

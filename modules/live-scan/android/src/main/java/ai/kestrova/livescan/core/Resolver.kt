@@ -18,6 +18,22 @@ object Resolver {
   const val BODY_KEPT_CHARS = 300
   const val BODY_QUOTED_CHARS = 200
 
+  /** What the state keeps of a resolver's own `error`: it may be any size, and rides in every record. */
+  const val ERROR_TEXT_CHARS = 200
+
+  /** The image data URLs the app's frame store keeps: anything else saved as a frame is lost. */
+  private val IMAGE_DATA_URL = Regex("^data:image/(jpeg|jpg|png|webp|gif);base64,", RegexOption.IGNORE_CASE)
+
+  /** Whether `text` is an image the app's frame store keeps (the web module checks the same). */
+  fun isImageDataUrl(text: String): Boolean {
+    val head = IMAGE_DATA_URL.find(text) ?: return false
+    val base64 = text.substring(head.range.last + 1)
+    if (base64.isEmpty() || base64.length % 4 == 1) return false
+    if (!base64.all { it in 'A'..'Z' || it in 'a'..'z' || it in '0'..'9' || it == '+' || it == '/' || it == '=' }) return false
+    val pad = base64.indexOf('=')
+    return pad == -1 || (pad >= base64.length - 2 && (pad == base64.length - 1 || base64.endsWith("==")))
+  }
+
   class Request(val url: String, val headers: Map<String, String>, val body: String)
 
   /** The JPEG's size as image preparation estimates it: Base64 length x 3 / 4. */
@@ -69,7 +85,8 @@ object Resolver {
     }
     if (parsed !is Map<*, *>) return Outcome.Failed("Scan failed")
     if (parsed["ok"] != true) {
-      return Outcome.Failed(if (parsed.containsKey("error") && parsed["error"] != null) textOf(parsed["error"]) else "Scan failed")
+      val error = parsed["error"]
+      return Outcome.Failed(if (error != null) textOf(error).take(ERROR_TEXT_CHARS) else "Scan failed")
     }
     val products = (parsed["products"] as? List<*>).orEmpty().mapNotNull(::productOf)
     return Outcome.Ok(products)
@@ -86,7 +103,7 @@ object Resolver {
   /**
    * A product of the answer as a find lists it: the known fields that have their right type (a
    * text field may be null), or null when it has no title to show. The frame fields are the
-   * module's, added when listed; a crop is kept only when it is an image data URL. The web
+   * module's, added when listed; a crop is kept only when it is an image the app's frame store keeps. The web
    * module shapes finds the same way.
    */
   fun productOf(value: Any?): Map<String, Any?>? {
@@ -100,7 +117,8 @@ object Resolver {
     }
     for (field in FLAG_FIELDS) (value[field] as? Boolean)?.let { product[field] = it }
     (value["confidence"] as? Double)?.takeIf { it.isFinite() }?.let { product["confidence"] = it }
-    (value["sourceCrop"] as? String)?.takeIf { it.startsWith("data:image/") }?.let { product["sourceCrop"] = it }
+    // Only a crop the app can keep as the find's frame: an SVG or an empty picture would leave it none.
+    (value["sourceCrop"] as? String)?.takeIf(::isImageDataUrl)?.let { product["sourceCrop"] = it }
     return product
   }
 

@@ -60,6 +60,7 @@ fun main(args: Array<String>) {
   requestTests()
   answerTests()
   engineTests()
+  ongoingTests()
   transportTests()
   textTests()
   println("$passed passed, $failed failed")
@@ -91,6 +92,8 @@ fun jsonTests() {
     "", "   ", """{"a":1,}""", "[1 2]", "\"abc", "tru", "01", "1.", "-", "1e", """{"a"}""",
     """"\x"""", "nul", "[1]x", "\"a\u0001\"", """{a:1}""", "[" .repeat(Json.MAX_DEPTH + 2),
     """"\u12"""",
+    // A sign is no hex digit, though toIntOrNull(16) takes one.
+    """"\u-001"""", """"\u+04A"""", """"\u 04A"""",
   )
   for (text in rejects) {
     test("JSON refuses ${Json.write(text.take(20))}") { throws<Json.ParseError>(text) { Json.parse(text) } }
@@ -125,13 +128,19 @@ private fun number(value: Any?, what: String): Double =
 
 fun configOf(base: SelectorConfig, overrides: Map<*, *>?): SelectorConfig {
   if (overrides == null) return base
-  val known = setOf("sampleIntervalMs", "motionThreshold", "stillMs", "intervalMs", "sameSceneThreshold")
+  val known = setOf(
+    "sampleIntervalMs", "motionThreshold", "noiseFloor", "noiseFactor", "motionShare", "stillMs", "intervalMs",
+    "sameSceneThreshold",
+  )
   val unknown = overrides.keys.filter { it !in known }
   check(unknown.isEmpty()) { "unknown config fields $unknown" }
   fun get(name: String) = overrides[name]?.let { number(it, name) }
   return SelectorConfig(
     sampleIntervalMs = get("sampleIntervalMs")?.toLong() ?: base.sampleIntervalMs,
     motionThreshold = get("motionThreshold") ?: base.motionThreshold,
+    noiseFloor = get("noiseFloor") ?: base.noiseFloor,
+    noiseFactor = get("noiseFactor") ?: base.noiseFactor,
+    motionShare = get("motionShare") ?: base.motionShare,
     stillMs = get("stillMs")?.toLong() ?: base.stillMs,
     intervalMs = get("intervalMs")?.toLong() ?: base.intervalMs,
     sameSceneThreshold = get("sameSceneThreshold") ?: base.sameSceneThreshold,
@@ -151,7 +160,7 @@ fun selectorVectorTests(file: File) {
   test("the selector's defaults are the vectors file's config") {
     check(fileConfig != null) { "the file has no config" }
     eq(configOf(SelectorConfig(), fileConfig), SelectorConfig(), "config")
-    eq(fileConfig!!.size, 5, "config fields")
+    eq(fileConfig!!.size, 8, "config fields")
   }
 
   val vectors = doc["vectors"] as? List<*> ?: emptyList<Any?>()
@@ -388,6 +397,10 @@ fun answerTests() {
   test("a crop that is not an image data URL is left out") {
     val (lamp) = okProducts(200, """{"ok":true,"products":[{"title":"Lamp","sourceCrop":"https://cdn.example/crop.jpg"}]}""")
     check(!lamp.containsKey("sourceCrop")) { "kept $lamp" }
+    for (crop in listOf("data:image/svg+xml;base64,PHN2Zz4=", "data:image/png;base64,", "data:image/jpeg;base64,@@@@", "data:image/jpeg,raw", "data:image/png;base64,A")) {
+      val (product) = okProducts(200, """{"ok":true,"products":[{"title":"Lamp","sourceCrop":${Json.write(crop)}}]}""")
+      check(!product.containsKey("sourceCrop")) { "kept the crop ${Json.write(crop)}" }
+    }
   }
 
   test("an ok answer without a product list lists nothing") {
@@ -402,6 +415,41 @@ fun answerTests() {
     mapOf("title" to "Mug", "url" to "") to "title:Mug",
   )
   for ((product, key) in keys) test("a find's key: $product") { eq(Resolver.findKey(product), key) }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ongoing notification's updates
+
+fun ongoingTests() {
+  test("ongoing updates post in order on their thread, each count once, none after the stop") {
+    val main = ManualExecutor()
+    val posted = ArrayList<Int>()
+    val updates = OngoingUpdates(main) { posted.add(it) }
+    updates.update(0)
+    updates.update(1)
+    updates.update(1)
+    eq(posted, emptyList<Int>(), "nothing posted off the thread")
+    main.runAll()
+    eq(posted, listOf(0, 1), "posted")
+    updates.update(2)
+    // The stop lands on the thread before the update queued ahead of it runs.
+    updates.close()
+    main.runAll()
+    updates.update(3)
+    main.runAll()
+    eq(posted, listOf(0, 1), "after the stop")
+  }
+
+  test("an update that cannot be posted, or a thread that is gone, throws nowhere") {
+    val main = ManualExecutor()
+    var tries = 0
+    val updates = OngoingUpdates(main) { tries++; throw SecurityException("no permission") }
+    updates.update(1)
+    updates.update(2)
+    main.runAll()
+    eq(tries, 2, "tries")
+    OngoingUpdates({ throw java.util.concurrent.RejectedExecutionException("gone") }) { }.update(1)
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -687,6 +735,7 @@ fun engineTests() {
     rig.pauseCapture(40)
     eq(rig.state["lastError"], LiveScanEngine.ENCODE_FAILED)
     eq(rig.state["scanCount"], 0)
+    eq(rig.state["skipCount"], 1, "a capture that could not be encoded is a skip")
     rig.frame = { _, _ -> EncodedFrame(Resolver.DATA_URL_PREFIX + "QQ==", 1) }
     rig.pauseCapture(200)
     eq(rig.uploads.queue.size, 1, "uploads")
@@ -828,6 +877,149 @@ fun engineTests() {
     eq(state["lastPhase"], "stopped")
     check((state["okCount"] as Int) + (state["failCount"] as Int) <= (state["scanCount"] as Int)) { "answers outnumber requests: $state" }
     check((state["findCount"] as Int) <= 2) { "finds listed twice: ${state["findCount"]}" }
+  }
+
+  test("a stop between the consent and the service ends the start; started() then refuses") {
+    val rig = Rig()
+    rig.engine.syncCredentials("tok", "mob-1", "https://api.example")
+    eq(rig.engine.beginStart(), LiveScanEngine.StartCheck.GO)
+    rig.engine.stopped()
+    eq(rig.state["lastPhase"], "stopped")
+    eq(rig.engine.isStarting, false, "starting")
+    eq(rig.engine.started(), false, "started() with no start pending")
+    eq(rig.state["broadcasting"], false, "broadcasting")
+    eq(rig.state["lastPhase"], "stopped")
+    rig.pauseCapture(40)
+    eq(rig.uploads.queue.size, 0, "nothing captured")
+    // The next press starts as usual.
+    eq(rig.engine.beginStart(), LiveScanEngine.StartCheck.GO)
+    eq(rig.engine.started(), true)
+    eq(rig.engine.started(), false, "a second started() has no start to finish")
+    eq(rig.state["broadcasting"], true)
+  }
+
+  test("a listener that throws on every call stops nothing, on the capture thread or the upload's") {
+    val rig = Rig()
+    var told = 0
+    rig.engine.listener = object : LiveScanEngine.Listener {
+      override fun stateChanged(record: Map<String, Any?>) {
+        told++
+        throw IllegalStateException("the app is reloading")
+      }
+      override fun newFinds(finds: List<Map<String, Any?>>) = throw RuntimeException("no notification")
+    }
+    rig.startBroadcast()
+    rig.pauseCapture(40)
+    eq(rig.uploads.queue.size, 1, "the upload was queued though telling failed")
+    rig.transport.answer(200, OK_TWO)
+    rig.uploads.runAll()
+    eq(rig.state["okCount"], 1)
+    rig.pauseCapture(200)
+    rig.transport.answer(200, """{"ok":true,"products":[{"title":"Poster"}]}""")
+    rig.uploads.runAll()
+    eq(rig.transport.requests.size, 2, "requests")
+    eq(rig.state["findCount"], 3)
+    check(told > 4) { "told $told times" }
+  }
+
+  test("an upload queue that refuses the task counts a failure and frees the next capture") {
+    var refuse = true
+    val queue = ManualExecutor()
+    val engine = LiveScanEngine(true, FakeTransport(), { task -> if (refuse) throw java.util.concurrent.RejectedExecutionException("shut down") else queue.execute(task) }, { 0L })
+    engine.syncCredentials(null, "mob-1", "https://api.example")
+    engine.beginStart()
+    engine.started()
+    val encoder = FrameEncoder { _, _ -> EncodedFrame(Resolver.DATA_URL_PREFIX + "QQ==", 1) }
+    var t = 0L
+    fun capture(level: Int) {
+      for (grid in listOf(level + 100, level, null, null, null)) {
+        engine.tick(t, grid?.let { LumaGrid(1, 1, intArrayOf(it)) }, encoder)
+        t += 250
+      }
+    }
+    capture(40)
+    eq(engine.record()["failCount"], 1, "failCount")
+    eq(engine.record()["lastError"], LiveScanEngine.REQUEST_NOT_MADE)
+    refuse = false
+    capture(100)
+    eq(queue.queue.size, 1, "the next capture is queued")
+  }
+
+  test("each find's frames ride in the first update listing it only; the state keeps them all") {
+    val rig = Rig()
+    rig.startBroadcast()
+    rig.pauseCapture(40)
+    rig.transport.answer(200, """{"ok":true,"products":[{"title":"Mug","asin":"B0MUG","sourceCrop":"data:image/png;base64,AA"}]}""")
+    rig.uploads.runAll()
+    val first = rig.records.size
+    rig.pauseCapture(200)
+    rig.transport.answer(200, """{"ok":true,"products":[{"title":"Lamp","asin":"B0LAMP"}]}""")
+    rig.uploads.runAll()
+    rig.engine.contentVisible(false)
+    fun framed(record: Map<String, Any?>) =
+      (record["products"] as List<*>).map { it as Map<*, *> }.filter { it.containsKey("frameImage") }.map { it["title"] }
+    val mugTold = rig.records.filter { framed(it).contains("Mug") }
+    eq(mugTold.size, 1, "records carrying the mug's frame")
+    check(((mugTold.single()["products"] as List<*>).single() as Map<*, *>)["sourceCrop"] == "data:image/png;base64,AA") { "the crop rode along" }
+    eq(rig.records.filter { framed(it).contains("Lamp") }.size, 1, "records carrying the lamp's frame")
+    val last = rig.records.last()
+    eq((last["products"] as List<*>).map { (it as Map<*, *>)["title"] }, listOf("Mug", "Lamp"), "every find is still listed")
+    eq(framed(last), emptyList<Any?>(), "no frames in a later record")
+    check(rig.records.size > first) { "no later records" }
+    eq(framed(rig.state), listOf("Mug", "Lamp"), "the state keeps every frame")
+    // A new broadcast tells its finds' frames afresh.
+    rig.engine.stopped()
+    rig.startBroadcast()
+    rig.pauseCapture(40)
+    rig.transport.answer(200, """{"ok":true,"products":[{"title":"Mug","asin":"B0MUG"}]}""")
+    rig.uploads.runAll()
+    eq(framed(rig.records.last()), listOf("Mug"), "told again in the next broadcast")
+  }
+
+  test("a token with a control character is refused, and its text is in no message") {
+    val rig = Rig()
+    rig.startBroadcast()
+    for (bad in listOf("tok-SECRET\n", "tok\r\nX-Evil: 1", "tok\u0000", "tok\u007f")) {
+      val error = try {
+        rig.engine.syncCredentials(bad, "mob-1", "https://api.example")
+        null
+      } catch (e: IllegalArgumentException) {
+        e
+      }
+      check(error != null) { "accepted ${Json.write(bad)}" }
+      eq(error!!.message, LiveScanEngine.TOKEN_REFUSED, "message")
+    }
+    eq(rig.state["hasToken"], true, "the token synced before stays")
+    rig.pauseCapture(40)
+    eq(rig.transport.requests.size, 0)
+    eq(rig.uploads.queue.size, 1)
+    rig.uploads.queue.clear()
+  }
+
+  test("a failure quoting a header's value never reaches the record") {
+    for (error in listOf<Exception>(
+      IllegalArgumentException("Illegal character(s) in message header value: Bearer tok-SECRET-123"),
+      IOException("proxy refused Authorization: Bearer tok-SECRET-123"),
+      IllegalStateException("tok-SECRET-123"),
+    )) {
+      val rig = Rig()
+      rig.startBroadcast()
+      rig.pauseCapture(40)
+      rig.transport.failWith(error)
+      rig.uploads.runAll()
+      eq(rig.state["failCount"], 1)
+      eq(rig.state["lastError"], LiveScanEngine.REQUEST_NOT_MADE, "lastError for ${error::class.simpleName}")
+      for (record in rig.records + listOf(rig.state)) check(!Json.write(record).contains("SECRET")) { "leaked" }
+    }
+  }
+
+  test("a resolver's error of a megabyte is cut to 200 characters") {
+    val rig = Rig()
+    rig.startBroadcast()
+    rig.pauseCapture(40)
+    rig.transport.answer(200, """{"ok":false,"error":"${"e".repeat(1_000_000)}"}""")
+    rig.uploads.runAll()
+    eq(rig.state["lastError"], "e".repeat(200))
   }
 
   test("a stop that finds nothing running changes nothing") {

@@ -1,0 +1,21 @@
+// Signature stub, for compiling the module's glue on the plain JVM only (scripts/testKotlinCore.ts):
+// the members the glue uses, with the types and nullability of the published reference. Never
+// packaged, never run: every body throws.
+@file:Suppress("unused", "UNUSED_PARAMETER", "PropertyName", "FunctionName", "ClassName")
+
+package android.view
+
+import android.util.DisplayMetrics
+
+private fun stub(): Nothing = throw UnsupportedOperationException("stub")
+
+class Display {
+  companion object {
+    const val DEFAULT_DISPLAY: Int = 0
+  }
+
+  @Deprecated("Use WindowMetrics instead")
+  fun getRealMetrics(outMetrics: DisplayMetrics): Unit = stub()
+}
+
+class Surface
