@@ -757,9 +757,9 @@ of its own. \`bench/web/liveScanBench.ts\`.
   loop (taking each frame and closing the one it replaces) is not in it.
 - 7c: the video page's clock at the pause against the resolver's at the request's arrival, over
   ${latency.runs.length} pauses after 2.5 s of play each: ${latency.runs.map((v) => v.toFixed(0)).join(', ')} ms. The selector
-  needs ${FRAME_SELECTOR_DEFAULTS.stillMs} ms of stillness, which at one sample every ${r.sampleIntervalMs} ms it sees at the
-  third sample after the last moving one (750 ms); the last moving sample falls up to one
-  interval after the pause, and the JPEG and the request follow.`);
+  needs ${FRAME_SELECTOR_DEFAULTS.stillMs} ms of stillness, counted from when the last new frame came; a sample is
+  taken every ${r.sampleIntervalMs} ms and one more when a pause falls due between two, so the pause is seen
+  about ${FRAME_SELECTOR_DEFAULTS.stillMs} ms after the video's last frame, and the JPEG and the request follow.`);
 }
 
 // ---- figures 8a, 8b and 8c
