@@ -42,8 +42,15 @@ async function loadModel() {
     }),
   );
 
+  // The weights now live in the wasm heap; the model would otherwise keep their 4 MB file copy
+  // for a save() this worker never makes.
+  model.artifacts.weightData = undefined;
+  // One float input for the worker's life: the backend copies it into the wasm heap at once, and
+  // a fresh 3 MB array a picture only gave the collector and malloc's arenas more to hold.
+  const floats = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
   const detect = async (rgb) => {
-    const input = tf.tensor(Float32Array.from(rgb), [1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
+    floats.set(rgb);
+    const input = tf.tensor(floats, [1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
     let output;
     try {
       output = model.execute(input, [OUTPUT]);

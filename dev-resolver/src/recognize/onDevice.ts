@@ -46,6 +46,10 @@ export async function createOnDeviceRecognizer(
     file: WORKER_FILE,
     size,
     maxQueue: options.maxQueue ?? size * 8,
+    // A detector's JavaScript makes little garbage (the model's work is in the wasm heap), so a
+    // small young generation is enough; V8's default let each worker's heap grow some 15 MB
+    // larger for nothing.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
   });
 
   const infer = async (detectorInput: Uint8Array, signal?: AbortSignal, onStart?: () => void) => {

@@ -9,6 +9,8 @@ import { RecognizerError, type Box, type Picture } from './types';
  * bring decoders nobody here needs. Sizes are checked from the header before any pixel is
  * decoded, so a small file that claims to be enormous costs nothing.
  */
+// No picture comes twice, so libvips' operation cache (up to 50 MB) would only hold memory.
+sharp.cache(false);
 export const MAX_PIXELS = 64_000_000;
 export const MIN_SIDE = 16;
 /** the detector's input: a square, the picture stretched to fill it */

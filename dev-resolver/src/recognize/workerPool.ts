@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 
 import { RecognizerError } from './types';
 
@@ -15,6 +15,8 @@ export interface WorkerPoolOptions {
   file: string;
   size: number;
   workerData?: unknown;
+  /** V8 heap limits for each worker */
+  resourceLimits?: ResourceLimits;
   /** jobs that may wait for a worker; past this a job is refused as busy */
   maxQueue?: number;
 }
@@ -116,7 +118,10 @@ export class WorkerPool {
   }
 
   private spawn(): Promise<void> {
-    const worker = new Worker(this.options.file, { workerData: this.options.workerData });
+    const worker = new Worker(this.options.file, {
+      workerData: this.options.workerData,
+      resourceLimits: this.options.resourceLimits,
+    });
     const slot: Slot = { worker, job: null };
     return new Promise<void>((ready, failed) => {
       let isReady = false;
