@@ -137,27 +137,27 @@ describe('a slide-out', () => {
     expect([overlay.shown(), card.shown()]).toEqual([0, -120]);
   });
 
-  test('that is stopped reports unfinished once, never finished later', async () => {
-    const { motion, advance } = setUp();
-    motion.slideIn();
-    await advance(SPRING_MS);
-    const slideOut = motion.slideOut();
+  /** A toast at rest, then 100 ms into its slide-out, stopped there. */
+  async function stoppedHalfway() {
+    const parts = setUp();
+    parts.motion.slideIn();
+    await parts.advance(SPRING_MS);
+    const slideOut = parts.motion.slideOut();
     const ends = endsOf(slideOut);
-    await advance(100);
+    await parts.advance(100);
     slideOut.stop();
+    return { ...parts, slideOut, ends };
+  }
+
+  test('that is stopped reports unfinished once, never finished later', async () => {
+    const { slideOut, ends, advance } = await stoppedHalfway();
     await advance(1000);
     slideOut.stop();
     expect(ends).toEqual([false]);
   });
 
   test('stopped halfway: the next slide-in starts from where it stopped', async () => {
-    const { motion, overlay, card, advance } = setUp();
-    motion.slideIn();
-    await advance(SPRING_MS);
-    const slideOut = motion.slideOut();
-    const ends = endsOf(slideOut);
-    await advance(100);
-    slideOut.stop();
+    const { motion, overlay, card, ends, advance } = await stoppedHalfway();
     motion.slideIn();
     expect(card.latest()).toMatchObject({ from: -48, to: 0 });
     expect(overlay.latest()).toMatchObject({ from: 0.5, to: 1 });
