@@ -766,9 +766,9 @@ of its own. \`bench/web/liveScanBench.ts\`.
   drawn again with the new card and the toast, 80–140 ms within half a second; the Worker's 80
   sample messages, 50–60 ms; the captures' requests; and what the idle home screen spends too,
   its rings' CSS pulse (a main frame for each iteration's event, and a task for each presented
-  compositor frame, about 40 a second). Four runs of this figure alone after the change, the machine busy with other work (load average 4–10): 1.48%,
-  1.47%, 1.58% and 1.34% (idle 0.54–0.77%); the second window, a new find on every capture,
-  1.44–1.93%.
+  compositor frame, about 40 a second). Four runs of this figure alone after the change, the
+  machine busy with other work (load average 4–10): 1.48%, 1.47%, 1.58% and 1.34% (idle
+  0.54–0.77%); the second window, a new find on every capture, 1.44–1.93%.
 - 7b: each sample's own time in the Worker (reading the frame's bytes, the grid, the selector),
   from the sample reports, over the ${worker.samples} samples with a new frame that did not capture:
   median ${ms(worker.median)}, 90th percentile ${ms(worker.p90)}. ${captureLine} The Worker's read
