@@ -751,6 +751,24 @@ of its own. \`bench/web/liveScanBench.ts\`.
   is reported at most every 5 s: reported with every sample it re-drew the home screen four
   times a second, and the share was 2.0% (a trial in a 6 s window); at most once a second it
   was 1.65–2.18% in two runs of this bench, at most every 5 s 1.20–1.66% in two more.
+  Then the figure was 2.60% in a full run on a quiet machine. A DevTools trace of the window
+  (\`LIVE_SCAN_TRACE=file\`; the tracing itself adds a little: 2.87% in that run) held 580 ms of
+  main-thread tasks, 310 ms of them in the 2 s after the find, and 150 main frames. Most of the
+  find's share was not its save but the toast: its one-second spring in, run by Animated from
+  JavaScript (react-native-web has no native driver), drew the toast through React in each of
+  its 74 frames and recalculated its style, painted and committed it every time, about 200 ms;
+  the slide-out 4.5 s later another 40 ms. Both now run on the Web Animations API in the web
+  build (\`src/components/toastMotion.web.ts\`), with Animated's own curves sampled into
+  \`linear()\` easings (the spring's overshoot included) and the same durations, so the
+  compositor moves the card: the same traced window fell to 396 ms and 86 main frames (1.95%,
+  measured beside a test run), and to 349 ms and 94 frames (1.72%) in a quieter one. What is
+  left, by the trace: the find's save with its frame, its notification and the home screen
+  drawn again with the new card and the toast, 80–140 ms within half a second; the Worker's 80
+  sample messages, 50–60 ms; the captures' requests; and what the idle home screen spends too,
+  its rings' CSS pulse (a main frame for each iteration's event, and a task for each presented
+  compositor frame, about 40 a second). Four runs of this figure alone after the change, the
+  machine busy with other work (load average 4–10): 1.48%, 1.47%, 1.58% and 1.34% (idle
+  0.54–0.77%); the second window, a new find on every capture, 1.44–1.93%.
 - 7b: each sample's own time in the Worker (reading the frame's bytes, the grid, the selector),
   from the sample reports, over the ${worker.samples} samples with a new frame that did not capture:
   median ${ms(worker.median)}, 90th percentile ${ms(worker.p90)}. ${captureLine} The Worker's read

@@ -115,6 +115,14 @@ describe('a pasted link', () => {
     const toast = page.getByTestId('notification-toast');
     await toast.getByText('Video Link Scanned!').waitFor();
     await toast.getByText('Found: Linen throw pillow').waitFor();
+    // It comes to rest in full view (a card at opacity 0 counts as visible to the locators).
+    await page.waitForFunction(() => {
+      const overlay = document.querySelector('[data-testid="notification-toast-overlay"]');
+      const slot = overlay?.firstElementChild;
+      if (!overlay || !slot) return false;
+      const { m42 } = new DOMMatrixReadOnly(getComputedStyle(slot).transform);
+      return getComputedStyle(overlay).opacity === '1' && Math.abs(m42) < 0.01;
+    });
 
     await page.waitForURL('**/scan');
     const results = page.getByTestId('scan-results');

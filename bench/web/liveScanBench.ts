@@ -94,7 +94,17 @@ async function exportApp(resolverUrl: string): Promise<string> {
   // The resolver's address is baked in, so the export has a Metro cache of its own.
   const exported = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      '--clear',
+      // LIVE_SCAN_NO_MINIFY=1: functions keep their names in a profile (and run a little slower).
+      ...(process.env.LIVE_SCAN_NO_MINIFY ? ['--no-minify'] : []),
+    ],
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -163,6 +173,16 @@ function recordSamples() {
     original(message, transfer);
   };
 }
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'cc',
+  'toplevel',
+  'v8.execute',
+];
 
 async function taskSeconds(cdp: CDPSession) {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -265,9 +285,16 @@ export async function runLiveScanBench({ quick }: { quick: boolean }): Promise<L
     const profileTo = process.env.LIVE_SCAN_PROFILE;
     if (profileTo) {
       await cdp.send('Profiler.enable');
+      // Every 100 µs rather than every 1 ms: most of the page's tasks here are shorter than 1 ms.
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
+    // LIVE_SCAN_TRACE=file.json: a DevTools trace of the same window, with what the CPU profile
+    // leaves out (style, layout, paint, the compositor), per thread of every renderer.
+    const traceTo = process.env.LIVE_SCAN_TRACE;
+    if (traceTo) await browser.startTracing(page, { path: traceTo, categories: TRACE_CATEGORIES });
     const scanning = await mainShare(page, cdp, windowMs);
+    if (traceTo) await browser.stopTracing();
     if (profileTo) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(profileTo, JSON.stringify(profile));

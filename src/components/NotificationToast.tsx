@@ -1,11 +1,11 @@
 /**
  * The one toast overlay above every screen. It shows whatever the notification store's active
- * toast is. Its two animated values live as long as the overlay, so each toast starts moving
- * from wherever the previous one left them.
+ * toast is. Its motion (`toastMotion`) lives as long as the overlay, so each toast starts moving
+ * from wherever the previous one left it.
  */
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -21,8 +21,10 @@ import { haptics } from '@/platform/haptics';
 import { colors, emojiSize, pressedStyle, radius, shadow, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
+import { useToastMotion } from './toastMotion';
+import type { SlideOut } from './toastMotionLook';
+
 export const TOAST_DURATION_MS = 4500;
-const HIDDEN_OFFSET = -120;
 
 const EMOJI_BY_TYPE = new Map<string, string>([
   ['scan_find', '🛒'],
@@ -45,10 +47,9 @@ export function NotificationToast() {
   const insets = useSafeAreaInsets();
   const router = useRouter();
 
-  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
-  const [opacity] = useState(() => new Animated.Value(0));
+  const { motion, attachOverlay, attachCard } = useToastMotion();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const slideOut = useRef<Animated.CompositeAnimation | null>(null);
+  const slideOut = useRef<SlideOut | null>(null);
   /** The toast whose slide-out is running; a tap on it must not navigate a second time. */
   const leaving = useRef<AppNotification | null>(null);
 
@@ -60,11 +61,7 @@ export function NotificationToast() {
   const dismiss = useCallback(
     (toast: AppNotification) => {
       clearTimer();
-      const useNativeDriver = Platform.OS !== 'web';
-      const animation = Animated.parallel([
-        Animated.timing(offset, { toValue: HIDDEN_OFFSET, duration: 250, useNativeDriver }),
-        Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver }),
-      ]);
+      const animation = motion.slideOut();
       slideOut.current = animation;
       leaving.current = toast;
       animation.start(({ finished }) => {
@@ -77,7 +74,7 @@ export function NotificationToast() {
         if (finished && notificationsNow().activeToast === toast) dismissToast();
       });
     },
-    [offset, opacity],
+    [motion],
   );
 
   useEffect(() => {
@@ -88,14 +85,10 @@ export function NotificationToast() {
 
     void haptics.notify('success');
     announce(toastAnnouncement(activeToast));
-    const useNativeDriver = Platform.OS !== 'web';
-    Animated.parallel([
-      Animated.spring(offset, { toValue: 0, damping: 15, stiffness: 150, useNativeDriver }),
-      Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver }),
-    ]).start();
+    motion.slideIn();
     timer.current = setTimeout(() => dismiss(activeToast), TOAST_DURATION_MS);
     return clearTimer;
-  }, [activeToast, dismiss, offset, opacity]);
+  }, [activeToast, dismiss, motion]);
 
   // What the overlay started ends with it; a stopped slide-out ends unfinished and so leaves
   // the store alone.
@@ -117,9 +110,10 @@ export function NotificationToast() {
   return (
     <Animated.View
       testID="notification-toast-overlay"
-      style={[styles.overlay, { top: Math.max(insets.top, 12) + 6, opacity }]}
+      ref={attachOverlay}
+      style={[styles.overlay, { top: Math.max(insets.top, 12) + 6 }, motion.overlay.style]}
     >
-      <Animated.View style={[styles.cardSlot, { transform: [{ translateY: offset }] }]}>
+      <Animated.View ref={attachCard} style={[styles.cardSlot, motion.card.style]}>
         <Pressable
           onPress={onPress}
           accessibilityRole="button"
