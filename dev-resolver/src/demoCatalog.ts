@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { ScanProduct } from './catalog/types';
 import { drawPng, type Swatch } from './png';
+import { linkSource } from './linkSource';
 
 /**
  * Fictional products for demo answers. Nothing here is a real brand or a real listing; the ASINs
@@ -289,20 +290,6 @@ const VIDEO_TITLES = [
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-function linkSource(url: string): string {
-  let host = '';
-  try {
-    host = new URL(url).hostname.toLowerCase();
-  } catch {
-    return 'Web';
-  }
-  if (host === 'tiktok.com' || host.endsWith('.tiktok.com')) return 'TikTok';
-  if (host === 'youtu.be' || host === 'youtube.com' || host.endsWith('.youtube.com'))
-    return 'YouTube';
-  if (host === 'instagram.com' || host.endsWith('.instagram.com')) return 'Instagram Reels';
-  return 'Web';
 }
 
 /** Makes the same answer for the same picture or link: the choice is a function of its sha256 alone. */

@@ -11,6 +11,7 @@ import { LinkError, type LinkFetchOptions } from './guardedFetch';
 import { fetchPreviewImage, readLink, type LinkPreview, type ReadLink } from './pageReader';
 import { productWords } from './titleWords';
 import { sampleVideo, type VideoSampleOptions } from './videoFrames';
+import { linkSource } from '../linkSource';
 
 /**
  * A link's products: the page's preview picture (or the picture or video the link is) goes to
@@ -75,20 +76,6 @@ const NOT_PRODUCTS = new Set([
   'building',
   'street sign',
 ]);
-
-export function linkSource(url: string): string {
-  let host = '';
-  try {
-    host = new URL(url).hostname.toLowerCase();
-  } catch {
-    return 'Web';
-  }
-  const under = (domain: string) => host === domain || host.endsWith(`.${domain}`);
-  if (under('tiktok.com')) return 'TikTok';
-  if (host === 'youtu.be' || under('youtube.com')) return 'YouTube';
-  if (under('instagram.com')) return 'Instagram Reels';
-  return 'Web';
-}
 
 /** Without a catalog a finding still gives a search the user can open. */
 const SEARCH_LINKS = createSearchLinkCatalog();
