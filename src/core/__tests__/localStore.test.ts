@@ -234,6 +234,28 @@ describe('catalog loads that overlap', () => {
     expect(second).toEqual(first);
   });
 
+  test('a first load asks for the text without waiting for the stamp, which it asks for first', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'a', lastSeenAt: 1 })]);
+    const asked: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stampOf = fakeKeyValueStore.stampOf.bind(fakeKeyValueStore);
+    const getItem = fakeKeyValueStore.getItem.bind(fakeKeyValueStore);
+    jest.spyOn(fakeKeyValueStore, 'stampOf').mockImplementation(async (key) => {
+      asked.push(`stamp of ${key}`);
+      await held;
+      return stampOf(key);
+    });
+    jest.spyOn(fakeKeyValueStore, 'getItem').mockImplementation(async (key) => {
+      asked.push(key);
+      return getItem(key);
+    });
+    const load = store.getCatalog();
+    expect(asked).toEqual([`stamp of ${STORAGE_KEYS.CATALOG}`, STORAGE_KEYS.CATALOG]);
+    release();
+    expect((await load).map((e) => e.id)).toEqual(['a']);
+  });
+
   test('a load that starts after a save wrote sees the save, though an older read is pending', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'a', lastSeenAt: 1 })]);
     let release!: () => void;
