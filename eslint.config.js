@@ -92,6 +92,29 @@ module.exports = defineConfig([
     },
   },
   {
+    // What keeps state in core is a value made from its I/O (createKeyQueue, createLocalStore)
+    // or a zustand store, so a test makes a fresh one or resets it; state at module level would
+    // outlive both. The app's one LocalStore is made in src/core/localStore.ts.
+    files: ['src/core/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Program', 'Program > ExportNamedDeclaration'].flatMap((top) => [
+          {
+            selector: `${top} > VariableDeclaration[kind!='const']`,
+            message: 'No variable at module level in core: keep state inside what makes it.',
+          },
+          {
+            selector: `${top} > VariableDeclaration > VariableDeclarator > :matches(NewExpression[callee.name=/^(Map|Set|WeakMap|WeakSet|Array)$/], ArrayExpression[elements.length=0], CallExpression[callee.name=/^create(KeyQueue|CatalogList)$/])`,
+            message:
+              'No collection or queue at module level in core: keep state inside what makes it.',
+          },
+        ]),
+      ],
+    },
+  },
+  {
     // Node programs, not the app: environment values are read at run time, not inlined.
     files: ['e2e/**', 'scripts/**', 'dev-resolver/**', 'bench/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },

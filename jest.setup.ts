@@ -23,6 +23,12 @@ jest.mock('@/platform/frames', () => {
   return { frameStore: createMemoryFrameStore() };
 });
 
+// The app's LocalStore, over the fakes above, is made afresh for every test: a new start of the
+// app, with nothing in memory from the test before.
+jest.mock('@/core/localStore', () =>
+  jest.requireActual('./test-utils/localStore').appLocalStoreForTests(),
+);
+
 jest.mock('@/platform/haptics', () => {
   const { createRecordingHaptics } = jest.requireActual('@/platform/haptics/recordingHaptics');
   return { haptics: createRecordingHaptics() };

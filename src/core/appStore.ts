@@ -35,7 +35,21 @@ export interface AppView {
   sessionToken: string | null;
 }
 
+/** What one load that waits for the service must not drop (see loadCatalog and loadCart). */
+interface CartLoad {
+  /** The cart as the last change stored it meanwhile, or null when none did. */
+  latest: CartItem[] | null;
+}
+
 interface AppState extends AppView {
+  /**
+   * The loads under way: for each catalog load the entries saved meanwhile, for each cart load
+   * what it tracks. Kept in the state, and these lists replaced rather than changed in place,
+   * so a reset of the store forgets them too.
+   */
+  catalogLoads: readonly CatalogItem[][];
+  cartLoads: readonly CartLoad[];
+
   setScanStatus(status: ScanStatus, error?: string | null): void;
   setScanResults(
     products?: ScanProduct[] | null,
@@ -78,13 +92,6 @@ function platformName(): string {
   return Platform.OS ? Platform.OS.toLowerCase() : 'mobile';
 }
 
-/**
- * Loads that wait for the service must not drop what changed meanwhile: saves are replayed
- * over the loaded catalog, and the last stored cart replaces the one read before the wait.
- */
-const catalogLoads = new Set<CatalogItem[]>();
-const cartLoads = new Set<{ latest: CartItem[] | null }>();
-
 const initialScan = {
   scanStatus: 'idle' as ScanStatus,
   scanError: null,
@@ -99,6 +106,8 @@ const useAppStore = create<AppState>()((set, get) => ({
   cart: [],
   settings: null,
   sessionToken: null,
+  catalogLoads: [],
+  cartLoads: [],
 
   setScanStatus: (status, error) => set({ scanStatus: status, scanError: error ?? null }),
 
@@ -111,9 +120,12 @@ const useAppStore = create<AppState>()((set, get) => ({
       lastFrameBase64: frame ?? null,
     }),
 
+  // A load that waits for the service must not drop what changed meanwhile: saves are replayed
+  // over the loaded catalog.
   async loadCatalog() {
     const savedMeanwhile: CatalogItem[] = [];
-    catalogLoads.add(savedMeanwhile);
+    set({ catalogLoads: [...get().catalogLoads, savedMeanwhile] });
+    const others = () => get().catalogLoads.filter((saves) => saves !== savedMeanwhile);
     try {
       const stored = await LocalStore.getCatalog();
       let result = stored;
@@ -129,9 +141,9 @@ const useAppStore = create<AppState>()((set, get) => ({
           console.warn('Cloud catalog sync failed:', error);
         }
       }
-      set({ catalog: savedMeanwhile.reduce(placeSavedEntry, result) });
+      set({ catalog: savedMeanwhile.reduce(placeSavedEntry, result), catalogLoads: others() });
     } finally {
-      catalogLoads.delete(savedMeanwhile);
+      if (get().catalogLoads.includes(savedMeanwhile)) set({ catalogLoads: others() });
     }
   },
 
@@ -149,13 +161,15 @@ const useAppStore = create<AppState>()((set, get) => ({
         source: entry.source,
       }).catch(ignore);
     }
-    catalogLoads.forEach((saves) => saves.push(entry));
+    get().catalogLoads.forEach((saves) => saves.push(entry));
     set({ catalog: placeSavedEntry(get().catalog, entry) });
   },
 
+  // The last stored cart replaces the one read before the wait for the service.
   async loadCart() {
-    const tracker = { latest: null as CartItem[] | null };
-    cartLoads.add(tracker);
+    const tracker: CartLoad = { latest: null };
+    set({ cartLoads: [...get().cartLoads, tracker] });
+    const others = () => get().cartLoads.filter((load) => load !== tracker);
     try {
       const stored = await LocalStore.getCart();
       let cloudLines: unknown;
@@ -178,9 +192,9 @@ const useAppStore = create<AppState>()((set, get) => ({
           console.warn('Cloud cart sync error:', error);
         }
       }
-      set({ cart });
+      set({ cart, cartLoads: others() });
     } finally {
-      cartLoads.delete(tracker);
+      if (get().cartLoads.includes(tracker)) set({ cartLoads: others() });
     }
   },
 
@@ -203,7 +217,7 @@ const useAppStore = create<AppState>()((set, get) => ({
         productUrl: url,
       }).catch(ignore);
     }
-    cartLoads.forEach((load) => (load.latest = cart));
+    get().cartLoads.forEach((load) => (load.latest = cart));
     set({ cart });
   },
 
@@ -211,7 +225,7 @@ const useAppStore = create<AppState>()((set, get) => ({
     const cart = await LocalStore.removeFromCart(asin);
     const token = get().sessionToken;
     if (token) ServiceClient.sendSyncEvent(token, 'cart.remove', { asin }).catch(ignore);
-    cartLoads.forEach((load) => (load.latest = cart));
+    get().cartLoads.forEach((load) => (load.latest = cart));
     set({ cart });
   },
 

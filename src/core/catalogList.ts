@@ -1,8 +1,8 @@
 /**
  * The catalog list's own rules: how a find merges into it, its order, its cap. Pure, apart from
- * what is remembered of each list beside it (`EntryFacts`), which only spares work: at a full
- * catalog a save would otherwise lower 200 titles to match, and look 200 entries up in side
- * tables to write the list, on every find.
+ * what a store remembers of each list beside it (`EntryFacts`, kept by the `createCatalogList`
+ * it makes), which only spares work: at a full catalog a save would otherwise lower 200 titles
+ * to match, and look 200 entries up in side tables to write the list, on every find.
  */
 import { nonEmpty } from '@/typeGuards';
 
@@ -26,28 +26,8 @@ export interface EntryFacts {
   text?: string;
 }
 
-const listFacts = new WeakMap<readonly CatalogItem[], EntryFacts[]>();
-
 function factOf(entry: CatalogItem, read: boolean): EntryFacts {
   return { title: normalizeTitle(entry.title), read };
-}
-
-/** The facts of a list, in its order; made from its entries when the list is new here. */
-export function factsOf(list: readonly CatalogItem[]): EntryFacts[] {
-  let facts = listFacts.get(list);
-  if (facts === undefined) {
-    facts = list.map((entry) => factOf(entry, false));
-    listFacts.set(list, facts);
-  }
-  return facts;
-}
-
-/** Marks a list as read from storage whole: each entry is what a read of its JSON gives. */
-export function rememberReadList(list: readonly CatalogItem[]) {
-  listFacts.set(
-    list,
-    list.map((entry) => factOf(entry, true)),
-  );
 }
 
 /** What is known of an entry just read from its JSON. */
@@ -55,32 +35,8 @@ export function readEntryFacts(entry: CatalogItem, text: string): EntryFacts {
   return { ...factOf(entry, true), text };
 }
 
-/** Facts made for a list elsewhere, in its order. */
-export function rememberFacts(list: readonly CatalogItem[], facts: EntryFacts[]) {
-  listFacts.set(list, facts);
-}
-
 export function normalizeTitle(title: unknown): string {
   return typeof title === 'string' ? title.trim().toLowerCase() : '';
-}
-
-/** The first entry, newest first, that shares the item's ASIN, URL or normalised title. */
-export function findCatalogMatch(list: readonly CatalogItem[], item: CatalogInput): number {
-  const titles = factsOf(list);
-  const title = normalizeTitle(item.title);
-  const asin = nonEmpty(item.asin) ? item.asin : null;
-  const url = nonEmpty(item.url) ? item.url : null;
-  for (let i = 0; i < list.length; i += 1) {
-    const entry = list[i];
-    if (
-      (asin !== null && entry.asin === asin) ||
-      (url !== null && entry.url === url) ||
-      (title !== '' && titles[i].title === title)
-    ) {
-      return i;
-    }
-  }
-  return -1;
 }
 
 export function newCatalogEntryId(now: number): string {
@@ -110,51 +66,103 @@ function sortNewestFirst(entries: CatalogItem[], facts: EntryFacts[]) {
 }
 
 /**
- * One upsert applied to a list: the list after it, the stored entry, and the entries of the list
- * that the result no longer holds (the one it replaced, those the cap cut off).
+ * The list's rules as one store applies them, with what that store knows of each list it has
+ * handed on (read, written or returned), kept beside the list and let go with it.
  */
-export function applyUpsert(
-  list: readonly CatalogItem[],
-  item: CatalogInput,
-  now: number,
-): { list: CatalogItem[]; entry: CatalogItem; dropped: CatalogItem[] } {
-  const cleaned = withoutAbsent(item);
-  const index = findCatalogMatch(list, item);
-  const facts = factsOf(list);
-  let entry: CatalogItem;
-  let next: CatalogItem[];
-  let nextFacts: EntryFacts[];
-  const dropped: CatalogItem[] = [];
-  if (index >= 0) {
-    const matched = list[index];
-    entry = {
-      ...matched,
-      ...cleaned,
-      seenCount: (typeof matched.seenCount === 'number' ? matched.seenCount : 0) + 1,
-      lastSeenAt: now,
-    } as CatalogItem;
-    next = list.slice();
-    next[index] = entry;
-    nextFacts = facts.slice();
-    nextFacts[index] = factOf(entry, false);
-    dropped.push(matched);
-  } else {
-    entry = {
-      ...cleaned,
-      id: nonEmpty(item.id) ? item.id : newCatalogEntryId(now),
-      seenCount: 1,
-      firstSeenAt: now,
-      lastSeenAt: now,
-    } as CatalogItem;
-    next = [entry, ...list];
-    nextFacts = [factOf(entry, false), ...facts];
+export function createCatalogList() {
+  const listFacts = new WeakMap<readonly CatalogItem[], EntryFacts[]>();
+
+  /** The facts of a list, in its order; made from its entries when the list is new here. */
+  function factsOf(list: readonly CatalogItem[]): EntryFacts[] {
+    let facts = listFacts.get(list);
+    if (facts === undefined) {
+      facts = list.map((entry) => factOf(entry, false));
+      listFacts.set(list, facts);
+    }
+    return facts;
   }
-  sortNewestFirst(next, nextFacts);
-  if (next.length > CATALOG_LIMIT) {
-    dropped.push(...next.slice(CATALOG_LIMIT));
-    next.length = CATALOG_LIMIT;
-    nextFacts.length = CATALOG_LIMIT;
+
+  /** Marks a list as read from storage whole: each entry is what a read of its JSON gives. */
+  function rememberReadList(list: readonly CatalogItem[]) {
+    listFacts.set(
+      list,
+      list.map((entry) => factOf(entry, true)),
+    );
   }
-  listFacts.set(next, nextFacts);
-  return { list: next, entry, dropped };
+
+  /** Facts made for a list elsewhere, in its order. */
+  function rememberFacts(list: readonly CatalogItem[], facts: EntryFacts[]) {
+    listFacts.set(list, facts);
+  }
+
+  /** The first entry, newest first, that shares the item's ASIN, URL or normalised title. */
+  function findCatalogMatch(list: readonly CatalogItem[], item: CatalogInput): number {
+    const titles = factsOf(list);
+    const title = normalizeTitle(item.title);
+    const asin = nonEmpty(item.asin) ? item.asin : null;
+    const url = nonEmpty(item.url) ? item.url : null;
+    for (let i = 0; i < list.length; i += 1) {
+      const entry = list[i];
+      if (
+        (asin !== null && entry.asin === asin) ||
+        (url !== null && entry.url === url) ||
+        (title !== '' && titles[i].title === title)
+      ) {
+        return i;
+      }
+    }
+    return -1;
+  }
+
+  /**
+   * One upsert applied to a list: the list after it, the stored entry, and the entries of the list
+   * that the result no longer holds (the one it replaced, those the cap cut off).
+   */
+  function applyUpsert(
+    list: readonly CatalogItem[],
+    item: CatalogInput,
+    now: number,
+  ): { list: CatalogItem[]; entry: CatalogItem; dropped: CatalogItem[] } {
+    const cleaned = withoutAbsent(item);
+    const index = findCatalogMatch(list, item);
+    const facts = factsOf(list);
+    let entry: CatalogItem;
+    let next: CatalogItem[];
+    let nextFacts: EntryFacts[];
+    const dropped: CatalogItem[] = [];
+    if (index >= 0) {
+      const matched = list[index];
+      entry = {
+        ...matched,
+        ...cleaned,
+        seenCount: (typeof matched.seenCount === 'number' ? matched.seenCount : 0) + 1,
+        lastSeenAt: now,
+      } as CatalogItem;
+      next = list.slice();
+      next[index] = entry;
+      nextFacts = facts.slice();
+      nextFacts[index] = factOf(entry, false);
+      dropped.push(matched);
+    } else {
+      entry = {
+        ...cleaned,
+        id: nonEmpty(item.id) ? item.id : newCatalogEntryId(now),
+        seenCount: 1,
+        firstSeenAt: now,
+        lastSeenAt: now,
+      } as CatalogItem;
+      next = [entry, ...list];
+      nextFacts = [factOf(entry, false), ...facts];
+    }
+    sortNewestFirst(next, nextFacts);
+    if (next.length > CATALOG_LIMIT) {
+      dropped.push(...next.slice(CATALOG_LIMIT));
+      next.length = CATALOG_LIMIT;
+      nextFacts.length = CATALOG_LIMIT;
+    }
+    listFacts.set(next, nextFacts);
+    return { list: next, entry, dropped };
+  }
+
+  return { factsOf, rememberReadList, rememberFacts, findCatalogMatch, applyUpsert };
 }

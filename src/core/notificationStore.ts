@@ -58,6 +58,11 @@ interface NotificationState extends NotificationView {
   firstLoad: Promise<void> | null;
   /** Stored text the load could not read whole, kept aside before a write replaces it. */
   unreadableText: string | null;
+  /**
+   * For each load under way, the changes made while it reads, replayed over what it read. The
+   * list is replaced rather than changed in place, so a reset of the store forgets it too.
+   */
+  loadsInFlight: readonly ListChange[][];
 
   loadNotifications(): Promise<void>;
   addNotification(input: NotificationInput): Promise<void>;
@@ -120,36 +125,6 @@ interface Stored {
   aside: string | null;
 }
 
-/**
- * Every read and write of the key, one at a time in call order (keyQueue). Writes replace the
- * text whole without reading it, so writes that queue up end as one write of the last.
- */
-const storedList = createKeyQueue<Stored>({
-  read: async () => ({ text: await keyValueStore.getItem(NOTIFICATIONS_KEY), aside: null }),
-  async write({ text, aside }) {
-    if (aside !== null) {
-      await keyValueStore.setItem(UNREADABLE_NOTIFICATIONS_KEY, aside);
-      console.warn(
-        `Stored notifications could not be read; kept them under ${UNREADABLE_NOTIFICATIONS_KEY}`,
-      );
-    }
-    if (text === null) await keyValueStore.removeItem(NOTIFICATIONS_KEY);
-    else await keyValueStore.setItem(NOTIFICATIONS_KEY, text);
-  },
-});
-
-/** Reads the stored text, after every write asked for before. */
-const readStored = () => storedList((stored) => ({ result: stored.text }));
-
-/** Replaces the stored text (null removes the key); an earlier aside in the batch still lands. */
-function writeStored(text: string | null, aside: string | null = null): Promise<void> {
-  const step = (earlier: Stored | undefined) => ({
-    next: { text, aside: aside ?? earlier?.aside ?? null },
-    result: undefined,
-  });
-  return storedList(step, { blind: true });
-}
-
 /** The stored list, and whether it came through whole (recordRules' cleanNotification). */
 function parseList(text: string): { list: AppNotification[]; whole: boolean } {
   const cleaned = cleanList(JSON.parse(text), cleanNotification);
@@ -157,11 +132,39 @@ function parseList(text: string): { list: AppNotification[]; whole: boolean } {
   return { list: cleaned.value, whole: cleaned.whole };
 }
 
-/** Changes made while a load reads, replayed over what it read. */
-const loadsInFlight = new Set<ListChange[]>();
-
 const useNotificationStore = create<NotificationState>()((set, get) => {
   const createdAt = Date.now();
+
+  /**
+   * Every read and write of the key, one at a time in call order (keyQueue). Writes replace the
+   * text whole without reading it, so writes that queue up end as one write of the last. The
+   * store's own, as the rest of its bookkeeping is.
+   */
+  const storedList = createKeyQueue<Stored>({
+    read: async () => ({ text: await keyValueStore.getItem(NOTIFICATIONS_KEY), aside: null }),
+    async write({ text, aside }) {
+      if (aside !== null) {
+        await keyValueStore.setItem(UNREADABLE_NOTIFICATIONS_KEY, aside);
+        console.warn(
+          `Stored notifications could not be read; kept them under ${UNREADABLE_NOTIFICATIONS_KEY}`,
+        );
+      }
+      if (text === null) await keyValueStore.removeItem(NOTIFICATIONS_KEY);
+      else await keyValueStore.setItem(NOTIFICATIONS_KEY, text);
+    },
+  });
+
+  /** Reads the stored text, after every write asked for before. */
+  const readStored = () => storedList((stored) => ({ result: stored.text }));
+
+  /** Replaces the stored text (null removes the key); an earlier aside in the batch still lands. */
+  function writeStored(text: string | null, aside: string | null = null): Promise<void> {
+    const step = (earlier: Stored | undefined) => ({
+      next: { text, aside: aside ?? earlier?.aside ?? null },
+      result: undefined,
+    });
+    return storedList(step, { blind: true });
+  }
 
   function store(list: AppNotification[]): Promise<void> {
     const text = JSON.stringify(list);
@@ -185,7 +188,7 @@ const useNotificationStore = create<NotificationState>()((set, get) => {
     if (!get().loaded && !get().firstLoad) void get().loadNotifications();
     const loaded = get().loaded;
     const list = apply(get().notifications);
-    loadsInFlight.forEach((changes) => changes.push(apply));
+    get().loadsInFlight.forEach((changes) => changes.push(apply));
     set({ ...extra, notifications: list, unreadCount: countUnread(list) });
     const firstLoad = get().firstLoad;
     return loaded || !firstLoad ? (write) => write() : () => firstLoad;
@@ -195,7 +198,7 @@ const useNotificationStore = create<NotificationState>()((set, get) => {
   async function readAndMerge(): Promise<void> {
     const firstOne = !get().loaded;
     const changes: ListChange[] = [];
-    loadsInFlight.add(changes);
+    set({ loadsInFlight: [...get().loadsInFlight, changes] });
     let list: AppNotification[];
     let readError: { error: unknown } | null = null;
     let seeded = false;
@@ -219,11 +222,10 @@ const useNotificationStore = create<NotificationState>()((set, get) => {
     } catch (error) {
       list = seededNotifications(createdAt);
       readError = { error };
-    } finally {
-      loadsInFlight.delete(changes);
     }
     const merged = changes.reduce((current, apply) => apply(current), list);
     set({
+      loadsInFlight: get().loadsInFlight.filter((other) => other !== changes),
       notifications: merged,
       unreadCount: countUnread(merged),
       loaded: true,
@@ -246,6 +248,7 @@ const useNotificationStore = create<NotificationState>()((set, get) => {
     loaded: false,
     firstLoad: null,
     unreadableText: null,
+    loadsInFlight: [],
 
     async loadNotifications() {
       const { loaded, firstLoad } = get();

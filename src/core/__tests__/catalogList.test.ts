@@ -1,5 +1,7 @@
-import { applyUpsert, CATALOG_LIMIT, findCatalogMatch, normalizeTitle } from '../catalogList';
+import { CATALOG_LIMIT, createCatalogList, normalizeTitle } from '../catalogList';
 import type { CatalogInput, CatalogItem } from '../records';
+
+const { applyUpsert, findCatalogMatch } = createCatalogList();
 
 /** Small and seeded, so a failing sequence can be run again. */
 function random(seed: number) {

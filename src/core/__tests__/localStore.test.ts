@@ -1,6 +1,14 @@
 import { fakeCredentialStore, fakeKeyValueStore } from '../../../test-utils/fakes';
-import * as LocalStore from '../localStore';
+import { createFakeClock, openLocalStore, type FakeClock } from '../../../test-utils/localStore';
+import { DEFAULT_SETTINGS, unreadableKey, type LocalStore } from '../createLocalStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
+
+let clock: FakeClock;
+let store: LocalStore;
+beforeEach(() => {
+  clock = createFakeClock();
+  store = openLocalStore(clock);
+});
 
 const stored = (key: string) => JSON.parse(fakeKeyValueStore.peek(key) ?? 'null');
 const storeJson = (key: string, value: unknown) =>
@@ -20,34 +28,40 @@ describe('JSON reads', () => {
   ])('%s under a list key reads as the empty list', async (_, text) => {
     await fakeKeyValueStore.setItem(STORAGE_KEYS.CART, text);
     await fakeKeyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
-    expect(await LocalStore.getCart()).toEqual([]);
-    expect(await LocalStore.getCatalog()).toEqual([]);
+    expect(await store.getCart()).toEqual([]);
+    expect(await store.getCatalog()).toEqual([]);
   });
 
   test.each([['[1,2]'], ['"tag"'], ['null'], ['{bad']])(
     'settings stored as %s read as the defaults',
     async (text) => {
       await fakeKeyValueStore.setItem(STORAGE_KEYS.SETTINGS, text);
-      expect(await LocalStore.getSettings()).toEqual(LocalStore.DEFAULT_SETTINGS);
+      expect(await store.getSettings()).toEqual(DEFAULT_SETTINGS);
     },
   );
 
   test('a failed read gives the fallback, and the next write replaces damaged text', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await fakeKeyValueStore.setItem(STORAGE_KEYS.CART, 'garbage');
     fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.CATALOG);
-    expect(await LocalStore.getCatalog()).toEqual([]);
-    await LocalStore.addToCart({ asin: 'A', title: 'Lamp' });
+    expect(await store.getCatalog()).toEqual([]);
+    await store.addToCart({ asin: 'A', title: 'Lamp' });
     expect(stored(STORAGE_KEYS.CART)).toEqual([{ asin: 'A', title: 'Lamp', quantity: 1 }]);
+    expect(warn.mock.calls).toEqual([
+      [
+        `Stored ${STORAGE_KEYS.CART} could not be read; kept it under ${unreadableKey(STORAGE_KEYS.CART)}`,
+      ],
+    ]);
+    warn.mockRestore();
   });
 });
 
 describe('upsertCatalogItem', () => {
-  beforeEach(() => jest.spyOn(Date, 'now').mockReturnValue(5000));
-  afterEach(() => jest.restoreAllMocks());
+  beforeEach(() => clock.set(5000));
 
   test('a new product goes first with an id, one sighting and both times set', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', lastSeenAt: 100 })]);
-    const saved = await LocalStore.upsertCatalogItem({
+    const saved = await store.upsertCatalogItem({
       title: 'Desk Lamp',
       asin: 'B1',
       price: null,
@@ -65,7 +79,7 @@ describe('upsertCatalogItem', () => {
   });
 
   test('an incoming id is kept for a new entry', async () => {
-    expect((await LocalStore.upsertCatalogItem({ id: 'svc-1', title: 'X' })).id).toBe('svc-1');
+    expect((await store.upsertCatalogItem({ id: 'svc-1', title: 'X' })).id).toBe('svc-1');
   });
 
   test.each([
@@ -91,7 +105,7 @@ describe('upsertCatalogItem', () => {
       }),
     ]);
     const matched = stored(STORAGE_KEYS.CATALOG).find((e: CatalogItem) => e.id === expectedId);
-    const saved = await LocalStore.upsertCatalogItem(item);
+    const saved = await store.upsertCatalogItem(item);
     expect(saved).toMatchObject({
       id: expectedId,
       firstSeenAt: matched.firstSeenAt,
@@ -111,7 +125,7 @@ describe('upsertCatalogItem', () => {
     await storeJson(STORAGE_KEYS.CATALOG, [
       entry({ id: 'e', title: '   ', asin: 'B1', url: '', lastSeenAt: 1 }),
     ]);
-    await LocalStore.upsertCatalogItem(item);
+    await store.upsertCatalogItem(item);
     expect(stored(STORAGE_KEYS.CATALOG)).toHaveLength(2);
   });
 
@@ -119,7 +133,7 @@ describe('upsertCatalogItem', () => {
     await storeJson(STORAGE_KEYS.CATALOG, [
       entry({ id: 'e', asin: 'B1', matchedTitle: 'Listing', matchReason: 'logo', lastSeenAt: 1 }),
     ]);
-    const saved = await LocalStore.upsertCatalogItem({
+    const saved = await store.upsertCatalogItem({
       asin: 'B1',
       title: 'T',
       matchedTitle: null,
@@ -135,7 +149,7 @@ describe('upsertCatalogItem', () => {
       entry({ id: `e${i}`, lastSeenAt: i < 100 ? 1000 : 999 - i }),
     );
     await storeJson(STORAGE_KEYS.CATALOG, full);
-    await LocalStore.upsertCatalogItem({ title: 'Fresh' });
+    await store.upsertCatalogItem({ title: 'Fresh' });
     const ids = stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.id);
     expect(ids).toHaveLength(200);
     expect(ids.slice(1, 101)).toEqual(full.slice(0, 100).map((e) => e.id));
@@ -146,7 +160,7 @@ describe('upsertCatalogItem', () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'e', lastSeenAt: 1 })]);
     const before = fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG);
     fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CATALOG, new Error('disk full'));
-    await expect(LocalStore.upsertCatalogItem({ title: 'New' })).rejects.toThrow('disk full');
+    await expect(store.upsertCatalogItem({ title: 'New' })).rejects.toThrow('disk full');
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).toBe(before);
   });
 });
@@ -154,14 +168,14 @@ describe('upsertCatalogItem', () => {
 describe('overlapping updates of one key', () => {
   test('many overlapping upserts and cart changes lose nothing and apply in call order', async () => {
     const saves = Array.from({ length: 20 }, (_, i) =>
-      LocalStore.upsertCatalogItem({ asin: `A${i % 5}`, title: `P${i}` }),
+      store.upsertCatalogItem({ asin: `A${i % 5}`, title: `P${i}` }),
     );
     const cartChanges = [
-      LocalStore.addToCart({ asin: 'X', title: 'first' }),
-      LocalStore.addToCart({ asin: 'Y', title: 'y' }),
-      LocalStore.addToCart({ asin: 'X', title: 'second' }),
-      LocalStore.removeFromCart('Y'),
-      LocalStore.addToCart({ asin: 'Z', title: 'z' }),
+      store.addToCart({ asin: 'X', title: 'first' }),
+      store.addToCart({ asin: 'Y', title: 'y' }),
+      store.addToCart({ asin: 'X', title: 'second' }),
+      store.removeFromCart('Y'),
+      store.addToCart({ asin: 'Z', title: 'z' }),
     ];
     const results = await Promise.all(saves);
     const carts = await Promise.all(cartChanges);
@@ -188,22 +202,22 @@ describe('overlapping updates of one key', () => {
   test('a failed write fails the updates that shared it and no later one', async () => {
     fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CART);
     const first = Promise.allSettled([
-      LocalStore.addToCart({ asin: 'A', title: 'a' }),
-      LocalStore.addToCart({ asin: 'B', title: 'b' }),
+      store.addToCart({ asin: 'A', title: 'a' }),
+      store.addToCart({ asin: 'B', title: 'b' }),
     ]);
     expect((await first).map((r) => r.status)).toEqual(['rejected', 'rejected']);
     fakeKeyValueStore.reset();
-    expect(await LocalStore.addToCart({ asin: 'C', title: 'c' })).toEqual([
+    expect(await store.addToCart({ asin: 'C', title: 'c' })).toEqual([
       { asin: 'C', title: 'c', quantity: 1 },
     ]);
   });
 
   test('two first calls of getInstallId give one id of the install id form', async () => {
-    const [a, b] = await Promise.all([LocalStore.getInstallId(), LocalStore.getInstallId()]);
+    const [a, b] = await Promise.all([store.getInstallId(), store.getInstallId()]);
     expect(a).toBe(b);
     expect(a).toMatch(/^mob-[0-9a-z]+-[0-9a-z]{8}$/);
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.INSTALL_ID)).toBe(a);
-    expect(await LocalStore.getInstallId()).toBe(a);
+    expect(await store.getInstallId()).toBe(a);
   });
 });
 
@@ -213,10 +227,33 @@ describe('catalog loads that overlap', () => {
   test('share one read of the store', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'a', lastSeenAt: 1 })]);
     const reads = jest.spyOn(fakeKeyValueStore, 'getItem');
-    const [first, second] = await Promise.all([LocalStore.getCatalog(), LocalStore.getCatalog()]);
-    expect(reads).toHaveBeenCalledTimes(1);
+    const [first, second] = await Promise.all([store.getCatalog(), store.getCatalog()]);
+    // The other read of a first load is the start-up sweep's, of the catalog kept aside.
+    expect(reads.mock.calls.filter(([key]) => key === STORAGE_KEYS.CATALOG)).toHaveLength(1);
     expect(first.map((e) => e.id)).toEqual(['a']);
     expect(second).toEqual(first);
+  });
+
+  test('a first load asks for the text without waiting for the stamp, which it asks for first', async () => {
+    await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'a', lastSeenAt: 1 })]);
+    const asked: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stampOf = fakeKeyValueStore.stampOf.bind(fakeKeyValueStore);
+    const getItem = fakeKeyValueStore.getItem.bind(fakeKeyValueStore);
+    jest.spyOn(fakeKeyValueStore, 'stampOf').mockImplementation(async (key) => {
+      asked.push(`stamp of ${key}`);
+      await held;
+      return stampOf(key);
+    });
+    jest.spyOn(fakeKeyValueStore, 'getItem').mockImplementation(async (key) => {
+      asked.push(key);
+      return getItem(key);
+    });
+    const load = store.getCatalog();
+    expect(asked).toEqual([`stamp of ${STORAGE_KEYS.CATALOG}`, STORAGE_KEYS.CATALOG]);
+    release();
+    expect((await load).map((e) => e.id)).toEqual(['a']);
   });
 
   test('a load that starts after a save wrote sees the save, though an older read is pending', async () => {
@@ -229,9 +266,9 @@ describe('catalog loads that overlap', () => {
       await held;
       return text;
     });
-    const early = LocalStore.getCatalog();
-    await LocalStore.upsertCatalogItem({ asin: 'B', title: 'New' });
-    const late = LocalStore.getCatalog();
+    const early = store.getCatalog();
+    await store.upsertCatalogItem({ asin: 'B', title: 'New' });
+    const late = store.getCatalog();
     release();
     expect((await early).map((e) => e.id)).toEqual(['a']);
     expect((await late).map((e) => e.asin)).toEqual(['B', undefined]);
@@ -240,8 +277,8 @@ describe('catalog loads that overlap', () => {
 
 describe('cart', () => {
   test('adding an ASIN twice gives one line of quantity 2 with the first title and price', async () => {
-    await LocalStore.addToCart({ asin: 'A', title: 'First', price: '$5' });
-    const cart = await LocalStore.addToCart({
+    await store.addToCart({ asin: 'A', title: 'First', price: '$5' });
+    const cart = await store.addToCart({
       asin: 'A',
       title: 'Second',
       price: '$9',
@@ -251,8 +288,8 @@ describe('cart', () => {
   });
 
   test('an emptied cart is stored as an empty list', async () => {
-    await LocalStore.addToCart({ asin: 'A', title: 'a' });
-    expect(await LocalStore.removeFromCart('A')).toEqual([]);
+    await store.addToCart({ asin: 'A', title: 'a' });
+    expect(await store.removeFromCart('A')).toEqual([]);
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.CART)).toBe('[]');
   });
 
@@ -277,12 +314,12 @@ describe('cart', () => {
     ],
   ])('buildCartUrl of %s', async (_, cart, tag, url) => {
     await storeJson(STORAGE_KEYS.CART, cart);
-    expect(await LocalStore.buildCartUrl(tag)).toBe(url);
+    expect(await store.buildCartUrl(tag)).toBe(url);
   });
 
   test('buildCartUrl carries only the first 10 lines', async () => {
     await storeJson(STORAGE_KEYS.CART, lines(11));
-    const query = new URL(await LocalStore.buildCartUrl('t')).searchParams;
+    const query = new URL(await store.buildCartUrl('t')).searchParams;
     expect(query.get('ASIN.10')).toBe('B10');
     expect(query.get('Quantity.10')).toBe('10');
     expect(query.has('ASIN.11')).toBe(false);
@@ -297,12 +334,12 @@ describe('stored values of the wrong type', () => {
       entry({ id: 'b', lastSeenAt: 1 }),
     ]);
     await fakeKeyValueStore.setItem(STORAGE_KEYS.CATALOG, text);
-    const [first, second] = await LocalStore.getCatalog();
+    const [first, second] = await store.getCatalog();
     expect(first).not.toHaveProperty('title');
     expect(first.asin).toBe('A');
     expect(second.title).toBe('Title b');
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp' });
-    expect(fakeKeyValueStore.peek(LocalStore.unreadableKey(STORAGE_KEYS.CATALOG))).toBe(text);
+    await store.upsertCatalogItem({ asin: 'A', title: 'Lamp' });
+    expect(fakeKeyValueStore.peek(unreadableKey(STORAGE_KEYS.CATALOG))).toBe(text);
     expect(stored(STORAGE_KEYS.CATALOG)[0]).toMatchObject({ id: 'a', title: 'Lamp' });
     jest.restoreAllMocks();
   });
@@ -315,7 +352,7 @@ describe('stored values of the wrong type', () => {
   ])('%s counts as a whole number when added to again', async (_, line, quantity) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     await storeJson(STORAGE_KEYS.CART, [line]);
-    const [added] = await LocalStore.addToCart({ asin: 'A', title: 'again' });
+    const [added] = await store.addToCart({ asin: 'A', title: 'again' });
     expect(added.quantity).toBe(quantity);
     expect(stored(STORAGE_KEYS.CART)[0].quantity).toBe(quantity);
     jest.restoreAllMocks();
@@ -328,7 +365,7 @@ describe('stored values of the wrong type', () => {
       { asin: 'B', title: 'b', quantity: '3' },
       { asin: 'C', title: { t: 1 }, quantity: -4 },
     ]);
-    const query = new URL(await LocalStore.buildCartUrl('t')).searchParams;
+    const query = new URL(await store.buildCartUrl('t')).searchParams;
     expect([...query.entries()]).toEqual([
       ['tag', 't'],
       ['ASIN.1', 'A'],
@@ -338,20 +375,20 @@ describe('stored values of the wrong type', () => {
       ['ASIN.3', 'C'],
       ['Quantity.3', '1'],
     ]);
-    expect((await LocalStore.getCart())[2].title).toBe('');
+    expect((await store.getCart())[2].title).toBe('');
   });
 
   test('settings fields of the wrong type read as absent, so their defaults stand in', async () => {
     await storeJson(STORAGE_KEYS.SETTINGS, { affiliateTag: { tag: 'x' }, minConfidence: 70 });
-    expect(await LocalStore.getSettings()).toEqual({ minConfidence: 70 });
+    expect(await store.getSettings()).toEqual({ minConfidence: 70 });
   });
 });
 
 describe('settings', () => {
   test('stored settings come back as stored, and a patch writes over them', async () => {
     await storeJson(STORAGE_KEYS.SETTINGS, { affiliateTag: 'mine-20' });
-    expect(await LocalStore.getSettings()).toEqual({ affiliateTag: 'mine-20' });
-    expect(await LocalStore.updateSettings({ minConfidence: 70 })).toEqual({
+    expect(await store.getSettings()).toEqual({ affiliateTag: 'mine-20' });
+    expect(await store.updateSettings({ minConfidence: 70 })).toEqual({
       affiliateTag: 'mine-20',
       minConfidence: 70,
     });
@@ -359,9 +396,9 @@ describe('settings', () => {
   });
 
   test('the first save stores the defaults with the patch; absent patch fields change nothing', async () => {
-    await LocalStore.updateSettings({ affiliateTag: 'new-20', minConfidence: undefined });
+    await store.updateSettings({ affiliateTag: 'new-20', minConfidence: undefined });
     expect(stored(STORAGE_KEYS.SETTINGS)).toEqual({
-      ...LocalStore.DEFAULT_SETTINGS,
+      ...DEFAULT_SETTINGS,
       affiliateTag: 'new-20',
     });
   });
@@ -370,24 +407,24 @@ describe('settings', () => {
 describe('session token', () => {
   test('a token found only in the general store moves to the credential store', async () => {
     await fakeKeyValueStore.setItem(STORAGE_KEYS.SESSION_TOKEN, 'legacy-token');
-    expect(await LocalStore.getSessionToken()).toBe('legacy-token');
+    expect(await store.getSessionToken()).toBe('legacy-token');
     expect(fakeCredentialStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBe('legacy-token');
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBeNull();
   });
 
   test('set, get and clear use the credential store only, and clear removes a stray copy', async () => {
-    await LocalStore.setSessionToken('tok');
+    await store.setSessionToken('tok');
     expect(fakeKeyValueStore.writes).toEqual([]);
-    expect(await LocalStore.getSessionToken()).toBe('tok');
+    expect(await store.getSessionToken()).toBe('tok');
     await fakeKeyValueStore.setItem(STORAGE_KEYS.SESSION_TOKEN, 'stray');
-    await LocalStore.clearSessionToken();
-    expect(await LocalStore.getSessionToken()).toBeNull();
+    await store.clearSessionToken();
+    expect(await store.getSessionToken()).toBeNull();
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.SESSION_TOKEN)).toBeNull();
   });
 
   test('a failing credential store reaches the caller', async () => {
     fakeCredentialStore.failOn('getItem');
-    await expect(LocalStore.getSessionToken()).rejects.toThrow('getItem failed');
+    await expect(store.getSessionToken()).rejects.toThrow('getItem failed');
   });
 });
 
@@ -397,19 +434,14 @@ describe('updates over a value that cannot be read', () => {
   const five = Array.from({ length: 5 }, (_, i) => entry({ id: `e${i}`, lastSeenAt: 10 - i }));
   const threeLines = ['A', 'B', 'C'].map((asin) => ({ asin, title: asin, quantity: 1 }));
   const updates: [string, string, unknown, () => Promise<unknown>][] = [
-    ['a save', STORAGE_KEYS.CATALOG, five, () => LocalStore.upsertCatalogItem({ title: 'New' })],
-    [
-      'a cart add',
-      STORAGE_KEYS.CART,
-      threeLines,
-      () => LocalStore.addToCart({ asin: 'N', title: 'n' }),
-    ],
-    ['a cart removal', STORAGE_KEYS.CART, threeLines, () => LocalStore.removeFromCart('A')],
+    ['a save', STORAGE_KEYS.CATALOG, five, () => store.upsertCatalogItem({ title: 'New' })],
+    ['a cart add', STORAGE_KEYS.CART, threeLines, () => store.addToCart({ asin: 'N', title: 'n' })],
+    ['a cart removal', STORAGE_KEYS.CART, threeLines, () => store.removeFromCart('A')],
     [
       'a settings change',
       STORAGE_KEYS.SETTINGS,
       { affiliateTag: 'mine-20' },
-      () => LocalStore.updateSettings({ minConfidence: 70 }),
+      () => store.updateSettings({ minConfidence: 70 }),
     ],
   ];
 
@@ -431,25 +463,25 @@ describe('updates over a value that cannot be read', () => {
       'text that does not parse',
       STORAGE_KEYS.CATALOG,
       '[{"id":"e1",',
-      () => LocalStore.upsertCatalogItem({ title: 'New' }),
+      () => store.upsertCatalogItem({ title: 'New' }),
     ],
     [
       'a list that is an object',
       STORAGE_KEYS.CART,
       '{"asin":"A"}',
-      () => LocalStore.addToCart({ asin: 'N', title: 'n' }),
+      () => store.addToCart({ asin: 'N', title: 'n' }),
     ],
     [
       'a list with elements that are not records',
       STORAGE_KEYS.CART,
       '[{"asin":"A","title":"a","quantity":1},7]',
-      () => LocalStore.removeFromCart('Z'),
+      () => store.removeFromCart('Z'),
     ],
     [
       'settings that are a list',
       STORAGE_KEYS.SETTINGS,
       '["mine-20"]',
-      () => LocalStore.updateSettings({ minConfidence: 70 }),
+      () => store.updateSettings({ minConfidence: 70 }),
     ],
   ])(
     '%s is kept aside under a key of its own before an update replaces it, logged once without its text',
@@ -458,7 +490,7 @@ describe('updates over a value that cannot be read', () => {
       await fakeKeyValueStore.setItem(key, text);
       await update();
       await update();
-      expect(fakeKeyValueStore.peek(LocalStore.unreadableKey(key))).toBe(text);
+      expect(fakeKeyValueStore.peek(unreadableKey(key))).toBe(text);
       expect(fakeKeyValueStore.peek(key)).not.toBe(text);
       expect(warn).toHaveBeenCalledTimes(1);
       expect(JSON.stringify(warn.mock.calls)).not.toContain(text);
@@ -468,25 +500,25 @@ describe('updates over a value that cannot be read', () => {
   test('the value is not replaced when keeping it aside fails', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     await fakeKeyValueStore.setItem(STORAGE_KEYS.CART, '{bad');
-    fakeKeyValueStore.failOn('setItem', LocalStore.unreadableKey(STORAGE_KEYS.CART));
-    await expect(LocalStore.addToCart({ asin: 'N', title: 'n' })).rejects.toThrow();
+    fakeKeyValueStore.failOn('setItem', unreadableKey(STORAGE_KEYS.CART));
+    await expect(store.addToCart({ asin: 'N', title: 'n' })).rejects.toThrow();
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.CART)).toBe('{bad');
   });
 
   test('plain reads still give the fallback when the store fails', async () => {
     fakeKeyValueStore.failOn('getItem');
-    expect(await LocalStore.getCatalog()).toEqual([]);
-    expect(await LocalStore.getCart()).toEqual([]);
-    expect(await LocalStore.getSettings()).toEqual(LocalStore.DEFAULT_SETTINGS);
+    expect(await store.getCatalog()).toEqual([]);
+    expect(await store.getCart()).toEqual([]);
+    expect(await store.getSettings()).toEqual(DEFAULT_SETTINGS);
   });
 });
 
 describe('clearCatalog', () => {
   test('takes its place among saves in call order: a save begun before it does not bring entries back', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', asin: 'OLD', lastSeenAt: 1 })]);
-    const before = LocalStore.upsertCatalogItem({ asin: 'LIVE', title: 'Live find' });
-    const clear = LocalStore.clearCatalog();
-    const after = LocalStore.upsertCatalogItem({ asin: 'AFTER', title: 'After' });
+    const before = store.upsertCatalogItem({ asin: 'LIVE', title: 'Live find' });
+    const clear = store.clearCatalog();
+    const after = store.upsertCatalogItem({ asin: 'AFTER', title: 'After' });
     await Promise.all([before, clear, after]);
     expect(stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.asin)).toEqual(['AFTER']);
   });
@@ -494,15 +526,15 @@ describe('clearCatalog', () => {
   test('removes the key, and needs no read of what it removes', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', lastSeenAt: 1 })]);
     fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.CATALOG);
-    await LocalStore.clearCatalog();
+    await store.clearCatalog();
     expect(fakeKeyValueStore.peek(STORAGE_KEYS.CATALOG)).toBeNull();
   });
 
   test('a clear called while a failing read is under way still clears; the save before it fails', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', lastSeenAt: 1 })]);
     fakeKeyValueStore.failOn('getItem', STORAGE_KEYS.CATALOG, new Error('unreadable'));
-    const save = LocalStore.upsertCatalogItem({ asin: 'LIVE', title: 'Live find' });
-    const clear = LocalStore.clearCatalog();
+    const save = store.upsertCatalogItem({ asin: 'LIVE', title: 'Live find' });
+    const clear = store.clearCatalog();
     expect((await Promise.allSettled([save, clear])).map((r) => r.status)).toEqual([
       'rejected',
       'fulfilled',
@@ -513,8 +545,8 @@ describe('clearCatalog', () => {
   test('a failed removal reaches the caller and a later save still reads what is stored', async () => {
     await storeJson(STORAGE_KEYS.CATALOG, [entry({ id: 'old', asin: 'OLD', lastSeenAt: 1 })]);
     fakeKeyValueStore.failOn('removeItem', STORAGE_KEYS.CATALOG, new Error('locked'));
-    await expect(LocalStore.clearCatalog()).rejects.toThrow('locked');
-    await LocalStore.upsertCatalogItem({ asin: 'NEW', title: 'New' });
+    await expect(store.clearCatalog()).rejects.toThrow('locked');
+    await store.upsertCatalogItem({ asin: 'NEW', title: 'New' });
     expect(stored(STORAGE_KEYS.CATALOG).map((e: CatalogItem) => e.asin)).toEqual(['NEW', 'OLD']);
   });
 });

@@ -1,8 +1,9 @@
-import { fakeCredentialStore, fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
+import { fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
+import { createFakeClock, openLocalStore, type FakeClock } from '../../../test-utils/localStore';
 import { imageDataUrlOf } from '@/platform/frames/imageDataUrl';
 
 import { FRAME_GRACE_MS } from '../catalogFrames';
-import * as LocalStore from '../localStore';
+import { unreadableKey, type LocalStore } from '../createLocalStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
 
 const KEY = STORAGE_KEYS.CATALOG;
@@ -40,21 +41,17 @@ const framesShown = (list: CatalogItem[]) =>
   list.map((e) => (e.frameId ? fakeFrameStore.peek(e.frameId) : (e.sourceFrameBase64 ?? null)));
 
 /**
- * The app started again over the same device storage: a fresh LocalStore module, with nothing
- * of the previous one's state in memory.
+ * The app started again over the same device storage: a LocalStore of its own, with nothing of
+ * the previous one's state in memory.
  */
-function restart(): typeof LocalStore {
-  let fresh: typeof LocalStore | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('@/platform/storage', () => ({
-      keyValueStore: fakeKeyValueStore,
-      credentialStore: fakeCredentialStore,
-    }));
-    jest.doMock('@/platform/frames', () => ({ frameStore: fakeFrameStore }));
-    fresh = jest.requireActual<typeof LocalStore>('../localStore');
-  });
-  return fresh!;
-}
+const restart = () => openLocalStore(clock);
+
+let clock: FakeClock;
+let localStore: LocalStore;
+beforeEach(() => {
+  clock = createFakeClock();
+  localStore = restart();
+});
 
 describe('a save', () => {
   test('writes its frame before the list that names it; the list carries no frame text', async () => {
@@ -69,7 +66,7 @@ describe('a save', () => {
       }
       return setStamped(key, value, stamp);
     });
-    const saved = await LocalStore.upsertCatalogItem({
+    const saved = await localStore.upsertCatalogItem({
       title: 'Lamp',
       sourceFrameBase64: frame(1),
     });
@@ -90,7 +87,7 @@ describe('a save', () => {
     const before = fakeKeyValueStore.peek(KEY);
     fakeFrameStore.failOn('put', undefined, error);
     await expect(
-      LocalStore.upsertCatalogItem({ title: 'Lamp', sourceFrameBase64: frame(2) }),
+      localStore.upsertCatalogItem({ title: 'Lamp', sourceFrameBase64: frame(2) }),
     ).rejects.toBe(error);
     expect(fakeKeyValueStore.peek(KEY)).toBe(before);
     expect(fakeFrameStore.ids()).toEqual([]);
@@ -101,7 +98,7 @@ describe('a save', () => {
     const before = fakeKeyValueStore.peek(KEY);
     fakeKeyValueStore.failOn('setItem', KEY);
     await expect(
-      LocalStore.upsertCatalogItem({ title: 'Lamp', sourceFrameBase64: frame(2) }),
+      localStore.upsertCatalogItem({ title: 'Lamp', sourceFrameBase64: frame(2) }),
     ).rejects.toThrow('setItem failed');
     expect(fakeKeyValueStore.peek(KEY)).toBe(before);
     expect(fakeFrameStore.ids()).toHaveLength(1);
@@ -109,8 +106,7 @@ describe('a save', () => {
     fakeKeyValueStore.reset();
     await storeJson([entry(1)]);
     // A frame this young may be another tab's save under way: the next start comes later.
-    const later = Date.now() + FRAME_GRACE_MS + 1;
-    jest.spyOn(Date, 'now').mockReturnValue(later);
+    clock.advance(FRAME_GRACE_MS + 1);
     expect(await restart().getCatalog()).toEqual([entry(1)]);
     await settle();
     expect(fakeFrameStore.ids()).toEqual([]);
@@ -123,17 +119,17 @@ describe('a save', () => {
     ['a JPEG data URL whose Base64 is damaged', 'data:image/jpeg;base64,not base64!'],
     ['a JPEG data URL padded where a browser cannot decode it', 'data:image/jpeg;base64,ab='],
   ])('a frame that is %s is not stored; a matched entry keeps its own', async (_, notAFrame) => {
-    const first = await LocalStore.upsertCatalogItem({
+    const first = await localStore.upsertCatalogItem({
       asin: 'A',
       title: 'Lamp',
       sourceFrameBase64: frame(1),
     });
-    const again = await LocalStore.upsertCatalogItem({
+    const again = await localStore.upsertCatalogItem({
       asin: 'A',
       title: 'Lamp',
       sourceFrameBase64: notAFrame,
     });
-    const fresh = await LocalStore.upsertCatalogItem({
+    const fresh = await localStore.upsertCatalogItem({
       asin: 'B',
       title: 'Mug',
       sourceFrameBase64: notAFrame,
@@ -146,12 +142,12 @@ describe('a save', () => {
   });
 
   test('a frame id the item carries is not taken over', async () => {
-    const other = await LocalStore.upsertCatalogItem({
+    const other = await localStore.upsertCatalogItem({
       asin: 'A',
       title: 'Lamp',
       sourceFrameBase64: frame(1),
     });
-    const saved = await LocalStore.upsertCatalogItem({
+    const saved = await localStore.upsertCatalogItem({
       asin: 'B',
       title: 'Mug',
       frameId: other.frameId,
@@ -160,15 +156,15 @@ describe('a save', () => {
   });
 
   test('two saves of one product in one burst: one list write, one frame kept, the latest', async () => {
-    const earlier = await LocalStore.upsertCatalogItem({
+    const earlier = await localStore.upsertCatalogItem({
       asin: 'A',
       title: 'Lamp',
       sourceFrameBase64: frame(0),
     });
     const writes = listWrites();
     const [first, second] = await Promise.all([
-      LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) }),
-      LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(2) }),
+      localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) }),
+      localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(2) }),
     ]);
     await settle();
     expect(listWrites() - writes).toBe(1);
@@ -186,7 +182,7 @@ describe('a save', () => {
     const stored = Array.from({ length: 200 }, (_, n) => entry(n, { frameId: `f-${n}` }));
     await storeJson(stored);
     await Promise.all(stored.map((e, n) => fakeFrameStore.put(e.frameId!, frame(n))));
-    await LocalStore.upsertCatalogItem(item);
+    await localStore.upsertCatalogItem(item);
     await settle();
     const list = storedList();
     expect(list).toHaveLength(200);
@@ -207,7 +203,7 @@ test('frames a save leaves are deleted after it resolves, and only once no store
     namedAtRemoval.push(ids.some((id) => fakeKeyValueStore.peek(KEY)!.includes(`"${id}"`)));
     return remove(ids);
   });
-  await LocalStore.upsertCatalogItem({ asin: 'B1', title: 'Renamed', sourceFrameBase64: frame(7) });
+  await localStore.upsertCatalogItem({ asin: 'B1', title: 'Renamed', sourceFrameBase64: frame(7) });
   // The save resolved with the list written; the frames it replaced or cut off are still there.
   expect(fakeFrameStore.peek('f-1')).toBe(frame(1));
   expect(fakeFrameStore.peek('f-199')).toBe(frame(199));
@@ -219,10 +215,10 @@ test('frames a save leaves are deleted after it resolves, and only once no store
 
 describe('clearCatalog', () => {
   test('deletes every frame, but not that of a save called after it', async () => {
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
     await fakeFrameStore.put('orphan-1', frame(9));
-    const clearing = LocalStore.clearCatalog();
-    const saving = LocalStore.upsertCatalogItem({
+    const clearing = localStore.clearCatalog();
+    const saving = localStore.upsertCatalogItem({
       asin: 'B',
       title: 'Mug',
       sourceFrameBase64: frame(2),
@@ -236,14 +232,14 @@ describe('clearCatalog', () => {
   });
 
   test('a frame written for a later save while the clear looks is kept', async () => {
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
     const list = fakeFrameStore.list.bind(fakeFrameStore);
     jest.spyOn(fakeFrameStore, 'list').mockImplementation(async () => {
       await settle();
       return list();
     });
-    const clearing = LocalStore.clearCatalog();
-    const saving = LocalStore.upsertCatalogItem({
+    const clearing = localStore.clearCatalog();
+    const saving = localStore.upsertCatalogItem({
       asin: 'B',
       title: 'Mug',
       sourceFrameBase64: frame(2),
@@ -255,18 +251,18 @@ describe('clearCatalog', () => {
   });
 
   test('deletes the frame of a save called just before it, written after the clear looked', async () => {
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
     const put = fakeFrameStore.put.bind(fakeFrameStore);
     jest.spyOn(fakeFrameStore, 'put').mockImplementation(async (id, dataUrl) => {
       await settle();
       return put(id, dataUrl);
     });
-    const saving = LocalStore.upsertCatalogItem({
+    const saving = localStore.upsertCatalogItem({
       asin: 'B',
       title: 'Mug',
       sourceFrameBase64: frame(2),
     });
-    const clearing = LocalStore.clearCatalog();
+    const clearing = localStore.clearCatalog();
     await saving;
     await clearing;
     await settle();
@@ -275,9 +271,9 @@ describe('clearCatalog', () => {
   });
 
   test('a clear that cannot list the frames still clears; what it left is swept', async () => {
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
     fakeFrameStore.failOn('list');
-    await LocalStore.clearCatalog();
+    await localStore.clearCatalog();
     expect(fakeKeyValueStore.peek(KEY)).toBeNull();
     expect(fakeFrameStore.ids()).toHaveLength(1);
     fakeFrameStore.reset();
@@ -337,9 +333,13 @@ describe('the sweep after the first read', () => {
     await fakeKeyValueStore.setItem(KEY, damaged);
     await fakeFrameStore.put('f-1', frame(1));
     await fakeFrameStore.put('f-orphan', frame(2));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const store = restart();
     await store.upsertCatalogItem({ asin: 'B', title: 'Mug' });
-    expect(fakeKeyValueStore.peek(LocalStore.unreadableKey(KEY))).toBe(damaged);
+    expect(fakeKeyValueStore.peek(unreadableKey(KEY))).toBe(damaged);
+    expect(warn.mock.calls).toEqual([
+      [`Stored ${KEY} could not be read; kept it under ${unreadableKey(KEY)}`],
+    ]);
     await restart().getCatalog();
     await settle();
     expect(fakeFrameStore.ids()).toEqual(['f-1']);
@@ -463,20 +463,20 @@ describe('a catalog stored with its frames inline', () => {
 
 describe('the list text', () => {
   test('is what JSON.stringify makes, and reads back as a fresh parse gives it', async () => {
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
-    await LocalStore.upsertCatalogItem({ asin: 'B', title: 'Mug', price: null });
-    const saved = await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', price: '$2' });
+    await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    await localStore.upsertCatalogItem({ asin: 'B', title: 'Mug', price: null });
+    const saved = await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', price: '$2' });
     const text = fakeKeyValueStore.peek(KEY)!;
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
-    expect(await LocalStore.getCatalog()).toEqual(JSON.parse(text));
-    expect((await LocalStore.getCatalog()).find((e) => e.id === saved.id)).toEqual(saved);
+    expect(await localStore.getCatalog()).toEqual(JSON.parse(text));
+    expect((await localStore.getCatalog()).find((e) => e.id === saved.id)).toEqual(saved);
   });
 
   test('a save does not read back the list the last save wrote, while the store keeps its stamp', async () => {
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
+    await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
     const getItem = jest.spyOn(fakeKeyValueStore, 'getItem');
-    await LocalStore.upsertCatalogItem({ asin: 'B', title: 'Mug', sourceFrameBase64: frame(2) });
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', price: '$3' });
+    await localStore.upsertCatalogItem({ asin: 'B', title: 'Mug', sourceFrameBase64: frame(2) });
+    await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp', price: '$3' });
     expect(getItem.mock.calls.filter(([key]) => key === KEY)).toEqual([]);
     expect(Object.fromEntries(storedList().map((e) => [e.asin, e.price ?? null]))).toEqual({
       A: '$3',
@@ -485,20 +485,20 @@ describe('the list text', () => {
   });
 
   test('a value another writer left is read as it is, not as the last save left it', async () => {
-    await LocalStore.upsertCatalogItem({ asin: 'A', title: 'Lamp' });
+    await localStore.upsertCatalogItem({ asin: 'A', title: 'Lamp' });
     await storeJson([entry(7)]);
-    expect(await LocalStore.getCatalog()).toEqual([entry(7)]);
-    const saved = await LocalStore.upsertCatalogItem({ asin: 'C', title: 'Cup' });
+    expect(await localStore.getCatalog()).toEqual([entry(7)]);
+    const saved = await localStore.upsertCatalogItem({ asin: 'C', title: 'Cup' });
     expect(storedList()).toEqual([saved, entry(7)]);
   });
 
   test('an entry the checks would repair reads back repaired', async () => {
-    await LocalStore.upsertCatalogItem({
+    await localStore.upsertCatalogItem({
       asin: 'A',
       title: 'Lamp',
       price: 12 as unknown as string,
     });
-    const [read] = await LocalStore.getCatalog();
+    const [read] = await localStore.getCatalog();
     expect(read).not.toHaveProperty('price');
     expect(read.title).toBe('Lamp');
   });

@@ -1,32 +1,27 @@
 /**
  * Two tabs of the web app share one browser's storage, each with its own LocalStore (its own
- * queues, its own frames in flight). Here two LocalStore modules over one in-memory store and
- * one frame store stand for them: the store's locks are shared, as the browser's are.
+ * queues, its own frames in flight). Here two LocalStores over one in-memory store and one frame
+ * store stand for them: the store's locks are shared, as the browser's are.
  */
-import { fakeCredentialStore, fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
+import { fakeFrameStore, fakeKeyValueStore } from '../../../test-utils/fakes';
+import { createFakeClock, openLocalStore, type FakeClock } from '../../../test-utils/localStore';
 import { FRAME_GRACE_MS, frameLockName, newFrameId } from '../catalogFrames';
-import type * as LocalStore from '../localStore';
+import type { LocalStore } from '../createLocalStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
 
-type Tab = typeof LocalStore;
+type Tab = LocalStore;
 
 const KEY = STORAGE_KEYS.CATALOG;
 
+/** The device's clock, which every tab reads. */
+let clock: FakeClock;
+beforeEach(() => {
+  clock = createFakeClock();
+});
 afterEach(() => jest.restoreAllMocks());
 
 /** A LocalStore of its own over the shared storage, with nothing in memory from another. */
-function openTab(): Tab {
-  let fresh: Tab | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('@/platform/storage', () => ({
-      keyValueStore: fakeKeyValueStore,
-      credentialStore: fakeCredentialStore,
-    }));
-    jest.doMock('@/platform/frames', () => ({ frameStore: fakeFrameStore }));
-    fresh = jest.requireActual<Tab>('../localStore');
-  });
-  return fresh!;
-}
+const openTab = (): Tab => openLocalStore(clock);
 
 const stored = (key: string) => JSON.parse(fakeKeyValueStore.peek(key) ?? 'null');
 const storedList = (): CatalogItem[] => stored(KEY) ?? [];
@@ -180,8 +175,7 @@ describe("another tab's start-up sweep", () => {
       kept: true,
     },
   ])('$frame: kept $kept', async ({ age, held, kept }) => {
-    const now = Date.now();
-    const id = newFrameId(now - age);
+    const id = newFrameId(clock.now() - age);
     await fakeFrameStore.put(id, frame(1));
     const release = held ? await holdElsewhere(id) : () => {};
     await openTab().getCatalog();
@@ -198,7 +192,7 @@ describe('a clear in one tab', () => {
   ])('$frame: kept $kept', async ({ held, kept }) => {
     const a = openTab();
     await a.upsertCatalogItem({ asin: 'A', title: 'Lamp', sourceFrameBase64: frame(1) });
-    const id = newFrameId(Date.now());
+    const id = newFrameId(clock.now());
     await fakeFrameStore.put(id, frame(2));
     const release = held ? await holdElsewhere(id) : () => {};
     await a.clearCatalog();

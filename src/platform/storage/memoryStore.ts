@@ -5,7 +5,7 @@ export type StoreOperation = 'getItem' | 'setItem' | 'removeItem' | 'exclusive';
 /**
  * An in-memory store for tests, which can be told to fail an operation on a key (for
  * `exclusive`, on a lock name; a stamp's read and write fail with `getItem` and `setItem`). Everything that shares one of these shares its locks, so two
- * LocalStore modules over it behave as two tabs over one browser's storage.
+ * LocalStores over it behave as two tabs over one browser's storage.
  */
 export interface MemoryStore extends KeyValueStore {
   /** Fail every later `operation` on `key` (any key when omitted) until `reset`. */
