@@ -13,9 +13,9 @@ import {
   markAsRead,
   notificationsNow,
   useActiveToast,
-  type AppNotification,
 } from '@/core/notificationStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
+import type { AppNotification } from '@/core/records';
 import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
 import { colors, emojiSize, pressedStyle, radius, shadow, space, type } from '@/theme';

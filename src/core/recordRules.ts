@@ -13,8 +13,7 @@ import {
 } from '@/service/productFields';
 import { isRecord } from '@/typeGuards';
 
-import type { AppNotification } from './notificationStore';
-import { type AppSettings, type CartItem, type CatalogItem } from './records';
+import { type AppNotification, type AppSettings, type CartItem, type CatalogItem } from './records';
 
 /** The record without its fields that are undefined, which storage would not keep anyway. */
 export function withoutAbsent<T extends object>(record: T): Partial<T> {

@@ -16,10 +16,10 @@ import {
   markAsRead,
   onNotificationsChange,
   useNotifications,
-  type AppNotification,
 } from '@/core/notificationStore';
 import { notificationTarget } from '@/core/notificationTarget';
 import { isDrawablePicture } from '@/core/pictureAddress';
+import type { AppNotification } from '@/core/records';
 import { relativeTime } from '@/core/relativeTime';
 import { haptics } from '@/platform/haptics';
 import { colors, column, emojiSize, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
