@@ -1,5 +1,6 @@
 import {
   fakeAlert,
+  fakeAuthSession,
   fakeCredentialStore,
   fakeFrameStore,
   fakeHaptics,
@@ -33,6 +34,11 @@ jest.mock('@/platform/alert', () => {
   return { alert: createRecordingAlert() };
 });
 
+jest.mock('@/platform/authSession', () => {
+  const { createFakeAuthSession } = jest.requireActual('@/platform/authSession/fakeAuthSession');
+  return { authSession: createFakeAuthSession() };
+});
+
 jest.mock('@/platform/imageService', () => {
   const { createFakeImageService } = jest.requireActual('@/platform/imageService/fakeImageService');
   return { imageService: createFakeImageService() };
@@ -56,6 +62,7 @@ beforeEach(() => {
   fakeFrameStore.reset();
   fakeHaptics.reset();
   fakeAlert.reset();
+  fakeAuthSession.reset();
   fakeImageService.reset();
   fakeImagePicker.reset();
   fakeLiveScanModule.reset();

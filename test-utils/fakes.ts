@@ -1,5 +1,7 @@
 import { alert } from '@/platform/alert';
 import type { createRecordingAlert } from '@/platform/alert/recordingAlert';
+import { authSession } from '@/platform/authSession';
+import type { createFakeAuthSession } from '@/platform/authSession/fakeAuthSession';
 import { frameStore } from '@/platform/frames';
 import type { MemoryFrameStore } from '@/platform/frames/memoryFrameStore';
 import { haptics } from '@/platform/haptics';
@@ -20,6 +22,7 @@ export const fakeCredentialStore = credentialStore as unknown as MemoryStore;
 export const fakeFrameStore = frameStore as MemoryFrameStore;
 export const fakeHaptics = haptics as unknown as ReturnType<typeof createRecordingHaptics>;
 export const fakeAlert = alert as unknown as ReturnType<typeof createRecordingAlert>;
+export const fakeAuthSession = authSession as unknown as ReturnType<typeof createFakeAuthSession>;
 
 export const fakeImageService = imageService as ReturnType<typeof createFakeImageService>;
 export const fakeImagePicker = imagePicker as ReturnType<typeof createFakeImagePicker>;
