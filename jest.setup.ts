@@ -1,5 +1,6 @@
 import {
   fakeAlert,
+  fakeAppState,
   fakeAuthSession,
   fakeCredentialStore,
   fakeFrameStore,
@@ -34,6 +35,14 @@ jest.mock('@/platform/alert', () => {
   return { alert: createRecordingAlert() };
 });
 
+jest.mock('@/platform/appState', () => {
+  const { createFakeAppState } = jest.requireActual('@/platform/appState/fakeAppState');
+  return { appState: createFakeAppState() };
+});
+
+// A build that sets no extra values, whatever the environment the tests run in.
+jest.mock('@/platform/appConfig', () => ({ appConfig: { extra: {} } }));
+
 jest.mock('@/platform/authSession', () => {
   const { createFakeAuthSession } = jest.requireActual('@/platform/authSession/fakeAuthSession');
   return { authSession: createFakeAuthSession() };
@@ -62,6 +71,7 @@ beforeEach(() => {
   fakeFrameStore.reset();
   fakeHaptics.reset();
   fakeAlert.reset();
+  fakeAppState.reset();
   fakeAuthSession.reset();
   fakeImageService.reset();
   fakeImagePicker.reset();

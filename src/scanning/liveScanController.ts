@@ -7,16 +7,15 @@
  * on any call, and its finds are not checked by anyone before they get here. `start` and `stop`
  * are the only members whose failures reach the caller.
  */
-import { AppState, type AppStateStatus } from 'react-native';
-import Constants from 'expo-constants';
-
+import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
 import { appStateNow, saveProduct } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
 import { type CatalogItem } from '@/core/records';
 import { announce } from '@/platform/accessibility';
+import { appConfig } from '@/platform/appConfig';
+import { appState, type AppStateSource } from '@/platform/appState';
 import { isImageDataUrl } from '@/platform/frames/imageDataUrl';
-import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
 
@@ -37,13 +36,7 @@ export function liveScanBaseUrl(extra: unknown): string {
 }
 
 /** The base URL the native module sends its frames to; worked out once for every controller. */
-export const LIVE_SCAN_BASE_URL = liveScanBaseUrl(Constants.expoConfig?.extra);
-
-/** App foreground and background events; React Native's AppState fits. */
-export interface AppStateSource {
-  currentState?: unknown;
-  addEventListener(type: 'change', listener: (status: AppStateStatus) => void): { remove(): void };
-}
+export const LIVE_SCAN_BASE_URL = liveScanBaseUrl(appConfig.extra);
 
 export interface LiveScanControllerOptions {
   bridge?: LiveScanBridge;
@@ -190,7 +183,7 @@ export class LiveScanController {
 
   constructor(options: LiveScanControllerOptions = {}) {
     this.bridge = options.bridge ?? liveScanBridge;
-    this.appState = options.appState ?? AppState;
+    this.appState = options.appState ?? appState;
     this.baseUrl = options.baseUrl ?? LIVE_SCAN_BASE_URL;
     this.held = this.readState() ?? defaultLiveScanState();
   }
