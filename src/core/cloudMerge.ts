@@ -4,7 +4,7 @@ import { idField } from '@/service/productFields';
 import type { CloudCartLine, CloudProduct } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
 
-import { cartQuantity } from './recordRules';
+import { repairedQuantity } from './recordRules';
 import { type CartItem, type CatalogItem } from './records';
 
 /** "$" and the price's shortest decimal form; no price for 0, empty, absent or not a price. */
@@ -89,7 +89,7 @@ export function mapCloudCartLine(cloud: CloudCartLine): CartItem {
   const line: CartItem = {
     asin: cloud.asin as string,
     title: textOrAbsent(cloud.title) ?? '',
-    quantity: cartQuantity(cloud.quantity),
+    quantity: repairedQuantity(cloud.quantity),
   };
   const imageUrl = textOrAbsent(cloud.image_url);
   if (imageUrl !== undefined) line.imageUrl = imageUrl;

@@ -2,7 +2,7 @@
 import type { CartItem } from '@/core/records';
 
 /** How many of `asin` the cart holds; 0 for a product without an ASIN. */
-export function cartQuantity(cart: readonly CartItem[], asin: unknown): number {
+export function quantityInCart(cart: readonly CartItem[], asin: unknown): number {
   if (typeof asin !== 'string' || asin === '') return 0;
   return cart.find((line) => line.asin === asin)?.quantity ?? 0;
 }

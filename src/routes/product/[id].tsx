@@ -10,7 +10,7 @@ import { useCart, useCatalog } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
-import { cartAccessibilityLabel, cartQuantity, productCartLabel } from '@/display/cartLabels';
+import { cartAccessibilityLabel, productCartLabel, quantityInCart } from '@/display/cartLabels';
 import { displayPrice, frameImage, frameSource, isAmazonMatch } from '@/display/productDisplay';
 import { leaveRoute } from '@/navigation/leaveRoute';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
@@ -61,7 +61,7 @@ export default function ProductScreen() {
   const image = drawablePicture(mainImage(shown, frameImage(shown)));
   const price = displayPrice(shown);
   const link = pageLink(shown);
-  const quantity = cartQuantity(cart, shown.asin);
+  const quantity = quantityInCart(cart, shown.asin);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
