@@ -16,6 +16,7 @@ import { announce } from '@/platform/accessibility';
 import { appConfig } from '@/platform/appConfig';
 import { appState, type AppStateSource } from '@/platform/appState';
 import { isImageDataUrl } from '@/platform/frames/imageDataUrl';
+import { ofFieldType, PRODUCT_FIELD_TYPES, type ProductField } from '@/service/productFields';
 import type { ScanProduct } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
 
@@ -46,14 +47,11 @@ export interface LiveScanControllerOptions {
 
 const ignore = () => {};
 
-const isText = (value: unknown) =>
-  value === undefined || value === null || typeof value === 'string';
-const isFlag = (value: unknown) =>
-  value === undefined || value === null || typeof value === 'boolean';
-const isNumber = (value: unknown) =>
-  value === undefined || value === null || typeof value === 'number';
-
-const TEXT_FIELDS = [
+/**
+ * The fields a find's catalog record is made from (`liveFindRecord`). The others a find may carry
+ * (`source`, `image`, ...) are never read from it, so their types do not matter here.
+ */
+const READ_FIELDS = [
   'title',
   'asin',
   'url',
@@ -66,8 +64,11 @@ const TEXT_FIELDS = [
   'frameImage',
   'sourceCrop',
   'trigger',
-] as const;
-const FLAG_FIELDS = ['priceEstimated', 'verified', 'capturedOnPause'] as const;
+  'priceEstimated',
+  'verified',
+  'capturedOnPause',
+  'confidence',
+] as const satisfies readonly ProductField[];
 
 /**
  * A find the controller can handle: a record with a title and an ASIN or URL, whose fields
@@ -75,8 +76,9 @@ const FLAG_FIELDS = ['priceEstimated', 'verified', 'capturedOnPause'] as const;
  */
 function usableFind(find: unknown): ScanProduct | null {
   if (!isRecord(find)) return null;
-  if (!TEXT_FIELDS.every((field) => isText(find[field]))) return null;
-  if (!FLAG_FIELDS.every((field) => isFlag(find[field])) || !isNumber(find.confidence)) return null;
+  const typed = (field: ProductField) =>
+    find[field] === undefined || ofFieldType(PRODUCT_FIELD_TYPES[field], find[field]);
+  if (!READ_FIELDS.every(typed)) return null;
   if (!nonEmpty(find.title) || !(nonEmpty(find.asin) || nonEmpty(find.url))) return null;
   return find as ScanProduct;
 }

@@ -501,6 +501,14 @@ describe('ingest', () => {
     expect(catalog().map((item) => item.title)).toEqual(['Desk Lamp']);
   });
 
+  test('a mistyped field that the record is not made from does not cost the find', async () => {
+    const { controller } = controllerOver();
+    await controller.ingest([{ ...LAMP, source: 5, image: { uri: 'x' } }]);
+    expect(catalog().map((item) => [item.title, item.source, item.image])).toEqual([
+      ['Desk Lamp', 'amazon', undefined],
+    ]);
+  });
+
   test('a given empty list ingests nothing, even when the module holds finds', async () => {
     const { controller, module } = controllerOver();
     module.record = { products: [LAMP] };
