@@ -93,6 +93,8 @@ const initialScan = {
   lastFrameBase64: null,
 };
 
+const affiliateTag = (state: Pick<AppView, 'settings'>) => affiliateTagOf(state.settings);
+
 const useAppStore = create<AppState>()((set, get) => ({
   ...initialScan,
   catalog: [],
@@ -218,8 +220,7 @@ const useAppStore = create<AppState>()((set, get) => ({
   // The cart as the user sees it, cloud lines included: checking out less than the screen
   // shows would drop what the user chose on another device.
   async getCartUrl() {
-    const { cart, settings } = get();
-    return cartUrlFor(cart, affiliateTagOf(settings));
+    return cartUrlFor(get().cart, affiliateTag(get()));
   },
 
   async loadSettings() {
@@ -267,6 +268,9 @@ export const useCart = () => useAppStore((state) => state.cart);
 export const useCartLineCount = () => useAppStore((state) => state.cart.length);
 /** Null until the stored settings have been read. */
 export const useSettings = () => useAppStore((state) => state.settings);
+/** The tag the checkout link and every Amazon address the app opens carry. */
+export const useAffiliateTag = () => useAppStore(affiliateTag);
+export const affiliateTagNow = () => affiliateTag(useAppStore.getState());
 export const useSessionToken = () => useAppStore((state) => state.sessionToken);
 export const useSignedIn = () => useAppStore((state) => Boolean(state.sessionToken));
 

@@ -5,13 +5,8 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { openExternalLink } from '@/components/openExternalLink';
-import {
-  affiliateTagOf,
-  CHECKOUT_LINE_LIMIT,
-  checkoutLines,
-  oneLinePerAsin,
-} from '@/core/amazonLinks';
-import { getCartUrl, removeProductFromCart, useCart, useSettings } from '@/core/appStore';
+import { CHECKOUT_LINE_LIMIT, checkoutLines, oneLinePerAsin } from '@/core/amazonLinks';
+import { getCartUrl, removeProductFromCart, useAffiliateTag, useCart } from '@/core/appStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import type { CartItem } from '@/core/records';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
@@ -59,7 +54,7 @@ export default function CartScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const cart = oneLinePerAsin(useCart());
-  const settings = useSettings();
+  const tag = useAffiliateTag();
   const n = cart.length;
   // The button counts what the link carries; lines past Amazon's limit wait for the next one.
   const checkedOut = checkoutLines(cart).length;
@@ -102,7 +97,7 @@ export default function CartScreen() {
               {limitNote(left)}
             </Text>
           )}
-          <Text style={styles.tag}>{`Tag: ${affiliateTagOf(settings)}`}</Text>
+          <Text style={styles.tag}>{`Tag: ${tag}`}</Text>
           <Button
             variant="amazon"
             label={`Checkout on Amazon (${checkedOut} item${checkedOut > 1 ? 's' : ''}) →`}
