@@ -28,6 +28,11 @@ export function productPageUrl(product: DisplayProduct): string | null {
   return null;
 }
 
+/** The product screen opens only the product's own page: it makes none up from the ASIN. */
+export function ownPageUrl(product: DisplayProduct): string | null {
+  return nonEmpty(product.url) ? product.url : null;
+}
+
 /** The captured video frame: an image address or an image data URL. */
 export function frameImage(product: DisplayProduct): string | null {
   return firstNonEmpty(product.sourceCrop, product.frameImage, product.sourceFrameBase64);
@@ -55,6 +60,18 @@ export function listingImage(product: DisplayProduct): string | null {
   const image = firstNonEmpty(product.imageUrl, product.image);
   if (image === null || image.startsWith('data:') || image === frameImage(product)) return null;
   return image;
+}
+
+/**
+ * The product screen's header photo. Unlike the card's listing image, `image` is never read; an
+ * address that repeats the frame is left out so the frame is not shown twice on one page.
+ */
+export function headerImage(product: DisplayProduct): string | null {
+  const { imageUrl } = product;
+  if (!nonEmpty(imageUrl) || imageUrl.startsWith('data:') || imageUrl === frameImage(product)) {
+    return null;
+  }
+  return imageUrl;
 }
 
 export function videoTitle(product: DisplayProduct): string {
