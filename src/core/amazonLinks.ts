@@ -7,6 +7,11 @@ import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
 import { repairedQuantity } from './recordRules';
 import type { AppSettings, CartItem } from './records';
 
+/** The store's page of the product with this ASIN. */
+export function amazonPageOf(asin: string): string {
+  return `${AMAZON_ORIGIN}/dp/${asin}`;
+}
+
 /** Amazon's add-to-cart form takes this many lines in one link. */
 export const CHECKOUT_LINE_LIMIT = 10;
 

@@ -10,7 +10,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import * as ServiceClient from '@/service/serviceClient';
 import type { ScanProduct } from '@/service/serviceClient';
-import { isRecord } from '@/typeGuards';
+import { isRecord, present } from '@/typeGuards';
 
 import { affiliateTagOf, cartUrlFor } from './amazonLinks';
 import { mergeCloudCart, mergeCloudCatalog } from './cloudMerge';
@@ -55,10 +55,6 @@ interface AppState extends AppView {
 }
 
 const ignore = () => {};
-
-function present<T>(value: T | null | undefined): value is T {
-  return value !== undefined && value !== null;
-}
 
 /** The record to store: no frame fields but the chosen frame, so a matched entry keeps its own. */
 export function itemToSave(product: SavableProduct, frame?: string | null) {

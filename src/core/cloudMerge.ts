@@ -1,9 +1,9 @@
 /** How the user's cloud catalog and cloud cart join the lists kept on the device. */
-import { AMAZON_ORIGIN } from '@/config';
 import { idField } from '@/service/productFields';
 import type { CloudCartLine, CloudProduct } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
 
+import { amazonPageOf } from './amazonLinks';
 import { repairedQuantity } from './recordRules';
 import { type CartItem, type CatalogItem } from './records';
 
@@ -45,11 +45,7 @@ export function mapCloudProduct(cloud: CloudProduct): CatalogItem {
     ...(title !== undefined ? { title } : {}),
     ...(price !== undefined ? { price } : {}),
     ...(imageUrl !== undefined ? { imageUrl } : {}),
-    url: nonEmpty(cloud.product_url)
-      ? cloud.product_url
-      : nonEmpty(asin)
-        ? `${AMAZON_ORIGIN}/dp/${asin}`
-        : '',
+    url: nonEmpty(cloud.product_url) ? cloud.product_url : nonEmpty(asin) ? amazonPageOf(asin) : '',
     source: nonEmpty(cloud.source) ? cloud.source : 'amazon',
     seenCount: sightings(cloud.sighting_count),
     firstSeenAt: seenAt,

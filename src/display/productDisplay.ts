@@ -3,7 +3,8 @@
  * of a product may be absent or of an unexpected type (records come from the service and from
  * older stored catalogs), so each rule reads only text it can trust.
  */
-import { AMAZON_ORIGIN, TIKTOK_ORIGIN } from '@/config';
+import { TIKTOK_ORIGIN } from '@/config';
+import { amazonPageOf } from '@/core/amazonLinks';
 import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
 import { isFrameId } from '@/platform/frames/types';
@@ -24,7 +25,7 @@ export function isAmazonMatch(product: DisplayProduct): boolean {
 
 export function productPageUrl(product: DisplayProduct): string | null {
   if (nonEmpty(product.url)) return product.url;
-  if (nonEmpty(product.asin)) return `${AMAZON_ORIGIN}/dp/${product.asin}`;
+  if (nonEmpty(product.asin)) return amazonPageOf(product.asin);
   return null;
 }
 

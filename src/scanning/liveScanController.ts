@@ -7,7 +7,8 @@
  * on any call, and its finds are not checked by anyone before they get here. `start` and `stop`
  * are the only members whose failures reach the caller.
  */
-import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
+import { RESOLVER_BASE_URL } from '@/config';
+import { amazonPageOf } from '@/core/amazonLinks';
 import { appStateNow, saveProduct } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
@@ -91,7 +92,7 @@ export function liveFindRecord(find: ScanProduct): ScanProduct {
   return {
     title: find.title,
     ...(find.asin !== undefined && find.asin !== null ? { asin: find.asin } : {}),
-    url: nonEmpty(find.url) ? find.url : hasAsin ? `${AMAZON_ORIGIN}/dp/${find.asin}` : '',
+    url: nonEmpty(find.url) ? find.url : hasAsin ? amazonPageOf(find.asin as string) : '',
     imageUrl: nonEmpty(find.imageUrl) && !find.imageUrl.startsWith('data:') ? find.imageUrl : null,
     price: orNull(find.price),
     priceEstimated: find.priceEstimated ?? !hasAsin,
