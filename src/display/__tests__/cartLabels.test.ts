@@ -3,6 +3,7 @@ import type { CartItem } from '@/core/records';
 import {
   cardCartLabel,
   cartAccessibilityLabel,
+  checkoutLimitNote,
   productCartLabel,
   quantityInCart,
 } from '../cartLabels';
@@ -34,3 +35,10 @@ test.each([
     expect(cartAccessibilityLabel(quantity)).toBe(spoken);
   },
 );
+
+test.each([
+  [1, 'Amazon takes 10 lines at a time: the last one stays here for the next checkout.'],
+  [3, 'Amazon takes 10 lines at a time: the last 3 stay here for the next checkout.'],
+])('%p lines past the checkout limit', (left, note) => {
+  expect(checkoutLimitNote(left)).toBe(note);
+});
