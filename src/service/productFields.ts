@@ -53,7 +53,7 @@ const drop = { keep: false } as const;
 
 export const textField: FieldRule = (value) => (ofFieldType('text', value) ? keep : drop);
 export const flagField: FieldRule = (value) => (ofFieldType('flag', value) ? keep : drop);
-/** A number the app can count with: NaN and the infinities are no confidence. */
+/** A number the app can count with: NaN and the infinities are dropped. */
 export const numberField: FieldRule = (value) =>
   value === null || (typeof value === 'number' && Number.isFinite(value)) ? keep : drop;
 /** An identity: text, or a number the service counts with, which becomes its decimal text. */
