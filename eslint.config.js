@@ -17,14 +17,19 @@ const startUpWeight = [
 ];
 
 const deviceModules = [
+  'expo-auth-session',
   'expo-camera',
+  'expo-constants',
   'expo-file-system',
   'expo-haptics',
   'expo-image-manipulator',
   'expo-image-picker',
+  'expo-modules-core',
   'expo-secure-store',
   'expo-share-intent',
   'expo-sqlite',
+  'expo-web-browser',
+  'idb-keyval',
 ];
 const seamMessage = 'Reach the device through its seam in src/platform.';
 
@@ -38,10 +43,45 @@ const seamImports = {
       message:
         "Use '@/platform/alert' or '@/platform/links': react-native-web's Alert does nothing, and links are opened for web schemes only.",
     },
+    {
+      name: 'react-native',
+      importNames: ['AppState'],
+      message: "Use '@/platform/appState', which tests replace with a fake they can drive.",
+    },
     ...deviceModules.map((name) => ({ name, message: seamMessage })),
   ],
   patterns: deviceModules.map((name) => ({ group: [`${name}/*`], message: seamMessage })),
 };
+
+const androidFirst = ['.android', '.native', '', '.web'].flatMap((form) =>
+  ['.ts', '.tsx', '.js', '.jsx', '.d.ts'].map((extension) => form + extension),
+);
+
+/**
+ * The layers from the top down (DESIGN.md): a layer may import the layers below it and never one
+ * above, so a rule a lower layer needs moves down to it. Below them all are the leaves that every
+ * layer uses (typeGuards, errorMessage, config, theme, navigation), which import no layer.
+ */
+const layers = ['routes', 'components', 'display', 'scanning', 'core', 'platform', 'service'];
+const leaves = [
+  'src/typeGuards.ts',
+  'src/errorMessage.ts',
+  'src/config.ts',
+  'src/theme.ts',
+  'src/navigation',
+];
+const layerZones = [
+  ...layers.slice(1).map((layer, below) => ({
+    target: `./src/${layer}`,
+    from: layers.slice(0, below + 1).map((higher) => `./src/${higher}`),
+    message: `${layer} is below ${layers.slice(0, below + 1).join(', ')}: move what it needs down.`,
+  })),
+  ...leaves.map((leaf) => ({
+    target: `./${leaf}`,
+    from: layers.map((layer) => `./src/${layer}`),
+    message: 'A leaf imports no layer of the app.',
+  })),
+];
 
 // Screens open links through one opener, which gives Amazon addresses the user's tag.
 const linkOpener = 'src/components/openExternalLink.ts';
@@ -59,6 +99,25 @@ module.exports = defineConfig([
   {
     files: ['src/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [iconSetIndex, ...startUpWeight] }] },
+  },
+  {
+    // `@/` paths resolve as tsconfig.json maps them, to the file the Android bundle takes (a web
+    // form is linted for its own imports all the same), so the layer and cycle checks see the
+    // imports the bundles hold.
+    files: ['src/**', 'test-utils/**', 'jest.setup.ts'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json', extensions: androidFirst },
+        node: { extensions: androidFirst },
+      },
+    },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Tests reach into any layer to set up what they check.
+    files: ['src/**'],
+    ignores: ['**/__tests__/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     // Device services are reached through their seams, whose native and web forms differ and

@@ -1,5 +1,7 @@
 import {
   fakeAlert,
+  fakeAppState,
+  fakeAuthSession,
   fakeCredentialStore,
   fakeFrameStore,
   fakeHaptics,
@@ -39,6 +41,19 @@ jest.mock('@/platform/alert', () => {
   return { alert: createRecordingAlert() };
 });
 
+jest.mock('@/platform/appState', () => {
+  const { createFakeAppState } = jest.requireActual('@/platform/appState/fakeAppState');
+  return { appState: createFakeAppState() };
+});
+
+// A build that sets no extra values, whatever the environment the tests run in.
+jest.mock('@/platform/appConfig', () => ({ appConfig: { extra: {} } }));
+
+jest.mock('@/platform/authSession', () => {
+  const { createFakeAuthSession } = jest.requireActual('@/platform/authSession/fakeAuthSession');
+  return { authSession: createFakeAuthSession() };
+});
+
 jest.mock('@/platform/imageService', () => {
   const { createFakeImageService } = jest.requireActual('@/platform/imageService/fakeImageService');
   return { imageService: createFakeImageService() };
@@ -62,6 +77,8 @@ beforeEach(() => {
   fakeFrameStore.reset();
   fakeHaptics.reset();
   fakeAlert.reset();
+  fakeAppState.reset();
+  fakeAuthSession.reset();
   fakeImageService.reset();
   fakeImagePicker.reset();
   fakeLiveScanModule.reset();

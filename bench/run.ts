@@ -20,7 +20,7 @@ import { median, quantile, type Pair, type Sample } from './lib/timing';
 import { measureSizes, TEMPLATE, type Outcome, type SizeResult, type WebSize } from './sizes';
 import { explainProfile, KIND, RECENT_CARDS, runColdStart, type StartMarks } from './web/coldStart';
 import { runHermesBench } from './hermes/runHermes';
-import { FRAME_SELECTOR_DEFAULTS } from '../src/scanning/frameSelector';
+import { FRAME_SELECTOR_DEFAULTS } from '../src/platform/liveScan/frameSelector';
 import type { ResolverBenchResult } from './resolver/resolverBench';
 import { runLiveScanBench } from './web/liveScanBench';
 import { runWebBench } from './web/webBench';

@@ -22,10 +22,18 @@ import {
   FRAME_SELECTOR_DEFAULTS,
   pictureNoise,
   type LumaGrid,
-} from '../src/scanning/frameSelector';
+} from '../src/platform/liveScan/frameSelector';
 
 const PICTURES = process.env.SKIMAGE_DATA ?? '/usr/lib/python3/dist-packages/skimage/data';
-const VECTORS = join(__dirname, '..', 'src', 'scanning', '__tests__', 'frameSelectorVectors.json');
+const VECTORS = join(
+  __dirname,
+  '..',
+  'src',
+  'platform',
+  'liveScan',
+  '__tests__',
+  'frameSelectorVectors.json',
+);
 const WIDTH = 960;
 const HEIGHT = 540;
 const FPS = 30;

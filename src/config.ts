@@ -24,3 +24,10 @@ export const RESOLVER_BASE_URL = withoutTrailingSlash(
 export const ASSOCIATES_SIGNUP_URL = 'https://affiliate-program.amazon.com/';
 
 export const PRODUCT_WEBSITE_URL = 'https://kestrova.ai';
+
+/**
+ * The most a picture sent in one "/resolve" body may weigh, in estimated JPEG bytes: the scan
+ * flows' first pass is compared with it, and the web live scanner's captures are held to it. The
+ * Android module's core keeps the same figure (SIZE_BUDGET_BYTES).
+ */
+export const SIZE_BUDGET = 3145728;

@@ -9,6 +9,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A value at all: neither undefined nor null. */
+export function present<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
 /** Text with at least one character. */
 export function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

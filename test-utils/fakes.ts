@@ -1,5 +1,9 @@
 import { alert } from '@/platform/alert';
 import type { createRecordingAlert } from '@/platform/alert/recordingAlert';
+import { appState } from '@/platform/appState';
+import type { createFakeAppState } from '@/platform/appState/fakeAppState';
+import { authSession } from '@/platform/authSession';
+import type { createFakeAuthSession } from '@/platform/authSession/fakeAuthSession';
 import { frameStore } from '@/platform/frames';
 import type { MemoryFrameStore } from '@/platform/frames/memoryFrameStore';
 import { haptics } from '@/platform/haptics';
@@ -20,6 +24,8 @@ export const fakeCredentialStore = credentialStore as unknown as MemoryStore;
 export const fakeFrameStore = frameStore as MemoryFrameStore;
 export const fakeHaptics = haptics as unknown as ReturnType<typeof createRecordingHaptics>;
 export const fakeAlert = alert as unknown as ReturnType<typeof createRecordingAlert>;
+export const fakeAppState = appState as unknown as ReturnType<typeof createFakeAppState>;
+export const fakeAuthSession = authSession as unknown as ReturnType<typeof createFakeAuthSession>;
 
 export const fakeImageService = imageService as ReturnType<typeof createFakeImageService>;
 export const fakeImagePicker = imagePicker as ReturnType<typeof createFakeImagePicker>;
@@ -27,3 +33,5 @@ export const fakeLiveScanModule = liveScanModule as FakeLiveScanModule;
 /** Camera previews are handed to the flows by the screen, so tests make their own. */
 export { createFakeCameraView };
 export { createFakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule';
+/** A controller under test gets its own app state, so each test sees only its listeners. */
+export { createFakeAppState } from '@/platform/appState/fakeAppState';

@@ -23,7 +23,7 @@ import { chromium, type CDPSession, type Page, type Worker } from 'playwright-co
 
 import { startResolver } from '../../dev-resolver/src/server';
 import { serveWeb } from '../../scripts/serveWeb';
-import { FRAME_SELECTOR_DEFAULTS } from '../../src/scanning/frameSelector';
+import { FRAME_SELECTOR_DEFAULTS } from '../../src/platform/liveScan/frameSelector';
 import { OUT, ROOT } from '../build';
 import { median, quantile } from '../lib/timing';
 import { chromiumPath } from './webBench';

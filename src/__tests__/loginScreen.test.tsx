@@ -1,58 +1,23 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import * as WebBrowser from 'expo-web-browser';
 
 import { RESOLVER_BASE_URL } from '@/config';
 import { addProductToCart, appStateNow } from '@/core/appStore';
 import { STORAGE_KEYS } from '@/core/records';
 
-import { fakeCredentialStore, fakeKeyValueStore } from '../../test-utils/fakes';
+import { fakeAuthSession, fakeCredentialStore, fakeKeyValueStore } from '../../test-utils/fakes';
 import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import LoginScreen from '../routes/login';
 import { deferred, renderScreens, settle, user } from './screenHarness';
 
-jest.mock('expo-auth-session', () => ({
-  makeRedirectUri: jest.fn(
-    ({ scheme, path = '' }: { scheme: string; path?: string }) => `${scheme}://${path}`,
-  ),
-}));
-
-/**
- * A browser authentication session that stays open until the test ends it the way a user
- * would: by finishing the sign-in page, closing it, or never coming back. Dismissing it from
- * the app ends it as dismissed, as a closed Custom Tab does.
- */
-interface MockSession {
-  url: string;
-  redirectUri: string;
-  end(result: { type: string; url?: string }): void;
-  fail(error: Error): void;
-}
-
-jest.mock('expo-web-browser', () => {
-  const sessions: MockSession[] = [];
-  return {
-    sessions,
-    maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'none pending' })),
-    openAuthSessionAsync: jest.fn(
-      (url: string, redirectUri: string) =>
-        new Promise((resolve, reject) =>
-          sessions.push({ url, redirectUri, end: resolve, fail: reject }),
-        ),
-    ),
-    dismissAuthSession: jest.fn(() => sessions.at(-1)?.end({ type: 'dismiss' })),
-  };
-});
-
-const browser = jest.requireMock<{ sessions: MockSession[] }>('expo-web-browser');
-const completedAtLoad = (WebBrowser.maybeCompleteAuthSession as jest.Mock).mock.calls.length;
-const openSession = WebBrowser.openAuthSessionAsync as jest.Mock;
-const { makeRedirectUri } = jest.requireMock<{ makeRedirectUri: jest.Mock }>('expo-auth-session');
+// The browser sessions are the fake's (test-utils/fakes): each stays open until the test ends
+// it, and dismissing one from the app ends it as dismissed, as a closed Custom Tab does.
+const browser = fakeAuthSession;
+const completedAtLoad = browser.calls.filter((call) => call === 'completePending').length;
+const opened = () => browser.calls.filter((call) => call === 'open').length;
 
 let service: FakeFetch;
 beforeEach(() => {
-  browser.sessions.length = 0;
-  openSession.mockClear();
   service = installFakeFetch(RESOLVER_BASE_URL);
   service.on('/auth/device/register', { json: { ok: true, deviceId: 'dev-1' } });
   service.on('/user/products', {
@@ -107,7 +72,7 @@ test('signing in hands the token over, reloads the catalog and cart with it and 
   expect(screen.getByText('Connecting...')).toBeOnTheScreen();
   expect(button()).toBeDisabled();
   // Back to this screen's path: on the web the popup must load this route to complete.
-  expect(makeRedirectUri).toHaveBeenCalledWith({ scheme: 'kestrova', path: 'login' });
+  expect(browser.redirects).toContainEqual({ scheme: 'kestrova', path: 'login' });
   expect(browser.sessions).toEqual([
     expect.objectContaining({
       url: `${RESOLVER_BASE_URL}/auth/start?client=extension&return_to=kestrova%3A%2F%2Flogin`,
@@ -140,7 +105,7 @@ test('the browser opens straight from the tap, before anything is waited for', a
   const read = deferred<string | null>();
   jest.spyOn(fakeKeyValueStore, 'getItem').mockReturnValue(read.promise);
   await user.press(button());
-  expect(openSession).toHaveBeenCalledTimes(1);
+  expect(opened()).toBe(1);
   // The install id's queue is shared by the whole run; let it move on.
   read.resolve(null);
   await settle();
@@ -151,7 +116,7 @@ test('a second tap while connecting opens no second browser', async () => {
   fireEvent.press(button());
   fireEvent.press(button());
   await settle();
-  expect(openSession).toHaveBeenCalledTimes(1);
+  expect(opened()).toBe(1);
 });
 
 test.each([
@@ -226,7 +191,7 @@ describe('Continue as guest', () => {
     await user.press(screen.getByText('Continue as guest'));
     await settle();
     expect(result.getPathname()).toBe('/');
-    expect(WebBrowser.dismissAuthSession).toHaveBeenCalled();
+    expect(browser.calls).toContain('dismiss');
     // A redirect that arrives anyway must not sign the guest in.
     act(() => browser.sessions[0].end({ type: 'success', url: 'kestrova://#token=late' }));
     await settle();

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import * as Notifications from '@/core/notificationStore';
-import type { AppNotification } from '@/core/notificationStore';
+import type { AppNotification } from '@/core/records';
 
 import { fakeHaptics, fakeKeyValueStore } from '../../test-utils/fakes';
 import NotificationsScreen from '../routes/notifications';

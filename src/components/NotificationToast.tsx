@@ -13,9 +13,10 @@ import {
   markAsRead,
   notificationsNow,
   useActiveToast,
-  type AppNotification,
 } from '@/core/notificationStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
+import type { AppNotification } from '@/core/records';
+import { toastAnnouncement, toastEmoji } from '@/display/notificationDisplay';
 import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
 import { colors, emojiSize, pressedStyle, radius, shadow, space, type } from '@/theme';
@@ -25,22 +26,6 @@ import { useToastMotion } from './toastMotion';
 import type { SlideOut } from './toastMotionLook';
 
 export const TOAST_DURATION_MS = 4500;
-
-const EMOJI_BY_TYPE = new Map<string, string>([
-  ['scan_find', '🛒'],
-  ['deal_alert', '🔥'],
-  ['system_update', '⚡'],
-]);
-
-/** "info" and any type this build does not know get the bell. */
-export function toastEmoji(type: string): string {
-  return EMOJI_BY_TYPE.get(type) ?? '🔔';
-}
-
-/** What a screen reader says when the toast shows, and as the card's label. */
-export function toastAnnouncement(toast: Pick<AppNotification, 'title' | 'message'>): string {
-  return `${toast.title}. ${toast.message}`;
-}
 
 export function NotificationToast() {
   const activeToast = useActiveToast();

@@ -5,13 +5,13 @@
 import { useCallback } from 'react';
 
 import { addProductToCart, useCart, type SavableProduct } from '@/core/appStore';
-import { cartQuantity } from '@/display/cartLabels';
+import { quantityInCart } from '@/display/cartLabels';
 import { haptics } from '@/platform/haptics';
 
 /** The quantity of each ASIN in the cart, redrawn as the cart changes. */
 export function useCartQuantity(): (asin: unknown) => number {
   const cart = useCart();
-  return useCallback((asin: unknown) => cartQuantity(cart, asin), [cart]);
+  return useCallback((asin: unknown) => quantityInCart(cart, asin), [cart]);
 }
 
 /** A cart failure leaves the cart as it was, which the label then still shows. */

@@ -1,5 +1,5 @@
-import { affiliateTagOf, withAffiliateTag } from '@/core/amazonLinks';
-import { appStateNow } from '@/core/appStore';
+import { withAffiliateTag } from '@/core/amazonLinks';
+import { affiliateTagNow } from '@/core/appStore';
 import { openLink } from '@/platform/links';
 
 /**
@@ -9,5 +9,5 @@ import { openLink } from '@/platform/links';
  */
 export function openExternalLink(url: unknown): Promise<boolean> {
   if (typeof url !== 'string') return openLink(url);
-  return openLink(withAffiliateTag(url, affiliateTagOf(appStateNow().settings)));
+  return openLink(withAffiliateTag(url, affiliateTagNow()));
 }

@@ -4,8 +4,13 @@
  */
 import { AMAZON_ORIGIN, DEFAULT_AFFILIATE_TAG } from '@/config';
 
-import { cartQuantity } from './recordRules';
+import { repairedQuantity } from './recordRules';
 import type { AppSettings, CartItem } from './records';
+
+/** The store's page of the product with this ASIN. */
+export function amazonPageOf(asin: string): string {
+  return `${AMAZON_ORIGIN}/dp/${asin}`;
+}
 
 /** Amazon's add-to-cart form takes this many lines in one link. */
 export const CHECKOUT_LINE_LIMIT = 10;
@@ -40,7 +45,7 @@ export function cartUrlFor(cart: readonly CartItem[], tag: string): string {
   query.append('tag', tag);
   lines.forEach((line, i) => {
     query.append(`ASIN.${i + 1}`, String(line.asin));
-    query.append(`Quantity.${i + 1}`, String(cartQuantity(line.quantity)));
+    query.append(`Quantity.${i + 1}`, String(repairedQuantity(line.quantity)));
   });
   return `${AMAZON_ORIGIN}/gp/aws/cart/add.html?${query.toString()}`;
 }

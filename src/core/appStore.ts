@@ -10,7 +10,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import * as ServiceClient from '@/service/serviceClient';
 import type { ScanProduct } from '@/service/serviceClient';
-import { isRecord } from '@/typeGuards';
+import { isRecord, present } from '@/typeGuards';
 
 import { affiliateTagOf, cartUrlFor } from './amazonLinks';
 import { mergeCloudCart, mergeCloudCatalog } from './cloudMerge';
@@ -70,10 +70,6 @@ interface AppState extends AppView {
 
 const ignore = () => {};
 
-function present<T>(value: T | null | undefined): value is T {
-  return value !== undefined && value !== null;
-}
-
 /** The record to store: no frame fields but the chosen frame, so a matched entry keeps its own. */
 export function itemToSave(product: SavableProduct, frame?: string | null) {
   const { frameImage, sourceCrop, sourceFrameBase64: _carried, ...rest } = product as ScanProduct;
@@ -99,6 +95,8 @@ const initialScan = {
   lastOthers: [],
   lastFrameBase64: null,
 };
+
+const affiliateTag = (state: Pick<AppView, 'settings'>) => affiliateTagOf(state.settings);
 
 const useAppStore = create<AppState>()((set, get) => ({
   ...initialScan,
@@ -232,8 +230,7 @@ const useAppStore = create<AppState>()((set, get) => ({
   // The cart as the user sees it, cloud lines included: checking out less than the screen
   // shows would drop what the user chose on another device.
   async getCartUrl() {
-    const { cart, settings } = get();
-    return cartUrlFor(cart, affiliateTagOf(settings));
+    return cartUrlFor(get().cart, affiliateTag(get()));
   },
 
   async loadSettings() {
@@ -281,6 +278,9 @@ export const useCart = () => useAppStore((state) => state.cart);
 export const useCartLineCount = () => useAppStore((state) => state.cart.length);
 /** Null until the stored settings have been read. */
 export const useSettings = () => useAppStore((state) => state.settings);
+/** The tag the checkout link and every Amazon address the app opens carry. */
+export const useAffiliateTag = () => useAppStore(affiliateTag);
+export const affiliateTagNow = () => affiliateTag(useAppStore.getState());
 export const useSessionToken = () => useAppStore((state) => state.sessionToken);
 export const useSignedIn = () => useAppStore((state) => Boolean(state.sessionToken));
 

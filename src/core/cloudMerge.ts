@@ -1,10 +1,10 @@
 /** How the user's cloud catalog and cloud cart join the lists kept on the device. */
-import { AMAZON_ORIGIN } from '@/config';
 import { idField } from '@/service/productFields';
 import type { CloudCartLine, CloudProduct } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
 
-import { cartQuantity } from './recordRules';
+import { amazonPageOf } from './amazonLinks';
+import { repairedQuantity } from './recordRules';
 import { type CartItem, type CatalogItem } from './records';
 
 /** "$" and the price's shortest decimal form; no price for 0, empty, absent or not a price. */
@@ -45,11 +45,7 @@ export function mapCloudProduct(cloud: CloudProduct): CatalogItem {
     ...(title !== undefined ? { title } : {}),
     ...(price !== undefined ? { price } : {}),
     ...(imageUrl !== undefined ? { imageUrl } : {}),
-    url: nonEmpty(cloud.product_url)
-      ? cloud.product_url
-      : nonEmpty(asin)
-        ? `${AMAZON_ORIGIN}/dp/${asin}`
-        : '',
+    url: nonEmpty(cloud.product_url) ? cloud.product_url : nonEmpty(asin) ? amazonPageOf(asin) : '',
     source: nonEmpty(cloud.source) ? cloud.source : 'amazon',
     seenCount: sightings(cloud.sighting_count),
     firstSeenAt: seenAt,
@@ -89,7 +85,7 @@ export function mapCloudCartLine(cloud: CloudCartLine): CartItem {
   const line: CartItem = {
     asin: cloud.asin as string,
     title: textOrAbsent(cloud.title) ?? '',
-    quantity: cartQuantity(cloud.quantity),
+    quantity: repairedQuantity(cloud.quantity),
   };
   const imageUrl = textOrAbsent(cloud.image_url);
   if (imageUrl !== undefined) line.imageUrl = imageUrl;

@@ -1,4 +1,4 @@
-import type { AppNotification } from './notificationStore';
+import type { AppNotification } from './records';
 
 export type NotificationFilter = 'all' | 'finds' | 'updates';
 

@@ -15,22 +15,10 @@ import type { ScanProduct } from '@/service/serviceClient';
 import { randomBase36 } from './ids';
 import { createKeyQueue } from './keyQueue';
 import { cleanList, cleanNotification } from './recordRules';
+import type { AppNotification } from './records';
 
 export const NOTIFICATIONS_KEY = '@kestrova_notifications';
 export const NOTIFICATION_LIMIT = 100;
-
-export type NotificationType = 'scan_find' | 'system_update' | 'info' | 'deal_alert';
-
-export interface AppNotification {
-  id: string;
-  type: NotificationType | (string & {});
-  title: string;
-  message: string;
-  timestamp: number;
-  read: boolean;
-  product?: ScanProduct;
-  actionUrl?: string;
-}
 
 export interface NotificationInput {
   type: AppNotification['type'];

@@ -1,7 +1,7 @@
 import { isWebLink } from '@/platform/links';
 import { nonEmpty } from '@/typeGuards';
 
-import type { AppNotification } from './notificationStore';
+import type { AppNotification } from './records';
 
 export type NotificationTarget =
   { kind: 'link'; url: string } | { kind: 'product'; id: string } | null;

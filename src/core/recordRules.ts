@@ -13,8 +13,7 @@ import {
 } from '@/service/productFields';
 import { isRecord } from '@/typeGuards';
 
-import type { AppNotification } from './notificationStore';
-import { type AppSettings, type CartItem, type CatalogItem } from './records';
+import { type AppNotification, type AppSettings, type CartItem, type CatalogItem } from './records';
 
 /** The record without its fields that are undefined, which storage would not keep anyway. */
 export function withoutAbsent<T extends object>(record: T): Partial<T> {
@@ -29,10 +28,11 @@ export function withoutAbsent<T extends object>(record: T): Partial<T> {
 export const MAX_CART_QUANTITY = 999;
 
 /**
- * A whole number from 1 to the cap. A numeric text is read as its number (an older store kept
- * "5", which plus one gave "51"); a fraction is cut; anything else, or below 1, is 1.
+ * A cart line's quantity as it was stored or sent, repaired to a whole number from 1 to the cap.
+ * A numeric text is read as its number (an older store kept "5", which plus one gave "51"); a
+ * fraction is cut; anything else, or below 1, is 1.
  */
-export function cartQuantity(value: unknown): number {
+export function repairedQuantity(value: unknown): number {
   const n =
     typeof value === 'number'
       ? value
@@ -62,7 +62,7 @@ export function cleanCatalogEntry(value: unknown): CatalogItem | null {
 export function cleanCartLine(value: unknown): CartItem | null {
   if (!isRecord(value) || typeof value.asin !== 'string' || value.asin === '') return null;
   const title = typeof value.title === 'string' ? value.title : '';
-  const quantity = cartQuantity(value.quantity);
+  const quantity = repairedQuantity(value.quantity);
   const imageOk = value.imageUrl === undefined || typeof value.imageUrl === 'string';
   const priceOk = value.price === undefined || typeof value.price === 'string';
   if (title === value.title && quantity === value.quantity && imageOk && priceOk) {

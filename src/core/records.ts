@@ -1,4 +1,5 @@
 /** The records kept on the device. A field may be absent (left out of the JSON) or null. */
+import type { ScanProduct } from '@/service/serviceClient';
 
 export interface CatalogItem {
   id: string;
@@ -50,6 +51,19 @@ export interface AppSettings {
   minConfidence: number;
   geminiApiKey: string;
   onboardingCompleted: boolean;
+}
+
+export type NotificationType = 'scan_find' | 'system_update' | 'info' | 'deal_alert';
+
+export interface AppNotification {
+  id: string;
+  type: NotificationType | (string & {});
+  title: string;
+  message: string;
+  timestamp: number;
+  read: boolean;
+  product?: ScanProduct;
+  actionUrl?: string;
 }
 
 export const STORAGE_KEYS = {

@@ -3,8 +3,9 @@
  * a numeric field (leading blanks, a sign, digits; anything after the digits is ignored), and
  * the tag is what Amazon accepts as an Associates tracking id, or nothing at all.
  */
-import { DEFAULT_AFFILIATE_TAG } from '@/config';
+import { present } from '@/typeGuards';
 
+import { affiliateTagOf } from './amazonLinks';
 import { DEFAULT_SETTINGS } from './localStore';
 import type { AppSettings } from './records';
 
@@ -45,17 +46,13 @@ export function checkSettingsInput(tagText: string, confidenceText: string): Set
   return { ok: true, patch: { affiliateTag: tagText, minConfidence: confidence } };
 }
 
-function present<T>(value: T | null | undefined): value is T {
-  return value !== undefined && value !== null;
-}
-
 /** The fields' first texts: the loaded settings' values, even an empty tag, else the defaults. */
 export function initialSettingsText(settings: AppSettings | null): {
   tag: string;
   confidence: string;
 } {
   return {
-    tag: present(settings?.affiliateTag) ? String(settings.affiliateTag) : DEFAULT_AFFILIATE_TAG,
+    tag: affiliateTagOf(settings),
     confidence: present(settings?.minConfidence)
       ? String(settings.minConfidence)
       : String(DEFAULT_SETTINGS.minConfidence),

@@ -4,12 +4,11 @@
  * origin. The token goes from the redirect straight to the app store; it is never logged or
  * shown, and failures are logged by their message only.
  */
-import { makeRedirectUri } from 'expo-auth-session';
-import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useRef, useState } from 'react';
 
 import { RESOLVER_BASE_URL } from '@/config';
 import { errorMessage } from '@/errorMessage';
+import { authSession, type AuthSessionResult } from '@/platform/authSession';
 
 import { loadCart, loadCatalog, setSessionToken } from './appStore';
 import { authStartUrl, tokenFromRedirect } from './authRedirect';
@@ -48,27 +47,25 @@ export interface SignIn {
 export function useSignIn(redirectPath: string, onSignedIn: () => void): SignIn {
   const [busy, setBusy] = useState(false);
   const attempt = useRef<Attempt | null>(null);
-  const redirectUri = makeRedirectUri({ scheme: 'kestrova', path: redirectPath });
+  const redirectUri = authSession.redirectUri({ scheme: 'kestrova', path: redirectPath });
 
   useEffect(
     () => () => {
       const current = attempt.current;
       if (!current) return;
       current.abandoned = true;
-      if (current.inBrowser) {
-        try {
-          WebBrowser.dismissAuthSession();
-        } catch {
-          // Nothing is left open to close.
-        }
-      }
+      if (current.inBrowser) authSession.dismiss();
     },
     [],
   );
 
-  async function finish(current: Attempt, installId: Promise<string>, session: Promise<unknown>) {
+  async function finish(
+    current: Attempt,
+    installId: Promise<string>,
+    session: Promise<AuthSessionResult>,
+  ) {
     try {
-      const result = (await session) as WebBrowser.WebBrowserAuthSessionResult;
+      const result = await session;
       current.inBrowser = false;
       await installId;
       if (current.abandoned || result.type !== 'success' || !result.url) return;
@@ -96,15 +93,7 @@ export function useSignIn(redirectPath: string, onSignedIn: () => void): SignIn 
     // Both start before anything is waited for: a browser opens a popup only straight from a
     // tap, and any wait in between would get it blocked.
     const installId = getInstallId();
-    let session: Promise<unknown>;
-    try {
-      session = WebBrowser.openAuthSessionAsync(
-        authStartUrl(RESOLVER_BASE_URL, redirectUri),
-        redirectUri,
-      );
-    } catch (error) {
-      session = Promise.reject(error);
-    }
+    const session = authSession.open(authStartUrl(RESOLVER_BASE_URL, redirectUri), redirectUri);
     // Settled here too, so a failed install id read is not reported as unhandled while the
     // browser is still open; finish() still sees and logs it.
     installId.catch(() => {});

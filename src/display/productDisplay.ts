@@ -3,7 +3,8 @@
  * of a product may be absent or of an unexpected type (records come from the service and from
  * older stored catalogs), so each rule reads only text it can trust.
  */
-import { AMAZON_ORIGIN, TIKTOK_ORIGIN } from '@/config';
+import { TIKTOK_ORIGIN } from '@/config';
+import { amazonPageOf } from '@/core/amazonLinks';
 import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
 import { isFrameId } from '@/platform/frames/types';
@@ -24,8 +25,13 @@ export function isAmazonMatch(product: DisplayProduct): boolean {
 
 export function productPageUrl(product: DisplayProduct): string | null {
   if (nonEmpty(product.url)) return product.url;
-  if (nonEmpty(product.asin)) return `${AMAZON_ORIGIN}/dp/${product.asin}`;
+  if (nonEmpty(product.asin)) return amazonPageOf(product.asin);
   return null;
+}
+
+/** The product screen opens only the product's own page: it makes none up from the ASIN. */
+export function ownPageUrl(product: DisplayProduct): string | null {
+  return nonEmpty(product.url) ? product.url : null;
 }
 
 /** The captured video frame: an image address or an image data URL. */
@@ -55,6 +61,18 @@ export function listingImage(product: DisplayProduct): string | null {
   const image = firstNonEmpty(product.imageUrl, product.image);
   if (image === null || image.startsWith('data:') || image === frameImage(product)) return null;
   return image;
+}
+
+/**
+ * The product screen's header photo. Unlike the card's listing image, `image` is never read; an
+ * address that repeats the frame is left out so the frame is not shown twice on one page.
+ */
+export function headerImage(product: DisplayProduct): string | null {
+  const { imageUrl } = product;
+  if (!nonEmpty(imageUrl) || imageUrl.startsWith('data:') || imageUrl === frameImage(product)) {
+    return null;
+  }
+  return imageUrl;
 }
 
 export function videoTitle(product: DisplayProduct): string {

@@ -5,23 +5,13 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { openExternalLink } from '@/components/openExternalLink';
-import {
-  affiliateTagOf,
-  CHECKOUT_LINE_LIMIT,
-  checkoutLines,
-  oneLinePerAsin,
-} from '@/core/amazonLinks';
-import { getCartUrl, removeProductFromCart, useCart, useSettings } from '@/core/appStore';
+import { checkoutLines, oneLinePerAsin } from '@/core/amazonLinks';
+import { getCartUrl, removeProductFromCart, useAffiliateTag, useCart } from '@/core/appStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import type { CartItem } from '@/core/records';
+import { checkoutLimitNote } from '@/display/cartLabels';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
-
-/** Said when the cart holds more lines than one checkout link takes. */
-function limitNote(left: number): string {
-  const rest = left === 1 ? 'the last one stays' : `the last ${left} stay`;
-  return `Amazon takes ${CHECKOUT_LINE_LIMIT} lines at a time: ${rest} here for the next checkout.`;
-}
 
 function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) {
   return (
@@ -59,7 +49,7 @@ export default function CartScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const cart = oneLinePerAsin(useCart());
-  const settings = useSettings();
+  const tag = useAffiliateTag();
   const n = cart.length;
   // The button counts what the link carries; lines past Amazon's limit wait for the next one.
   const checkedOut = checkoutLines(cart).length;
@@ -99,10 +89,10 @@ export default function CartScreen() {
         >
           {left > 0 && (
             <Text style={styles.limit} testID="cart-limit">
-              {limitNote(left)}
+              {checkoutLimitNote(left)}
             </Text>
           )}
-          <Text style={styles.tag}>{`Tag: ${affiliateTagOf(settings)}`}</Text>
+          <Text style={styles.tag}>{`Tag: ${tag}`}</Text>
           <Button
             variant="amazon"
             label={`Checkout on Amazon (${checkedOut} item${checkedOut > 1 ? 's' : ''}) →`}

@@ -1,15 +1,15 @@
 import { useRouter } from 'expo-router';
-import * as WebBrowser from 'expo-web-browser';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { useSignIn } from '@/core/useSignIn';
+import { authSession } from '@/platform/authSession';
 import { colors, column, space, type } from '@/theme';
 
 // On the web the sign-in page ends by loading the app again in its popup; this hands the address
 // it landed on back to the window that opened it, which then closes the popup.
-WebBrowser.maybeCompleteAuthSession();
+authSession.completePending();
 
 /**
  * The sign-in ends on this screen's own path ("kestrova://login", or "/login" on this origin).

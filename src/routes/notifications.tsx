@@ -16,23 +16,17 @@ import {
   markAsRead,
   onNotificationsChange,
   useNotifications,
-  type AppNotification,
 } from '@/core/notificationStore';
 import { notificationTarget } from '@/core/notificationTarget';
 import { isDrawablePicture } from '@/core/pictureAddress';
+import type { AppNotification } from '@/core/records';
 import { relativeTime } from '@/core/relativeTime';
+import { listEmoji } from '@/display/notificationDisplay';
 import { haptics } from '@/platform/haptics';
 import { colors, column, emojiSize, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
 const CHIP_HEIGHT = 32;
-
-// Not the toast's table: in this list everything that is neither a find nor a deal is an update.
-const EMOJI_BY_TYPE = new Map<string, string>([
-  ['scan_find', '🛒'],
-  ['deal_alert', '🔥'],
-]);
-const listEmoji = (type: string) => EMOJI_BY_TYPE.get(type) ?? '⚡';
 
 const EMPTY_PROMPTS: Record<
   NotificationFilter,

@@ -3,14 +3,13 @@
  * At most two passes of the image service; nothing is kept between calls, and any file the
  * service writes is the service's.
  */
+import { SIZE_BUDGET } from '@/config';
 import { imageService, type CropRect } from '@/platform/imageService';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
 const FIRST_PASS = { width: 1280, quality: 0.8 };
 const SECOND_PASS = { width: 800, quality: 0.6 };
-/** Compared with the first pass's estimated JPEG size, in bytes. */
-export const SIZE_BUDGET = 3145728;
 const THUMBNAIL = { width: 200, quality: 0.7 };
 const CROP_QUALITY = 0.85;
 

@@ -7,16 +7,17 @@
  * on any call, and its finds are not checked by anyone before they get here. `start` and `stop`
  * are the only members whose failures reach the caller.
  */
-import { AppState, type AppStateStatus } from 'react-native';
-import Constants from 'expo-constants';
-
+import { RESOLVER_BASE_URL } from '@/config';
+import { amazonPageOf } from '@/core/amazonLinks';
 import { appStateNow, saveProduct } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
 import { type CatalogItem } from '@/core/records';
 import { announce } from '@/platform/accessibility';
+import { appConfig } from '@/platform/appConfig';
+import { appState, type AppStateSource } from '@/platform/appState';
 import { isImageDataUrl } from '@/platform/frames/imageDataUrl';
-import { AMAZON_ORIGIN, RESOLVER_BASE_URL } from '@/config';
+import { ofFieldType, PRODUCT_FIELD_TYPES, type ProductField } from '@/service/productFields';
 import type { ScanProduct } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
 
@@ -37,13 +38,7 @@ export function liveScanBaseUrl(extra: unknown): string {
 }
 
 /** The base URL the native module sends its frames to; worked out once for every controller. */
-export const LIVE_SCAN_BASE_URL = liveScanBaseUrl(Constants.expoConfig?.extra);
-
-/** App foreground and background events; React Native's AppState fits. */
-export interface AppStateSource {
-  currentState?: unknown;
-  addEventListener(type: 'change', listener: (status: AppStateStatus) => void): { remove(): void };
-}
+export const LIVE_SCAN_BASE_URL = liveScanBaseUrl(appConfig.extra);
 
 export interface LiveScanControllerOptions {
   bridge?: LiveScanBridge;
@@ -53,14 +48,11 @@ export interface LiveScanControllerOptions {
 
 const ignore = () => {};
 
-const isText = (value: unknown) =>
-  value === undefined || value === null || typeof value === 'string';
-const isFlag = (value: unknown) =>
-  value === undefined || value === null || typeof value === 'boolean';
-const isNumber = (value: unknown) =>
-  value === undefined || value === null || typeof value === 'number';
-
-const TEXT_FIELDS = [
+/**
+ * The fields a find's catalog record is made from (`liveFindRecord`). The others a find may carry
+ * (`source`, `image`, ...) are never read from it, so their types do not matter here.
+ */
+const READ_FIELDS = [
   'title',
   'asin',
   'url',
@@ -73,8 +65,11 @@ const TEXT_FIELDS = [
   'frameImage',
   'sourceCrop',
   'trigger',
-] as const;
-const FLAG_FIELDS = ['priceEstimated', 'verified', 'capturedOnPause'] as const;
+  'priceEstimated',
+  'verified',
+  'capturedOnPause',
+  'confidence',
+] as const satisfies readonly ProductField[];
 
 /**
  * A find the controller can handle: a record with a title and an ASIN or URL, whose fields
@@ -82,8 +77,9 @@ const FLAG_FIELDS = ['priceEstimated', 'verified', 'capturedOnPause'] as const;
  */
 function usableFind(find: unknown): ScanProduct | null {
   if (!isRecord(find)) return null;
-  if (!TEXT_FIELDS.every((field) => isText(find[field]))) return null;
-  if (!FLAG_FIELDS.every((field) => isFlag(find[field])) || !isNumber(find.confidence)) return null;
+  const typed = (field: ProductField) =>
+    find[field] === undefined || ofFieldType(PRODUCT_FIELD_TYPES[field], find[field]);
+  if (!READ_FIELDS.every(typed)) return null;
   if (!nonEmpty(find.title) || !(nonEmpty(find.asin) || nonEmpty(find.url))) return null;
   return find as ScanProduct;
 }
@@ -96,7 +92,7 @@ export function liveFindRecord(find: ScanProduct): ScanProduct {
   return {
     title: find.title,
     ...(find.asin !== undefined && find.asin !== null ? { asin: find.asin } : {}),
-    url: nonEmpty(find.url) ? find.url : hasAsin ? `${AMAZON_ORIGIN}/dp/${find.asin}` : '',
+    url: nonEmpty(find.url) ? find.url : hasAsin ? amazonPageOf(find.asin as string) : '',
     imageUrl: nonEmpty(find.imageUrl) && !find.imageUrl.startsWith('data:') ? find.imageUrl : null,
     price: orNull(find.price),
     priceEstimated: find.priceEstimated ?? !hasAsin,
@@ -190,7 +186,7 @@ export class LiveScanController {
 
   constructor(options: LiveScanControllerOptions = {}) {
     this.bridge = options.bridge ?? liveScanBridge;
-    this.appState = options.appState ?? AppState;
+    this.appState = options.appState ?? appState;
     this.baseUrl = options.baseUrl ?? LIVE_SCAN_BASE_URL;
     this.held = this.readState() ?? defaultLiveScanState();
   }

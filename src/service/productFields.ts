@@ -9,36 +9,51 @@ import { isRecord } from '@/typeGuards';
 
 import type { ScanProduct } from './types';
 
-/** Text fields; null is kept wherever it comes, since a null replaces a stored value. */
-export const PRODUCT_TEXT_FIELDS = [
-  'title',
-  'asin',
-  'url',
-  'imageUrl',
-  'image',
-  'price',
-  'matchedTitle',
-  'matchReason',
-  'videoTitle',
-  'videoUrl',
-  'source',
-  'frameImage',
-  'sourceCrop',
-  'sourceFrameBase64',
-  'trigger',
-] as const;
-export const PRODUCT_FLAG_FIELDS = ['priceEstimated', 'verified', 'capturedOnPause'] as const;
-export const PRODUCT_NUMBER_FIELDS = ['confidence'] as const;
+export type FieldType = 'text' | 'flag' | 'number';
+
+/**
+ * The type of each product field the app reads (the identity apart, see `idField`). Null is a
+ * value of every type, since a null replaces a stored value.
+ */
+export const PRODUCT_FIELD_TYPES = {
+  title: 'text',
+  asin: 'text',
+  url: 'text',
+  imageUrl: 'text',
+  image: 'text',
+  price: 'text',
+  matchedTitle: 'text',
+  matchReason: 'text',
+  videoTitle: 'text',
+  videoUrl: 'text',
+  source: 'text',
+  frameImage: 'text',
+  sourceCrop: 'text',
+  sourceFrameBase64: 'text',
+  trigger: 'text',
+  priceEstimated: 'flag',
+  verified: 'flag',
+  capturedOnPause: 'flag',
+  confidence: 'number',
+} as const satisfies Readonly<Record<string, FieldType>>;
+
+export type ProductField = keyof typeof PRODUCT_FIELD_TYPES;
+
+const TYPE_OF = { text: 'string', flag: 'boolean', number: 'number' } as const;
+
+/** Whether a value has the field type: null, or a value of its kind (a number of any value). */
+export function ofFieldType(type: FieldType, value: unknown): boolean {
+  return value === null || typeof value === TYPE_OF[type];
+}
 
 export type FieldRule = (value: unknown) => { keep: true; value?: unknown } | { keep: false };
 
 const keep = { keep: true } as const;
 const drop = { keep: false } as const;
 
-export const textField: FieldRule = (value) =>
-  value === null || typeof value === 'string' ? keep : drop;
-export const flagField: FieldRule = (value) =>
-  value === null || typeof value === 'boolean' ? keep : drop;
+export const textField: FieldRule = (value) => (ofFieldType('text', value) ? keep : drop);
+export const flagField: FieldRule = (value) => (ofFieldType('flag', value) ? keep : drop);
+/** A number the app can count with: NaN and the infinities are dropped. */
 export const numberField: FieldRule = (value) =>
   value === null || (typeof value === 'number' && Number.isFinite(value)) ? keep : drop;
 /** An identity: text, or a number the service counts with, which becomes its decimal text. */
@@ -49,10 +64,16 @@ export const idField: FieldRule = (value) =>
       ? { keep: true, value: String(value) }
       : drop;
 
+const RULE_OF_TYPE: Readonly<Record<FieldType, FieldRule>> = {
+  text: textField,
+  flag: flagField,
+  number: numberField,
+};
+
 export const PRODUCT_FIELD_RULES: Readonly<Record<string, FieldRule>> = {
-  ...Object.fromEntries(PRODUCT_TEXT_FIELDS.map((field) => [field, textField])),
-  ...Object.fromEntries(PRODUCT_FLAG_FIELDS.map((field) => [field, flagField])),
-  ...Object.fromEntries(PRODUCT_NUMBER_FIELDS.map((field) => [field, numberField])),
+  ...Object.fromEntries(
+    Object.entries(PRODUCT_FIELD_TYPES).map(([field, type]) => [field, RULE_OF_TYPE[type]]),
+  ),
   id: idField,
 };
 

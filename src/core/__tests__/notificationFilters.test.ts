@@ -1,5 +1,5 @@
 import { filterNotifications, type NotificationFilter } from '../notificationFilters';
-import type { AppNotification } from '../notificationStore';
+import type { AppNotification } from '../records';
 
 const note = (id: string, type: string, extra: Partial<AppNotification> = {}): AppNotification => ({
   id,

@@ -1,6 +1,7 @@
 import { fakeKeyValueStore } from '../../../test-utils/fakes';
 import * as Notifications from '../notificationStore';
-import { NOTIFICATIONS_KEY, type AppNotification } from '../notificationStore';
+import { NOTIFICATIONS_KEY } from '../notificationStore';
+import type { AppNotification } from '../records';
 
 /** The view as it stands, beside the actions. */
 const store = () => ({ ...Notifications, ...Notifications.notificationsNow() });

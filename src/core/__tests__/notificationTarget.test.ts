@@ -1,4 +1,4 @@
-import type { AppNotification } from '../notificationStore';
+import type { AppNotification } from '../records';
 import { notificationTarget } from '../notificationTarget';
 
 const note = (id: string, type: string, extra: Partial<AppNotification> = {}): AppNotification => ({

@@ -19,6 +19,8 @@ test.each([
   ['nothing for an unknown key', 'B0NONE', undefined],
   ['nothing for an empty key', '', undefined],
   ['nothing without a key', undefined, undefined],
+  ['the first of a repeated parameter', ['2-b', 'B0LAMP'], '2-b'],
+  ['nothing for an empty list', [], undefined],
 ])('finds %s', (_, key, id) => {
   expect(findRouteProduct(catalog, key)?.id).toBe(id);
 });

@@ -1,16 +1,16 @@
 import { cleanScanProduct, cleanScanProducts } from '@/service/productFields';
 
 import {
-  cartQuantity,
   cleanCartLine,
   cleanCatalogEntry,
   cleanList,
   cleanNotification,
   cleanSettings,
   MAX_CART_QUANTITY,
+  repairedQuantity,
 } from '../recordRules';
 
-describe('cartQuantity', () => {
+describe('repairedQuantity', () => {
   test.each([
     [3, 3],
     ['5', 5],
@@ -28,7 +28,7 @@ describe('cartQuantity', () => {
     [{ n: 2 }, 1],
     [true, 1],
   ])('%p gives %p', (value, expected) => {
-    expect(cartQuantity(value)).toBe(expected);
+    expect(repairedQuantity(value)).toBe(expected);
   });
 });
 

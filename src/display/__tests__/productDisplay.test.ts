@@ -3,8 +3,10 @@ import {
   displayPrice,
   frameImage,
   frameSource,
+  headerImage,
   isAmazonMatch,
   listingImage,
+  ownPageUrl,
   productPageUrl,
   videoLink,
   videoTitle,
@@ -35,6 +37,15 @@ test.each<[string, DisplayProduct, string | null]>([
   ['none with neither', { title: 'Mug', url: '', asin: '' }, null],
 ])('product page URL: %s', (_, product, expected) => {
   expect(productPageUrl(product)).toBe(expected);
+});
+
+test.each<[string, DisplayProduct, string | null]>([
+  ['its own url', { url: 'https://shop.example/p', asin: 'B01' }, 'https://shop.example/p'],
+  ['none from the ASIN alone', { asin: 'B01' }, null],
+  ['none for an empty url', { asin: 'B01', url: '' }, null],
+  ['none for a url that is not text', { url: 7 as unknown as string }, null],
+])('own page URL: %s', (_, product, expected) => {
+  expect(ownPageUrl(product)).toBe(expected);
 });
 
 test.each<[string, DisplayProduct, string | null]>([
@@ -84,6 +95,24 @@ test.each<[string, DisplayProduct, string | null]>([
   ['none without either', { title: 'Mug' }, null],
 ])('listing image: %s', (_, product, expected) => {
   expect(listingImage(product)).toBe(expected);
+});
+
+test.each<[string, DisplayProduct, string | null]>([
+  ['imageUrl', { imageUrl: 'https://m.example/a.jpg' }, 'https://m.example/a.jpg'],
+  ['none from image alone', { imageUrl: '', image: 'https://m.example/b.jpg' }, null],
+  ['none for a data URL', { imageUrl: JPEG }, null],
+  [
+    'none when it repeats the frame',
+    { imageUrl: 'https://m.example/f.jpg', sourceCrop: 'https://m.example/f.jpg' },
+    null,
+  ],
+  [
+    'imageUrl beside another frame',
+    { imageUrl: 'https://m.example/a.jpg', frameImage: 'https://m.example/f.jpg' },
+    'https://m.example/a.jpg',
+  ],
+])('product screen header image: %s', (_, product, expected) => {
+  expect(headerImage(product)).toBe(expected);
 });
 
 test.each<[string, DisplayProduct, string, string]>([

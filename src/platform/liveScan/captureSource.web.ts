@@ -7,13 +7,12 @@
  * the same through a page canvas several times that, and a hidden page's timers slow to once a
  * second; the page is the hidden one while the user watches the video in another tab.
  */
+import { createFrameSampler } from './frameSampler';
 import {
   createFrameSelector,
   FRAME_SELECTOR_DEFAULTS,
   type FrameSelectorConfig,
-} from '@/scanning/frameSelector';
-
-import { createFrameSampler } from './frameSampler';
+} from './frameSelector';
 import { encodeJpegFrame } from './jpegFrame';
 import { gridSize, lumaGridOf, planeOf } from './lumaGrid';
 import {

@@ -8,7 +8,7 @@
  * by a newer one, or left over at `close`. The frame last sampled is kept, because a pause is
  * captured from the picture that stopped.
  */
-import type { FrameDecision, FrameSelector, LumaGrid } from '@/scanning/frameSelector';
+import type { FrameDecision, FrameSelector, LumaGrid } from './frameSelector';
 
 export interface EncodedFrame {
   /** "data:image/jpeg;base64,..." */

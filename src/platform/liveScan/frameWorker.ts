@@ -7,9 +7,8 @@
  * Bundled by Metro as its own script (`new Worker(new URL(...))` in `captureSource.web.ts`), so
  * it may import only code free of React Native.
  */
-import { createFrameSelector } from '@/scanning/frameSelector';
-
 import { createFrameSampler, type FrameSampler } from './frameSampler';
+import { createFrameSelector } from './frameSelector';
 import { encodeJpegFrame } from './jpegFrame';
 import { lumaGridOf, planeOf, gridSize } from './lumaGrid';
 import type { FromWorker, ToWorker, WorkerStart } from './workerProtocol';

@@ -1,4 +1,4 @@
-import { SIZE_BUDGET } from '@/scanning/imagePreparation';
+import { SIZE_BUDGET } from '@/config';
 
 import { createBrowserCaptureSource } from './captureSource.web';
 import { browserFindNotifier } from './findNotifier.web';

@@ -3,7 +3,7 @@
  * reads bytes laid out as `VideoFrame.copyTo` or `getImageData` give them, so it runs in the
  * Worker, on the main thread and under jest alike.
  */
-import type { LumaGrid } from '@/scanning/frameSelector';
+import type { LumaGrid } from './frameSelector';
 
 /** Cells along the frame's longer side; the shorter side follows its aspect ratio. */
 export const GRID_LONG_SIDE = 32;

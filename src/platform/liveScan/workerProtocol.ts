@@ -1,7 +1,6 @@
 /** The messages between the web live-scan module and its frame Worker. */
-import type { FrameSelectorConfig } from '@/scanning/frameSelector';
-
 import type { SampleReport } from './frameSampler';
+import type { FrameSelectorConfig } from './frameSelector';
 
 export interface WorkerStart {
   type: 'start';

@@ -10,36 +10,21 @@ import { useCart, useCatalog } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
-import { cartAccessibilityLabel, cartQuantity, productCartLabel } from '@/display/cartLabels';
-import { displayPrice, frameImage, frameSource, isAmazonMatch } from '@/display/productDisplay';
+import { cartAccessibilityLabel, productCartLabel, quantityInCart } from '@/display/cartLabels';
+import {
+  displayPrice,
+  frameSource,
+  headerImage,
+  isAmazonMatch,
+  ownPageUrl,
+} from '@/display/productDisplay';
 import { leaveRoute } from '@/navigation/leaveRoute';
 import { colors, column, emojiSize, radius, space, type } from '@/theme';
-import { nonEmpty } from '@/typeGuards';
-
-/**
- * The listing photo for the header. Unlike the card, `image` is never read, and an address that
- * repeats the frame is left out so the frame is not shown twice on one page.
- */
-function mainImage(item: CatalogItem, frame: string | null): string | null {
-  const { imageUrl } = item;
-  if (!nonEmpty(imageUrl) || imageUrl.startsWith('data:') || imageUrl === frame) return null;
-  return imageUrl;
-}
-
-/** Only the item's own page: this screen does not make one up from the ASIN. */
-function pageLink(item: CatalogItem): string | null {
-  return nonEmpty(item.url) ? item.url : null;
-}
-
-function routeKey(id: string | string[] | undefined): string | undefined {
-  return Array.isArray(id) ? id[0] : id;
-}
 
 export default function ProductScreen() {
   const router = useRouter();
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
-  const key = routeKey(id);
-  const found = findRouteProduct(useCatalog(), key);
+  const found = findRouteProduct(useCatalog(), id);
   const cart = useCart();
 
   // Once found, an item stays on show: clearing or reloading the catalog must not pull the page
@@ -58,10 +43,10 @@ export default function ProductScreen() {
   }
 
   const amazon = isAmazonMatch(shown);
-  const image = drawablePicture(mainImage(shown, frameImage(shown)));
+  const image = drawablePicture(headerImage(shown));
   const price = displayPrice(shown);
-  const link = pageLink(shown);
-  const quantity = cartQuantity(cart, shown.asin);
+  const link = ownPageUrl(shown);
+  const quantity = quantityInCart(cart, shown.asin);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>

@@ -1,5 +1,7 @@
+import { SIZE_BUDGET } from '@/config';
+
 import { fakeImageService } from '../../../test-utils/fakes';
-import { compressToBase64, cropImage, makeThumbnail, SIZE_BUDGET } from '../imagePreparation';
+import { compressToBase64, cropImage, makeThumbnail } from '../imagePreparation';
 
 const SOURCE = 'file:///photos/source.jpg';
 /** The Base64 length whose estimate is exactly the budget: 4 characters per 3 bytes. */

@@ -1,4 +1,4 @@
-import { AccessibilityInfo, type AppStateStatus } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { appStateNow, saveProduct, setSessionToken } from '@/core/appStore';
 import { NOTIFICATIONS_KEY, notificationsNow } from '@/core/notificationStore';
@@ -7,17 +7,13 @@ import { RESOLVER_BASE_URL } from '@/config';
 import type { FakeLiveScanModule } from '@/platform/liveScan/fakeLiveScanModule';
 
 import {
+  createFakeAppState,
   createFakeLiveScanModule,
   fakeFrameStore,
   fakeKeyValueStore,
 } from '../../../test-utils/fakes';
 import { createLiveScanBridge, LIVE_SCAN_NEEDS_NATIVE_BUILD } from '../liveScanBridge';
-import {
-  LIVE_SCAN_BASE_URL,
-  liveScanBaseUrl,
-  LiveScanController,
-  type AppStateSource,
-} from '../liveScanController';
+import { LIVE_SCAN_BASE_URL, liveScanBaseUrl, LiveScanController } from '../liveScanController';
 
 const NOW = 1700000000000;
 const WORKER = 'https://worker.example';
@@ -32,23 +28,9 @@ const VASE = { title: 'Mystery Vase', url: 'https://shop.example/vase' };
 // Promise chains (storage, saves) run to their end before an immediate; timers stay fake.
 const settle = () => new Promise((go) => setImmediate(go));
 
-function fakeAppState() {
-  const listeners = new Set<(status: AppStateStatus) => void>();
-  const source: AppStateSource & { emit(status: AppStateStatus): void; listeners: Set<unknown> } = {
-    currentState: 'active',
-    addEventListener: (_type, listener) => {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
-    },
-    emit: (status) => listeners.forEach((listener) => listener(status)),
-    listeners,
-  };
-  return source;
-}
-
 const made: LiveScanController[] = [];
 function controllerOver(module: FakeLiveScanModule | null = createFakeLiveScanModule()) {
-  const appState = fakeAppState();
+  const appState = createFakeAppState();
   const controller = new LiveScanController({
     bridge: createLiveScanBridge(module),
     appState,
@@ -101,7 +83,7 @@ describe('set-up', () => {
     const module = createFakeLiveScanModule();
     const controller = new LiveScanController({
       bridge: createLiveScanBridge(module),
-      appState: fakeAppState(),
+      appState: createFakeAppState(),
     });
     made.push(controller);
     controller.setUp(null);
@@ -519,6 +501,14 @@ describe('ingest', () => {
     expect(catalog().map((item) => item.title)).toEqual(['Desk Lamp']);
   });
 
+  test('a mistyped field that the record is not made from does not cost the find', async () => {
+    const { controller } = controllerOver();
+    await controller.ingest([{ ...LAMP, source: 5, image: { uri: 'x' } }]);
+    expect(catalog().map((item) => [item.title, item.source, item.image])).toEqual([
+      ['Desk Lamp', 'amazon', undefined],
+    ]);
+  });
+
   test('a given empty list ingests nothing, even when the module holds finds', async () => {
     const { controller, module } = controllerOver();
     module.record = { products: [LAMP] };
@@ -588,6 +578,19 @@ describe('module faults never escape a timer, a listener or the set-up', () => {
     module.report({ products: [LAMP] });
     await settle();
     expect(catalog()).toEqual([]);
+  });
+
+  test('an app state that cannot be listened to leaves the updates and the polling running', async () => {
+    const { controller, module, appState } = controllerOver();
+    appState.failToListen();
+    expect(() => controller.setUp(null)).not.toThrow();
+    module.report({ products: [LAMP] });
+    await settle();
+    expect(catalog().map((item) => item.title)).toEqual(['Desk Lamp']);
+    module.record = { scanCount: 7 };
+    jest.advanceTimersByTime(3500);
+    expect(controller.state.scanCount).toBe(7);
+    expect(() => controller.tearDown()).not.toThrow();
   });
 });
 

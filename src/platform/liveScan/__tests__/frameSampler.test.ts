@@ -1,6 +1,5 @@
-import { createFrameSelector, type LumaGrid } from '@/scanning/frameSelector';
-
 import { createFrameSampler, type SampleReport } from '../frameSampler';
+import { createFrameSelector, type LumaGrid } from '../frameSelector';
 import { gridSize, lumaGridOf, planeOf } from '../lumaGrid';
 import { base64Of, encodeJpegFrame, scaledSize, type JpegCanvas } from '../jpegFrame';
 

@@ -19,7 +19,7 @@ import kotlin.system.exitProcess
  *
  * Argument: the repository root. SELECTOR_VECTORS may name another vectors file.
  */
-const val VECTORS_PATH = "src/scanning/__tests__/frameSelectorVectors.json"
+const val VECTORS_PATH = "src/platform/liveScan/__tests__/frameSelectorVectors.json"
 
 private var passed = 0
 private var failed = 0
