@@ -91,6 +91,15 @@ const openLinkDirectly = {
   message: "Open links with openExternalLink ('@/components/openExternalLink').",
 };
 
+// Routes draw text and controls through the shared components, which carry the type scale,
+// touch areas, roles and labels.
+const rawTextAndControls = {
+  name: 'react-native',
+  importNames: ['Text', 'Pressable'],
+  message:
+    "Use Text from '@/components/Text' and the shared controls ('@/components/Button', EmptyState).",
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -134,6 +143,17 @@ module.exports = defineConfig([
   {
     files: [linkOpener],
     rules: { 'no-restricted-imports': ['error', seamImports] },
+  },
+  {
+    // One setting replaces the earlier ones for these files, so it repeats theirs.
+    files: ['src/routes/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...seamImports, paths: [...seamImports.paths, openLinkDirectly, rawTextAndControls] },
+      ],
+    },
   },
   {
     // Colours come from the theme by name, so a change of look is one edit and the contrast

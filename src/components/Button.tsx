@@ -9,14 +9,16 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
+  Text as NativeText,
   type Insets,
   type StyleProp,
   View,
   type ViewStyle,
 } from 'react-native';
 
-import { colors, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
+import { colors, MIN_TOUCH, pressedStyle, radius, space } from '@/theme';
+
+import { Text, type TextTone } from './Text';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -51,22 +53,22 @@ export interface ButtonProps {
   children?: ReactNode;
 }
 
-const fills: Record<ButtonVariant, { box: ViewStyle; text: string }> = {
-  primary: { box: { backgroundColor: colors.accent }, text: colors.onAccent },
-  amazon: { box: { backgroundColor: colors.amazon }, text: colors.onAccent },
+const fills: Record<ButtonVariant, { box: ViewStyle; text: TextTone }> = {
+  primary: { box: { backgroundColor: colors.accent }, text: 'onAccent' },
+  amazon: { box: { backgroundColor: colors.amazon }, text: 'onAccent' },
   outline: {
     box: { borderWidth: 1, borderColor: colors.accent, backgroundColor: 'transparent' },
-    text: colors.accent,
+    text: 'accent',
   },
   quiet: {
     box: { borderWidth: 1, borderColor: colors.border, backgroundColor: colors.surface },
-    text: colors.text,
+    text: 'text',
   },
-  link: { box: { backgroundColor: 'transparent', paddingHorizontal: 0 }, text: colors.accent },
-  danger: { box: { backgroundColor: 'transparent', paddingHorizontal: 0 }, text: colors.red },
+  link: { box: { backgroundColor: 'transparent', paddingHorizontal: 0 }, text: 'accent' },
+  danger: { box: { backgroundColor: 'transparent', paddingHorizontal: 0 }, text: 'red' },
   dangerOutline: {
     box: { borderWidth: 1, borderColor: colors.redBorder, backgroundColor: colors.redWash },
-    text: colors.red,
+    text: 'red',
   },
 };
 
@@ -85,6 +87,7 @@ export function Button({
   children,
 }: ButtonProps) {
   const fill = fills[variant];
+  const textColor = colors[fill.text];
   const inactive = disabled || busy;
   const height = compact ? COMPACT_HEIGHT : MIN_TOUCH;
   return (
@@ -109,13 +112,17 @@ export function Button({
         // A mark, not text: white on the accent passes the 3:1 that marks need.
         <ActivityIndicator
           size="small"
-          color={variant === 'primary' ? colors.onMedia : fill.text}
+          color={variant === 'primary' ? colors.onMedia : textColor}
           testID={testID ? `${testID}-spinner` : undefined}
         />
       ) : (
         <>
-          {icon && <Ionicons name={icon} size={compact ? 14 : 18} color={fill.text} />}
-          <Text style={[compact ? styles.compactText : styles.text, { color: fill.text }]}>
+          {icon && <Ionicons name={icon} size={compact ? 14 : 18} color={textColor} />}
+          <Text
+            preset={compact ? 'label' : 'bodyStrong'}
+            weight={compact ? 'bold' : undefined}
+            tone={fill.text}
+          >
             {label}
           </Text>
           {children}
@@ -173,7 +180,8 @@ export function IconButton({
       {icon ? (
         <Ionicons name={icon} size={iconSize} color={color} />
       ) : (
-        <Text style={[styles.glyph, { color, fontSize: iconSize - 6 }]}>{glyph}</Text>
+        // A mark drawn from a font, sized to the icon it stands for: no line of the type scale.
+        <NativeText style={[styles.glyph, { color, fontSize: iconSize - 6 }]}>{glyph}</NativeText>
       )}
       {children}
     </Pressable>
@@ -182,7 +190,7 @@ export function IconButton({
 
 export interface PillProps {
   label: string;
-  color: string;
+  tone: TextTone;
   background: string;
   icon?: IconName;
   testID?: string;
@@ -190,14 +198,169 @@ export interface PillProps {
 }
 
 /** A small label on a wash of its own colour: prices, counts, match strength. */
-export function Pill({ label, color, background, icon, testID, style }: PillProps) {
+export function Pill({ label, tone, background, icon, testID, style }: PillProps) {
   return (
     <View style={[styles.pill, { backgroundColor: background }, style]}>
-      {icon && <Ionicons name={icon} size={12} color={color} />}
-      <Text style={[styles.pillText, { color }]} testID={testID}>
+      {icon && <Ionicons name={icon} size={12} color={colors[tone]} />}
+      <Text preset="caption" weight="bold" tone={tone} testID={testID}>
         {label}
       </Text>
     </View>
+  );
+}
+
+const CHIP_HEIGHT = 32;
+
+export interface ChipProps {
+  label: string;
+  selected: boolean;
+  onPress(): void;
+  testID?: string;
+}
+
+/** One of a row of choices (a list's filters): a tab that says whether it is the one chosen. */
+export function Chip({ label, selected, onPress, testID }: ChipProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+      hitSlop={slopFor(CHIP_HEIGHT)}
+      style={({ pressed }) => [
+        styles.chip,
+        selected && styles.chipSelected,
+        pressed && pressedStyle,
+      ]}
+      testID={testID}
+    >
+      <Text
+        preset="caption"
+        tone={selected ? 'onAccent' : 'muted'}
+        weight={selected ? 'bold' : 'medium'}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface TileButtonProps {
+  icon: IconName;
+  label: string;
+  onPress(): void;
+  /** Filled with the accent: the one choice of a row that stands out. */
+  highlighted?: boolean;
+}
+
+/** A tall button with its icon over its label; tiles share a row equally. */
+export function TileButton({ icon, label, onPress, highlighted = false }: TileButtonProps) {
+  const tone = highlighted ? 'onAccent' : 'text';
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [
+        styles.tile,
+        highlighted && styles.tileHighlighted,
+        pressed && pressedStyle,
+      ]}
+    >
+      <Ionicons name={icon} size={20} color={colors[tone]} />
+      <Text preset="label" weight="bold" tone={tone}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface CountButtonProps {
+  icon: IconName;
+  count: number;
+  /** Required: a bare number says nothing to a screen reader. */
+  accessibilityLabel: string;
+  onPress(): void;
+  /** The count's own id is `${testID}-count`. */
+  testID?: string;
+}
+
+/** A round-ended accent button showing how many of something there are, beside its icon. */
+export function CountButton({
+  icon,
+  count,
+  accessibilityLabel,
+  onPress,
+  testID,
+}: CountButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      style={({ pressed }) => [styles.count, pressed && pressedStyle]}
+      testID={testID}
+    >
+      <Ionicons name={icon} size={18} color={colors.onAccent} />
+      <Text tone="onAccent" weight="heavy" testID={testID ? `${testID}-count` : undefined}>
+        {count}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface CardButtonProps {
+  accessibilityLabel: string;
+  onPress(): void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}
+
+/**
+ * A whole card that is one control: a screen reader takes it as one button, so its label must
+ * say what the card shows.
+ */
+export function CardButton({
+  accessibilityLabel,
+  onPress,
+  style,
+  testID,
+  children,
+}: CardButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      style={({ pressed }) => [style, pressed && pressedStyle]}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const SHUTTER = 76;
+
+export interface ShutterButtonProps {
+  accessibilityLabel: string;
+  onPress(): void;
+  testID?: string;
+}
+
+/** The camera's white ring and disc, drawn over the picture. */
+export function ShutterButton({ accessibilityLabel, onPress, testID }: ShutterButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      style={({ pressed }) => [styles.shutter, pressed && styles.shutterPressed]}
+      testID={testID}
+    >
+      <View style={styles.shutterDisc} />
+    </Pressable>
   );
 }
 
@@ -221,8 +384,6 @@ const styles = StyleSheet.create({
     gap: space.xs,
   },
   busy: { opacity: 0.6 },
-  text: { ...type.bodyStrong },
-  compactText: { ...type.label, fontWeight: '700' },
   icon: { alignItems: 'center', justifyContent: 'center' },
   glyph: { fontWeight: '700' },
   pill: {
@@ -233,5 +394,48 @@ const styles = StyleSheet.create({
     paddingVertical: space.xxs + 1,
     borderRadius: radius.pill,
   },
-  pillText: { ...type.caption, fontWeight: '700' },
+  chip: {
+    height: CHIP_HEIGHT,
+    minWidth: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.md - 2,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
+  },
+  chipSelected: { backgroundColor: colors.accent },
+  tile: {
+    flex: 1,
+    minHeight: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.sm - 2,
+    paddingVertical: space.md + 2,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  tileHighlighted: { borderColor: colors.accent, backgroundColor: colors.accent },
+  count: {
+    height: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
+    paddingHorizontal: space.md + 2,
+    borderRadius: MIN_TOUCH / 2,
+    backgroundColor: colors.accent,
+  },
+  shutter: {
+    width: SHUTTER,
+    height: SHUTTER,
+    borderRadius: SHUTTER / 2,
+    borderWidth: 4,
+    borderColor: colors.onMedia,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shutterPressed: { ...pressedStyle, transform: [{ scale: 0.94 }] },
+  shutterDisc: { width: 58, height: 58, borderRadius: 29, backgroundColor: colors.onMedia },
 });

@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { hiddenResultsText } from '@/display/scanResultsDisplay';
-import { colors, radius, space, type } from '@/theme';
+import { colors, radius, space } from '@/theme';
 
 import { Button } from './Button';
+import { Text } from './Text';
 
 export interface HiddenResultsNoticeProps {
   hidden: number;
@@ -22,7 +23,9 @@ export function HiddenResultsNotice({
   if (hidden === 0) return null;
   return (
     <View style={styles.notice} testID="hidden-results">
-      <Text style={styles.text}>{hiddenResultsText(hidden, minConfidence, shown)}</Text>
+      <Text preset="label" tone="muted" style={styles.text}>
+        {hiddenResultsText(hidden, minConfidence, shown)}
+      </Text>
       <Button
         compact
         variant="outline"
@@ -46,5 +49,5 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
-  text: { flex: 1, color: colors.muted, ...type.label },
+  text: { flex: 1 },
 });

@@ -1,19 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { VIDEO_LINK_PLACEHOLDER } from '@/display/homeScreenDisplay';
 import type { HomeLinkDialog as LinkDialogState } from '@/scanning/useHomeLinkDialog';
 import { colors, radius, space, type } from '@/theme';
 
 import { Button, IconButton } from './Button';
+import { Text } from './Text';
 
 /** The home screen's "Paste Video Link" dialog over the dimmed screen. */
 export function HomeLinkDialog({ dialog }: { dialog: LinkDialogState }) {
@@ -32,7 +25,7 @@ export function HomeLinkDialog({ dialog }: { dialog: LinkDialogState }) {
         <View style={styles.sheet} testID="link-dialog" accessibilityViewIsModal>
           <View style={styles.header}>
             <Ionicons name="link" size={18} color={colors.accent} />
-            <Text style={styles.title} accessibilityRole="header">
+            <Text preset="subtitle" style={styles.title} accessibilityRole="header">
               Paste Video Link
             </Text>
             <IconButton
@@ -45,7 +38,7 @@ export function HomeLinkDialog({ dialog }: { dialog: LinkDialogState }) {
               testID="link-dialog-close"
             />
           </View>
-          <Text style={styles.body}>
+          <Text preset="label" tone="muted">
             Paste a link from TikTok, Instagram Reels, or YouTube to identify items featured in the
             video.
           </Text>
@@ -94,8 +87,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  title: { flex: 1, color: colors.text, ...type.subtitle },
-  body: { color: colors.muted, ...type.label },
+  title: { flex: 1 },
   input: {
     minHeight: 48,
     color: colors.text,

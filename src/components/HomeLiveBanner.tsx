@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { liveBannerLine } from '@/display/homeScreenDisplay';
 import type { LiveScanState } from '@/scanning/liveScanBridge';
-import { colors, radius, space, type } from '@/theme';
+import { colors, radius, space } from '@/theme';
 
 import { Button } from './Button';
+import { Text } from './Text';
 
 export interface HomeLiveBannerProps {
   state: LiveScanState;
@@ -19,8 +20,12 @@ export function HomeLiveBanner({ state, active, onStop }: HomeLiveBannerProps) {
     return (
       <View style={[styles.banner, styles.idle]} testID="idle-banner">
         <Ionicons name="radio" size={18} color={colors.muted} />
-        <Text style={styles.idleText}>Video Screen Scanner Ready</Text>
-        <Text style={styles.idleHint}>Tap Radar Below</Text>
+        <Text preset="label" weight="semibold" style={styles.idleText}>
+          Video Screen Scanner Ready
+        </Text>
+        <Text preset="caption" tone="accent" weight="bold">
+          Tap Radar Below
+        </Text>
       </View>
     );
   }
@@ -35,12 +40,16 @@ export function HomeLiveBanner({ state, active, onStop }: HomeLiveBannerProps) {
       </View>
       <View style={styles.liveBody}>
         <View style={styles.liveTitleRow}>
-          <Text style={styles.liveTitle}>KESTROVA RADAR ACTIVE</Text>
+          <Text preset="caption" weight="heavy" style={styles.liveTitle}>
+            KESTROVA RADAR ACTIVE
+          </Text>
           <View style={styles.liveBadge}>
-            <Text style={styles.liveBadgeText}>LIVE</Text>
+            <Text preset="caption" tone="onAccent" weight="heavy">
+              LIVE
+            </Text>
           </View>
         </View>
-        <Text style={styles.liveLine} numberOfLines={1} testID="live-banner-line">
+        <Text preset="caption" tone="muted" numberOfLines={1} testID="live-banner-line">
           {liveBannerLine(state)}
         </Text>
       </View>
@@ -61,8 +70,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   idle: { borderColor: colors.border, backgroundColor: colors.surfaceSunken },
-  idleText: { flex: 1, color: colors.text, ...type.label, fontWeight: '600' },
-  idleHint: { color: colors.accent, ...type.caption, fontWeight: '700' },
+  idleText: { flex: 1 },
   live: { borderColor: colors.greenBorder, backgroundColor: colors.liveWash },
   radarRing: {
     width: 26,
@@ -76,14 +84,12 @@ const styles = StyleSheet.create({
   radarDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.green },
   liveBody: { flex: 1, gap: space.xxs },
   liveTitleRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm - 2 },
-  liveTitle: { color: colors.text, ...type.caption, fontWeight: '800', letterSpacing: 0.5 },
+  liveTitle: { letterSpacing: 0.5 },
   liveBadge: {
     paddingHorizontal: space.xs + 1,
     paddingVertical: 1,
     borderRadius: radius.sm - 2,
     backgroundColor: colors.green,
   },
-  liveBadgeText: { color: colors.onAccent, ...type.caption, fontWeight: '800' },
-  liveLine: { color: colors.muted, ...type.caption },
   stop: { backgroundColor: colors.red },
 });

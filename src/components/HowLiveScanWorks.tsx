@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors, radius, space, type } from '@/theme';
+import { colors, radius, space } from '@/theme';
 
 import type { IconName } from './Button';
+import { Text } from './Text';
 
 const STEPS: { icon: IconName; color: string; bold: string; small: string }[] = [
   {
@@ -39,7 +40,9 @@ export function HowLiveScanWorks() {
     <View style={styles.card}>
       <View style={styles.heading}>
         <Ionicons name="bulb-outline" size={16} color={colors.amazon} />
-        <Text style={styles.headingText}>HOW LIVE SCAN WORKS</Text>
+        <Text preset="caption" tone="muted" weight="heavy" style={styles.headingText}>
+          HOW LIVE SCAN WORKS
+        </Text>
       </View>
       <View style={styles.steps}>
         {STEPS.map((step, index) => (
@@ -54,11 +57,17 @@ export function HowLiveScanWorks() {
             )}
             <View style={styles.step} testID="how-to-step">
               <View style={styles.number}>
-                <Text style={styles.numberText}>{index + 1}</Text>
+                <Text preset="caption" tone="accent" weight="heavy">
+                  {index + 1}
+                </Text>
               </View>
               <Ionicons name={step.icon} size={ICON_SIZE} color={step.color} />
-              <Text style={styles.bold}>{step.bold}</Text>
-              <Text style={styles.small}>{step.small}</Text>
+              <Text preset="caption" weight="bold" style={styles.centred}>
+                {step.bold}
+              </Text>
+              <Text preset="caption" tone="subtle" style={styles.centred}>
+                {step.small}
+              </Text>
             </View>
           </Fragment>
         ))}
@@ -77,7 +86,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceSunken,
   },
   heading: { flexDirection: 'row', alignItems: 'center', gap: space.sm - 2 },
-  headingText: { color: colors.muted, ...type.caption, fontWeight: '800', letterSpacing: 1 },
+  headingText: { letterSpacing: 1 },
   steps: { flexDirection: 'row', alignItems: 'flex-start' },
   // Level with the step icons: below the number badge and the gap after it.
   chevron: {
@@ -93,7 +102,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accentWash,
   },
-  numberText: { color: colors.accent, ...type.caption, fontWeight: '800' },
-  bold: { color: colors.text, ...type.caption, fontWeight: '700', textAlign: 'center' },
-  small: { color: colors.subtle, ...type.caption, textAlign: 'center' },
+  centred: { textAlign: 'center' },
 });

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 
-import { colors, type } from '@/theme';
+import { colors } from '@/theme';
+
+import { Text } from './Text';
 
 export interface LoadingPulseProps {
   /** The line under the dots; "Scanning..." when absent. */
@@ -46,7 +48,7 @@ export function LoadingPulse({ message = 'Scanning...', dark = true }: LoadingPu
           />
         ))}
       </View>
-      <Text style={[styles.message, dark ? styles.messageDark : styles.messageLight]}>
+      <Text tone={dark ? 'muted' : 'onMediaMuted'} weight="semibold" style={styles.message}>
         {message}
       </Text>
     </View>
@@ -57,7 +59,5 @@ const styles = StyleSheet.create({
   container: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   row: { flexDirection: 'row', gap: 10, marginBottom: 16 },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  message: { ...type.body, fontWeight: '600', textAlign: 'center' },
-  messageDark: { color: colors.muted },
-  messageLight: { color: colors.onMediaMuted },
+  message: { textAlign: 'center' },
 });

@@ -5,7 +5,7 @@
  */
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -19,9 +19,10 @@ import type { AppNotification } from '@/core/records';
 import { toastAnnouncement, toastEmoji } from '@/display/notificationDisplay';
 import { announce } from '@/platform/accessibility';
 import { haptics } from '@/platform/haptics';
-import { colors, emojiSize, pressedStyle, radius, shadow, space, type } from '@/theme';
+import { colors, pressedStyle, radius, shadow, space } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
+import { Emoji, Text } from './Text';
 import { useToastMotion } from './toastMotion';
 import type { SlideOut } from './toastMotionLook';
 
@@ -119,17 +120,25 @@ export function NotificationToast() {
                 testID="notification-toast-image"
               />
             ) : (
-              <Text style={styles.emoji}>{toastEmoji(activeToast.type)}</Text>
+              <Emoji size="box">{toastEmoji(activeToast.type)}</Emoji>
             )}
           </View>
           <View style={styles.body}>
             <View style={styles.header}>
-              <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+              <Text
+                preset="row"
+                weight="bold"
+                style={styles.title}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
                 {activeToast.title}
               </Text>
-              <Text style={styles.now}>NOW</Text>
+              <Text preset="caption" tone="accent" weight="heavy" style={styles.now}>
+                NOW
+              </Text>
             </View>
-            <Text style={styles.message} numberOfLines={2}>
+            <Text preset="label" tone="muted" style={styles.message} numberOfLines={2}>
               {activeToast.message}
             </Text>
           </View>
@@ -174,10 +183,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentWash,
   },
   image: { width: '100%', height: '100%' },
-  emoji: { fontSize: emojiSize.box },
   body: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  title: { flex: 1, color: colors.text, ...type.row, fontWeight: '700' },
-  now: { color: colors.accent, ...type.caption, fontWeight: '800', letterSpacing: 0.5 },
-  message: { color: colors.muted, ...type.label, marginTop: space.xxs },
+  title: { flex: 1 },
+  now: { letterSpacing: 0.5 },
+  message: { marginTop: space.xxs },
 });

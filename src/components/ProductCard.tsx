@@ -1,13 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type AccessibilityActionEvent,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 
 import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
@@ -23,11 +16,12 @@ import {
 } from '@/display/productDisplay';
 import { openExternalLink } from './openExternalLink';
 import type { ScanProduct } from '@/service/serviceClient';
-import { colors, pressedStyle, radius, space, type } from '@/theme';
+import { colors, pressedStyle, radius, space } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
 import { Button, Pill, slopFor, type IconName } from './Button';
 import { FrameImage } from './FrameImage';
+import { Text, type TextTone } from './Text';
 
 export interface ProductCardProps {
   product?: ScanProduct;
@@ -45,17 +39,19 @@ function Badge({
   icon,
   label,
   color,
-  textColor = colors.onMedia,
+  tone = 'onMedia',
 }: {
   icon: IconName;
   label: string;
   color: string;
-  textColor?: string;
+  tone?: TextTone;
 }) {
   return (
     <View style={[styles.boxBadge, { backgroundColor: color }]}>
-      <Ionicons name={icon} size={12} color={textColor} />
-      <Text style={[styles.boxBadgeText, { color: textColor }]}>{label}</Text>
+      <Ionicons name={icon} size={12} color={colors[tone]} />
+      <Text preset="caption" weight="bold" tone={tone}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -64,7 +60,9 @@ function Placeholder({ icon, label }: { icon: IconName; label: string }) {
   return (
     <View style={styles.placeholder}>
       <Ionicons name={icon} size={26} color={colors.subtle} />
-      <Text style={styles.placeholderText}>{label}</Text>
+      <Text preset="caption" tone="subtle">
+        {label}
+      </Text>
     </View>
   );
 }
@@ -137,7 +135,13 @@ export const ProductCard = memo(function ProductCard({
           hitSlop={slopFor(VIDEO_TAG_HEIGHT)}
         >
           <Ionicons name="logo-tiktok" size={13} color={colors.video} />
-          <Text style={styles.videoText} numberOfLines={1}>
+          <Text
+            preset="caption"
+            tone="video"
+            weight="semibold"
+            style={styles.videoText}
+            numberOfLines={1}
+          >
             {video}
           </Text>
           <Ionicons name="open-outline" size={12} color={colors.video} />
@@ -146,7 +150,7 @@ export const ProductCard = memo(function ProductCard({
           <Pill
             icon="sparkles"
             label={`${confidence}% Match`}
-            color={colors.accent}
+            tone="accent"
             background={colors.accentWash}
           />
         )}
@@ -176,12 +180,7 @@ export const ProductCard = memo(function ProductCard({
             <Placeholder icon="search-outline" label="Search Amazon" />
           )}
           {amazon ? (
-            <Badge
-              icon="logo-amazon"
-              label="Amazon Match"
-              color={colors.accent}
-              textColor={colors.onAccent}
-            />
+            <Badge icon="logo-amazon" label="Amazon Match" color={colors.accent} tone="onAccent" />
           ) : (
             <Badge icon="help-circle-outline" label="Best Guess" color={colors.guess} />
           )}
@@ -193,30 +192,32 @@ export const ProductCard = memo(function ProductCard({
         </View>
       </View>
 
-      <Text style={styles.title}>{shown.title}</Text>
+      <Text preset="bodyStrong">{shown.title}</Text>
       {matchedTitle !== null && (
-        <Text style={styles.matchedTitle} numberOfLines={2}>
+        <Text preset="label" tone="muted" numberOfLines={2}>
           {matchedTitle}
         </Text>
       )}
       {matchReason !== null && (
-        <Text style={styles.reason} numberOfLines={2}>
+        <Text preset="caption" tone="muted" style={styles.reason} numberOfLines={2}>
           {`💡 ${matchReason}`}
         </Text>
       )}
 
       <View style={styles.bottomRow}>
         <View style={styles.bottomLeft}>
-          {price !== null && (
-            <Pill label={price} color={colors.green} background={colors.greenWash} />
-          )}
+          {price !== null && <Pill label={price} tone="green" background={colors.greenWash} />}
           <View style={styles.amazonBadge}>
             <Ionicons name="logo-amazon" size={12} color={colors.amazon} />
-            <Text style={styles.amazonText}>{amazon ? 'Amazon' : 'Amazon search'}</Text>
+            <Text preset="caption" tone="amazon" weight="semibold">
+              {amazon ? 'Amazon' : 'Amazon search'}
+            </Text>
           </View>
         </View>
         <View style={styles.bottomRight}>
-          <Text style={styles.cta}>{amazon ? 'View Deal →' : 'Search →'}</Text>
+          <Text preset="label" tone="accent" weight="bold">
+            {amazon ? 'View Deal →' : 'Search →'}
+          </Text>
           {onAddToCart && (
             <Button
               compact
@@ -256,7 +257,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: colors.videoWash,
   },
-  videoText: { flexShrink: 1, color: colors.video, ...type.caption, fontWeight: '600' },
+  videoText: { flexShrink: 1 },
   pictureRow: { flexDirection: 'row', alignItems: 'center' },
   box: {
     flex: 1,
@@ -268,7 +269,6 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   arrow: { marginHorizontal: space.sm - 2 },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.xs },
-  placeholderText: { color: colors.subtle, ...type.caption },
   boxBadge: {
     position: 'absolute',
     left: space.sm - 2,
@@ -280,7 +280,6 @@ const styles = StyleSheet.create({
     paddingVertical: space.xxs,
     borderRadius: radius.sm,
   },
-  boxBadgeText: { ...type.caption, fontWeight: '700' },
   check: {
     position: 'absolute',
     top: space.sm - 2,
@@ -292,9 +291,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: colors.text, ...type.bodyStrong },
-  matchedTitle: { color: colors.muted, ...type.label },
-  reason: { color: colors.muted, ...type.caption, fontStyle: 'italic' },
+  reason: { fontStyle: 'italic' },
   bottomRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -312,6 +309,4 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     backgroundColor: colors.amazonWash,
   },
-  amazonText: { color: colors.amazon, ...type.caption, fontWeight: '600' },
-  cta: { color: colors.accent, ...type.label, fontWeight: '700' },
 });

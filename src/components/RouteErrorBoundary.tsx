@@ -7,12 +7,13 @@
  * the device, confirmed as on the screen, then drawing the route again.
  */
 import { usePathname, useRouter, type ErrorBoundaryProps } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors, emojiSize, space, type } from '@/theme';
+import { colors, space } from '@/theme';
 
 import { Button } from './Button';
 import { confirmClearHistory } from './confirmClearHistory';
+import { Emoji, Text } from './Text';
 
 export function RouteErrorBoundary({ retry }: ErrorBoundaryProps) {
   const router = useRouter();
@@ -20,9 +21,15 @@ export function RouteErrorBoundary({ retry }: ErrorBoundaryProps) {
 
   return (
     <View style={styles.screen} testID="route-error">
-      <Text style={styles.emoji}>⚠️</Text>
-      <Text style={styles.title}>Something went wrong</Text>
-      <Text style={styles.message}>This screen could not be shown.</Text>
+      <Emoji size="empty" style={styles.emoji}>
+        ⚠️
+      </Emoji>
+      <Text preset="title" style={styles.centred}>
+        Something went wrong
+      </Text>
+      <Text tone="muted" style={styles.message}>
+        This screen could not be shown.
+      </Text>
       <View style={styles.actions}>
         <Button label="Try again" icon="refresh" onPress={() => void retry()} />
         {pathname !== '/' && (
@@ -54,8 +61,8 @@ const styles = StyleSheet.create({
     padding: space.xxl,
     backgroundColor: colors.background,
   },
-  emoji: { fontSize: emojiSize.empty, marginBottom: space.md },
-  title: { ...type.title, color: colors.text, textAlign: 'center' },
-  message: { ...type.body, color: colors.muted, marginTop: space.xs, textAlign: 'center' },
+  emoji: { marginBottom: space.md },
+  centred: { textAlign: 'center' },
+  message: { marginTop: space.xs, textAlign: 'center' },
   actions: { marginTop: space.xl, gap: space.sm, width: '100%', maxWidth: 320 },
 });

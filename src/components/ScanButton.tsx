@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, space, type } from '@/theme';
+import { colors, space } from '@/theme';
 
 import type { IconName } from './Button';
 import { ScanRings } from './ScanRings';
 import { RING } from './scanRingLook';
+import { Text } from './Text';
 
 export interface ScanButtonProps {
   /** Called on every press, running or not: what a press means is the caller's decision. */
@@ -42,8 +43,12 @@ export function ScanButton({
         ]}
       >
         <Ionicons name={loading ? 'scan' : iconName} size={36} color={colors.onAccent} />
-        <Text style={styles.label}>{shownLabel}</Text>
-        <Text style={styles.subLabel}>{loading ? 'Tap to stop' : 'Auto-Capture'}</Text>
+        <Text preset="subtitle" tone="onAccent" weight="heavy" style={styles.label}>
+          {shownLabel}
+        </Text>
+        <Text preset="caption" tone="onAccent" weight="bold">
+          {loading ? 'Tap to stop' : 'Auto-Capture'}
+        </Text>
       </Pressable>
     </View>
   );
@@ -69,6 +74,5 @@ const styles = StyleSheet.create({
   buttonActive: { backgroundColor: colors.accentDeep, borderColor: colors.accentRimActive },
   pressed: { transform: [{ scale: 0.97 }] },
   // The app's ink, not white: white on the accent is 3.2:1, too faint for the small sub-label.
-  label: { color: colors.onAccent, ...type.subtitle, fontWeight: '800', marginTop: space.xs },
-  subLabel: { color: colors.onAccent, ...type.caption, fontWeight: '700' },
+  label: { marginTop: space.xs },
 });

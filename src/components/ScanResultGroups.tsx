@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { canAddToCart, resultLink } from '@/display/scanResultsDisplay';
 import { openExternalLink } from './openExternalLink';
 import type { ScanProduct } from '@/service/serviceClient';
-import { colors, column, space, type } from '@/theme';
+import { column, space } from '@/theme';
 
 import { ProductCard } from './ProductCard';
+import { Text } from './Text';
 
 export interface ScanResultGroupsProps {
   /** Listed products and others: already filtered by the caller. */
@@ -54,7 +55,7 @@ export function ScanResultGroups({
       {header}
       {products.length > 0 && (
         <View style={styles.group}>
-          <Text style={styles.label}>{productsLabel}</Text>
+          <Text preset="bodyStrong">{productsLabel}</Text>
           {products.map((product, index) => (
             <ProductCard
               key={`product-${index}`}
@@ -68,7 +69,7 @@ export function ScanResultGroups({
       )}
       {others.length > 0 && (
         <View style={[styles.group, products.length > 0 && styles.apart]}>
-          <Text style={styles.label}>🔗 Other results</Text>
+          <Text preset="bodyStrong">🔗 Other results</Text>
           {others.map((product, index) => (
             <ProductCard
               key={`other-${index}`}
@@ -87,6 +88,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { ...column, padding: space.lg, paddingBottom: space.xxxl },
   group: { gap: space.md },
-  label: { color: colors.text, ...type.bodyStrong },
   apart: { marginTop: 28 },
 });

@@ -1,16 +1,17 @@
 import { useRouter } from 'expo-router';
-import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button, IconButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { openExternalLink } from '@/components/openExternalLink';
+import { Emoji, Text } from '@/components/Text';
 import { checkoutLines, oneLinePerAsin } from '@/core/amazonLinks';
 import { getCartUrl, removeProductFromCart, useAffiliateTag, useCart } from '@/core/appStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import type { CartItem } from '@/core/records';
 import { checkoutLimitNote } from '@/display/cartLabels';
-import { colors, column, emojiSize, radius, space, type } from '@/theme';
+import { colors, column, radius, space } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
 function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) {
@@ -20,15 +21,19 @@ function CartLine({ line, onRemove }: { line: CartItem; onRemove: () => void }) 
         <Image source={{ uri: line.imageUrl }} style={styles.thumb} resizeMode="cover" />
       ) : (
         <View style={[styles.thumb, styles.thumbPlaceholder]}>
-          <Text style={styles.thumbEmoji}>📦</Text>
+          <Emoji size="thumb">📦</Emoji>
         </View>
       )}
       <View style={styles.lineText}>
-        <Text style={styles.lineTitle} numberOfLines={2} ellipsizeMode="tail">
+        <Text preset="row" weight="semibold" numberOfLines={2} ellipsizeMode="tail">
           {line.title}
         </Text>
-        {nonEmpty(line.price) && <Text style={styles.linePrice}>{line.price}</Text>}
-        <Text style={styles.quantity}>{`Qty: ${line.quantity}`}</Text>
+        {nonEmpty(line.price) && (
+          <Text preset="row" tone="green" weight="bold">
+            {line.price}
+          </Text>
+        )}
+        <Text preset="caption" tone="muted">{`Qty: ${line.quantity}`}</Text>
       </View>
       <IconButton
         glyph="✕"
@@ -64,7 +69,11 @@ export default function CartScreen() {
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
-      <Text style={styles.title} accessibilityRole="header">{`🛒 Cart (${n})`}</Text>
+      <Text
+        preset="largeTitle"
+        style={styles.title}
+        accessibilityRole="header"
+      >{`🛒 Cart (${n})`}</Text>
       <FlatList
         testID="cart-list"
         style={styles.list}
@@ -88,11 +97,11 @@ export default function CartScreen() {
           testID="cart-footer"
         >
           {left > 0 && (
-            <Text style={styles.limit} testID="cart-limit">
+            <Text preset="caption" tone="muted" style={styles.footerLine} testID="cart-limit">
               {checkoutLimitNote(left)}
             </Text>
           )}
-          <Text style={styles.tag}>{`Tag: ${tag}`}</Text>
+          <Text preset="caption" tone="subtle" style={styles.footerLine}>{`Tag: ${tag}`}</Text>
           <Button
             variant="amazon"
             label={`Checkout on Amazon (${checkedOut} item${checkedOut > 1 ? 's' : ''}) →`}
@@ -110,8 +119,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   title: {
     ...column,
-    color: colors.text,
-    ...type.largeTitle,
     paddingHorizontal: space.lg,
     paddingTop: space.md,
     paddingBottom: space.sm,
@@ -131,11 +138,7 @@ const styles = StyleSheet.create({
   },
   thumb: { width: 64, height: 64, borderRadius: radius.md, backgroundColor: colors.surfaceRaised },
   thumbPlaceholder: { alignItems: 'center', justifyContent: 'center' },
-  thumbEmoji: { fontSize: emojiSize.thumb },
   lineText: { flex: 1, gap: space.xxs + 1 },
-  lineTitle: { color: colors.text, ...type.row, fontWeight: '600' },
-  linePrice: { color: colors.green, ...type.row, fontWeight: '700' },
-  quantity: { color: colors.muted, ...type.caption },
   remove: { borderWidth: 1, borderColor: colors.redBorder },
   footer: {
     paddingHorizontal: space.lg,
@@ -145,8 +148,7 @@ const styles = StyleSheet.create({
     borderTopColor: colors.border,
     backgroundColor: colors.background,
   },
-  tag: { ...column, color: colors.subtle, ...type.caption, textAlign: 'center' },
-  limit: { ...column, color: colors.muted, ...type.caption, textAlign: 'center' },
+  footerLine: { ...column, textAlign: 'center' },
   checkout: { ...column, minHeight: 52 },
 });
 

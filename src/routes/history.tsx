@@ -1,17 +1,18 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button, IconButton } from '@/components/Button';
 import { confirmClearHistory } from '@/components/confirmClearHistory';
 import { EmptyState } from '@/components/EmptyState';
 import { ProductCard } from '@/components/ProductCard';
+import { Text } from '@/components/Text';
 import { loadCatalog, useCatalog } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
 import { catalogItemKey } from '@/display/homeScreenDisplay';
 import { leaveRoute } from '@/navigation/leaveRoute';
-import { colors, column, space, type } from '@/theme';
+import { colors, column, space } from '@/theme';
 
 function Separator() {
   return <View style={styles.separator} />;
@@ -52,10 +53,14 @@ export default function HistoryScreen() {
       <View style={styles.header}>
         <IconButton icon="arrow-back" accessibilityLabel="Go back" onPress={goBack} size={40} />
         <View style={styles.headerText}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text preset="headline" weight="bold" accessibilityRole="header">
             Scanned History
           </Text>
-          <Text style={styles.subtitle}>{`${catalog.length} detected products`}</Text>
+          <Text
+            preset="label"
+            tone="muted"
+            style={styles.subtitle}
+          >{`${catalog.length} detected products`}</Text>
         </View>
         {catalog.length > 0 && (
           <Button
@@ -112,8 +117,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.md,
   },
   headerText: { flex: 1 },
-  title: { color: colors.text, ...type.headline, fontWeight: '700' },
-  subtitle: { color: colors.muted, ...type.label, marginTop: space.xxs },
+  subtitle: { marginTop: space.xxs },
   content: { ...column, paddingHorizontal: space.lg, paddingBottom: space.xxl },
   emptyContent: { flexGrow: 1 },
   separator: { height: space.md },

@@ -1,15 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, IconButton, Pill, type IconName } from '@/components/Button';
+import { Button, CountButton, IconButton, Pill, TileButton } from '@/components/Button';
+import { EmptyState } from '@/components/EmptyState';
 import { HomeLinkDialog } from '@/components/HomeLinkDialog';
 import { HomeLiveBanner } from '@/components/HomeLiveBanner';
 import { HowLiveScanWorks } from '@/components/HowLiveScanWorks';
 import { ProductCard } from '@/components/ProductCard';
 import { ScanButton } from '@/components/ScanButton';
+import { Text } from '@/components/Text';
 import { loadCatalog, useCartLineCount, useCatalog } from '@/core/appStore';
 import { useUnreadCount } from '@/core/notificationStore';
 import {
@@ -23,39 +25,14 @@ import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPress
 import { handlePickImage } from '@/scanning/scanRequests';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';
 import { useLiveScanController } from '@/scanning/useLiveScanController';
-import { colors, column, pressedStyle, radius, space, type } from '@/theme';
+import { colors, column, radius, space } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
 const ignore = () => {};
 
-function QuickButton({
-  icon,
-  label,
-  onPress,
-  highlighted = false,
-}: {
-  icon: IconName;
-  label: string;
-  onPress(): void;
-  highlighted?: boolean;
-}) {
-  const color = highlighted ? colors.onAccent : colors.text;
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={({ pressed }) => [
-        styles.quickButton,
-        highlighted && styles.quickButtonHighlighted,
-        pressed && pressedStyle,
-      ]}
-    >
-      <Ionicons name={icon} size={20} color={color} />
-      <Text style={[styles.quickLabel, { color }]}>{label}</Text>
-    </Pressable>
-  );
-}
+const EMPTY_CATALOG_HINT =
+  'Tap Live Scan, allow screen capture, then open TikTok or YouTube. Pause on anything you ' +
+  'like — that frame is scanned instantly and lands right here.';
 
 export default function HomeScreen() {
   const router = useRouter();
@@ -84,8 +61,10 @@ export default function HomeScreen() {
               <Ionicons name="flash" size={20} color={colors.onAccent} />
             </View>
             <View>
-              <Text style={styles.brandName}>Kestrova</Text>
-              <Text style={styles.tagline}>Auto-Scan Live Video</Text>
+              <Text preset="headline">Kestrova</Text>
+              <Text preset="caption" tone="subtle" weight="semibold">
+                Auto-Scan Live Video
+              </Text>
             </View>
           </View>
           <View style={styles.headerActions}>
@@ -99,25 +78,26 @@ export default function HomeScreen() {
             >
               {unreadBadge !== null && (
                 <View style={styles.badge}>
-                  <Text style={styles.badgeText} testID="home-notifications-badge">
+                  <Text
+                    preset="caption"
+                    tone="onAccent"
+                    weight="heavy"
+                    style={styles.badgeText}
+                    testID="home-notifications-badge"
+                  >
                     {unreadBadge}
                   </Text>
                 </View>
               )}
             </IconButton>
             {cartLines > 0 && (
-              <Pressable
+              <CountButton
+                icon="cart-outline"
+                count={cartLines}
                 onPress={() => router.push('/cart')}
-                accessibilityRole="button"
                 accessibilityLabel={`Cart, ${cartLines} ${cartLines === 1 ? 'product' : 'products'}`}
-                style={({ pressed }) => [styles.cartBadge, pressed && pressedStyle]}
                 testID="home-cart"
-              >
-                <Ionicons name="cart-outline" size={18} color={colors.onAccent} />
-                <Text style={styles.cartCount} testID="home-cart-count">
-                  {cartLines}
-                </Text>
-              </Pressable>
+              />
             )}
             <IconButton
               icon="settings-outline"
@@ -154,33 +134,35 @@ export default function HomeScreen() {
 
         <View style={styles.pill} testID="live-status-pill">
           <View style={[styles.pillDot, active && styles.pillDotActive]} />
-          <Text style={styles.pillText}>{statusPillText(live.state, active)}</Text>
+          <Text preset="caption" tone="muted" weight="semibold" style={styles.pillText}>
+            {statusPillText(live.state, active)}
+          </Text>
         </View>
 
         {lastError !== null && (
-          <Text style={styles.errorLine} testID="live-error">
+          <Text preset="caption" tone="errorText" style={styles.errorLine} testID="live-error">
             {lastError}
           </Text>
         )}
 
         <View style={styles.quickBar}>
-          <QuickButton icon="camera-outline" label="Camera" onPress={() => router.push('/scan')} />
-          <QuickButton
+          <TileButton icon="camera-outline" label="Camera" onPress={() => router.push('/scan')} />
+          <TileButton
             icon="image-outline"
             label="Gallery"
             onPress={() => void handlePickImage({ openResults: () => router.push('/scan') })}
           />
-          <QuickButton icon="link-outline" label="Paste Link" onPress={dialog.show} highlighted />
+          <TileButton icon="link-outline" label="Paste Link" onPress={dialog.show} highlighted />
         </View>
 
         <View style={styles.section}>
           <View style={styles.sectionHeading}>
             <Ionicons name="time-outline" size={18} color={colors.muted} />
-            <Text style={styles.sectionTitle}>Detected Products</Text>
+            <Text preset="subtitle">Detected Products</Text>
             {catalog.length > 0 && (
               <Pill
                 label={String(catalog.length)}
-                color={colors.accent}
+                tone="accent"
                 background={colors.accentWash}
                 testID="catalog-count"
               />
@@ -197,20 +179,14 @@ export default function HomeScreen() {
           </View>
 
           {recent.length === 0 ? (
-            <View style={styles.emptyCard} testID="catalog-empty">
-              <Ionicons name="scan-outline" size={36} color={colors.accent} />
-              <Text style={styles.emptyTitle}>No products scanned yet</Text>
-              <Text style={styles.emptyText}>
-                Tap Live Scan, allow screen capture, then open TikTok or YouTube. Pause on anything
-                you like — that frame is scanned instantly and lands right here.
-              </Text>
-              <Button
-                icon="link"
-                label="Try Pasting a Video Link"
-                onPress={dialog.show}
-                style={styles.emptyAction}
-              />
-            </View>
+            <EmptyState
+              card
+              icon="scan-outline"
+              title="No products scanned yet"
+              subtitle={EMPTY_CATALOG_HINT}
+              action={{ icon: 'link', label: 'Try Pasting a Video Link', onPress: dialog.show }}
+              testID="catalog-empty"
+            />
           ) : (
             <View style={styles.cards} testID="catalog-recent">
               {recent.map((item, index) => (
@@ -244,8 +220,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accent,
   },
-  brandName: { color: colors.text, ...type.headline },
-  tagline: { color: colors.subtle, ...type.caption, fontWeight: '600' },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   badge: {
     position: 'absolute',
@@ -259,17 +233,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accent,
   },
-  badgeText: { color: colors.onAccent, ...type.caption, lineHeight: 14, fontWeight: '800' },
-  cartBadge: {
-    height: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.xs,
-    paddingHorizontal: space.md + 2,
-    borderRadius: 24,
-    backgroundColor: colors.accent,
-  },
-  cartCount: { color: colors.onAccent, ...type.body, fontWeight: '800' },
+  badgeText: { lineHeight: 14 },
   scroll: { flex: 1 },
   content: { ...column, paddingHorizontal: space.lg, paddingTop: space.sm, gap: space.lg },
   liveButton: { alignItems: 'center' },
@@ -285,44 +249,12 @@ const styles = StyleSheet.create({
   },
   pillDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.inactive },
   pillDotActive: { backgroundColor: colors.green },
-  pillText: { color: colors.muted, ...type.caption, fontWeight: '600', flexShrink: 1 },
-  errorLine: {
-    color: colors.errorText,
-    ...type.caption,
-    textAlign: 'center',
-    marginTop: -space.sm,
-  },
+  pillText: { flexShrink: 1 },
+  errorLine: { textAlign: 'center', marginTop: -space.sm },
   quickBar: { flexDirection: 'row', gap: space.md - 2 },
-  quickButton: {
-    flex: 1,
-    minHeight: 64,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: space.sm - 2,
-    paddingVertical: space.md + 2,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
-  quickButtonHighlighted: { borderColor: colors.accent, backgroundColor: colors.accent },
-  quickLabel: { ...type.label, fontWeight: '700' },
   section: { gap: space.md },
   sectionHeading: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  sectionTitle: { color: colors.text, ...type.subtitle },
   spacer: { flex: 1 },
-  emptyCard: {
-    alignItems: 'center',
-    gap: space.md - 2,
-    padding: space.xl,
-    borderRadius: radius.xl,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceSunken,
-  },
-  emptyTitle: { color: colors.text, ...type.subtitle },
-  emptyText: { color: colors.muted, ...type.label, textAlign: 'center' },
-  emptyAction: { marginTop: space.sm - 2 },
   cards: { gap: space.md },
 });
 

@@ -1,11 +1,12 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
+import { Text } from '@/components/Text';
 import { useSignIn } from '@/core/useSignIn';
 import { authSession } from '@/platform/authSession';
-import { colors, column, space, type } from '@/theme';
+import { colors, column, space } from '@/theme';
 
 // On the web the sign-in page ends by loading the app again in its popup; this hands the address
 // it landed on back to the window that opened it, which then closes the popup.
@@ -27,10 +28,14 @@ export default function LoginScreen() {
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
-      <Text style={styles.brand}>⚡ Kestrova AI</Text>
+      <Text preset="headline" style={styles.brand}>
+        ⚡ Kestrova AI
+      </Text>
       <View style={styles.center}>
-        <Text style={styles.title}>Welcome to Kestrova</Text>
-        <Text style={styles.text}>
+        <Text preset="hero" style={styles.title}>
+          Welcome to Kestrova
+        </Text>
+        <Text tone="muted" style={styles.text}>
           Sign in to sync your catalog across your phone and Chrome Extension, and unlock higher
           scanning quotas.
         </Text>
@@ -56,13 +61,7 @@ export default function LoginScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  brand: {
-    ...column,
-    color: colors.text,
-    ...type.headline,
-    paddingHorizontal: 20,
-    paddingTop: space.lg,
-  },
+  brand: { ...column, paddingHorizontal: 20, paddingTop: space.lg },
   center: {
     ...column,
     flex: 1,
@@ -72,8 +71,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
     gap: space.lg,
   },
-  title: { color: colors.text, ...type.hero, textAlign: 'center' },
-  text: { color: colors.muted, ...type.body, lineHeight: 22, textAlign: 'center' },
+  title: { textAlign: 'center' },
+  text: { lineHeight: 22, textAlign: 'center' },
   button: { alignSelf: 'stretch', marginTop: space.md, minHeight: 52 },
   dimmed: { opacity: 0.6 },
   guest: { alignSelf: 'center' },

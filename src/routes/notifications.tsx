@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
 
-import { Button, Pill, slopFor } from '@/components/Button';
+import { Button, CardButton, Chip, Pill } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { openExternalLink } from '@/components/openExternalLink';
+import { Emoji, Text } from '@/components/Text';
 import {
   filterNotifications,
   NOTIFICATION_FILTERS,
@@ -23,10 +24,8 @@ import type { AppNotification } from '@/core/records';
 import { relativeTime } from '@/core/relativeTime';
 import { listEmoji } from '@/display/notificationDisplay';
 import { haptics } from '@/platform/haptics';
-import { colors, column, emojiSize, MIN_TOUCH, pressedStyle, radius, space, type } from '@/theme';
+import { colors, column, radius, space } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
-
-const CHIP_HEIGHT = 32;
 
 const EMPTY_PROMPTS: Record<
   NotificationFilter,
@@ -63,9 +62,8 @@ function NotificationCard({
   const unread = notification.read !== true;
   const age = relativeTime(notification.timestamp, now);
   return (
-    <Pressable
+    <CardButton
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel={[
         unread ? 'Unread' : null,
         notification.title,
@@ -75,7 +73,7 @@ function NotificationCard({
       ]
         .filter(Boolean)
         .join('. ')}
-      style={({ pressed }) => [styles.card, unread && styles.unreadCard, pressed && styles.pressed]}
+      style={[styles.card, unread && styles.unreadCard]}
       testID={`notification-${notification.id}`}
     >
       <View style={styles.iconBox}>
@@ -87,28 +85,40 @@ function NotificationCard({
             testID={`notification-image-${notification.id}`}
           />
         ) : (
-          <Text style={styles.iconEmoji}>{listEmoji(notification.type)}</Text>
+          <Emoji size="box">{listEmoji(notification.type)}</Emoji>
         )}
       </View>
       <View style={styles.body}>
         <View style={styles.titleRow}>
-          <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            preset="row"
+            weight="bold"
+            style={styles.cardTitle}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
             {notification.title}
           </Text>
-          <Text style={styles.time}>{age}</Text>
+          <Text preset="caption" tone="subtle">
+            {age}
+          </Text>
         </View>
-        <Text style={styles.message} numberOfLines={2}>
+        <Text preset="label" tone="muted" numberOfLines={2}>
           {notification.message}
         </Text>
         {nonEmpty(product?.price) && (
           <View style={styles.footer}>
-            <Pill label={product.price} color={colors.green} background={colors.greenWash} />
-            {nonEmpty(product.asin) && <Text style={styles.prime}>Amazon Prime</Text>}
+            <Pill label={product.price} tone="green" background={colors.greenWash} />
+            {nonEmpty(product.asin) && (
+              <Text preset="caption" tone="amazon" weight="semibold">
+                Amazon Prime
+              </Text>
+            )}
           </View>
         )}
       </View>
       {unread && <View style={styles.dot} testID={`unread-dot-${notification.id}`} />}
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -154,29 +164,15 @@ export default function NotificationsScreen() {
       <View style={styles.topBarLine}>
         <View style={styles.topBar}>
           <View style={styles.chips}>
-            {NOTIFICATION_FILTERS.map((chip) => {
-              const selected = chip.filter === filter;
-              return (
-                <Pressable
-                  key={chip.filter}
-                  onPress={() => chooseFilter(chip.filter)}
-                  accessibilityRole="tab"
-                  accessibilityState={{ selected }}
-                  accessibilityLabel={chip.label}
-                  hitSlop={slopFor(CHIP_HEIGHT)}
-                  style={({ pressed }) => [
-                    styles.chip,
-                    selected && styles.chipSelected,
-                    pressed && pressedStyle,
-                  ]}
-                  testID={`notification-filter-${chip.filter}`}
-                >
-                  <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
-                    {chip.label}
-                  </Text>
-                </Pressable>
-              );
-            })}
+            {NOTIFICATION_FILTERS.map((chip) => (
+              <Chip
+                key={chip.filter}
+                label={chip.label}
+                selected={chip.filter === filter}
+                onPress={() => chooseFilter(chip.filter)}
+                testID={`notification-filter-${chip.filter}`}
+              />
+            ))}
           </View>
           {notifications.length > 0 && (
             <View style={styles.actions}>
@@ -187,7 +183,9 @@ export default function NotificationsScreen() {
                 accessibilityLabel="Mark all read"
                 onPress={() => void markAllRead()}
               />
-              <Text style={styles.separator}>•</Text>
+              <Text preset="caption" tone="subtle" style={styles.separator}>
+                •
+              </Text>
               <Button
                 compact
                 variant="link"
@@ -228,20 +226,8 @@ const styles = StyleSheet.create({
     paddingVertical: space.sm,
   },
   chips: { flexDirection: 'row', gap: space.sm - 2, flexShrink: 1 },
-  chip: {
-    height: CHIP_HEIGHT,
-    minWidth: MIN_TOUCH,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: space.md - 2,
-    borderRadius: radius.pill,
-    backgroundColor: colors.surface,
-  },
-  chipSelected: { backgroundColor: colors.accent },
-  chipText: { color: colors.muted, ...type.caption, fontWeight: '500' },
-  chipTextSelected: { color: colors.onAccent, fontWeight: '700' },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  separator: { color: colors.subtle, ...type.caption, marginHorizontal: space.sm },
+  separator: { marginHorizontal: space.sm },
   content: { ...column, padding: space.md, gap: space.md - 2 },
   emptyContent: { flexGrow: 1 },
   card: {
@@ -255,7 +241,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceSunken,
   },
   unreadCard: { borderColor: colors.accentBorder, backgroundColor: colors.surfaceRaised },
-  pressed: pressedStyle,
   iconBox: {
     width: 44,
     height: 44,
@@ -266,14 +251,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentWash,
   },
   iconImage: { width: '100%', height: '100%' },
-  iconEmoji: { fontSize: emojiSize.box },
   body: { flex: 1, gap: space.xxs + 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  cardTitle: { flex: 1, color: colors.text, ...type.row, fontWeight: '700' },
-  time: { color: colors.subtle, ...type.caption },
-  message: { color: colors.muted, ...type.label },
+  cardTitle: { flex: 1 },
   footer: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xs },
-  prime: { color: colors.amazon, ...type.caption, fontWeight: '600' },
   dot: {
     width: 8,
     height: 8,

@@ -1,13 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, IconButton } from '@/components/Button';
+import { Button, IconButton, ShutterButton } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
+import { Text } from '@/components/Text';
 import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
 import {
   minConfidenceOf,
@@ -20,7 +21,7 @@ import { leaveModal } from '@/navigation/leaveModal';
 import { CameraView, useCameraPermissions } from '@/platform/camera/preview';
 import { openAppSettings } from '@/platform/links';
 import { handleSnap, type ScanMode } from '@/scanning/scanRequests';
-import { colors, column, pressedStyle, space, type } from '@/theme';
+import { colors, column, space } from '@/theme';
 
 /**
  * After a refusal for good the system no longer asks, so "Allow Camera" would do nothing:
@@ -39,12 +40,19 @@ function CameraPermissionView({
   const settingsOpen = blocked && Platform.OS !== 'web';
   return (
     <View style={styles.permission} testID="scan-permission">
-      <Text style={styles.permissionTitle}>Camera access needed</Text>
-      <Text style={styles.permissionText}>
+      <Text preset="headline" weight="bold" style={styles.permissionLine}>
+        Camera access needed
+      </Text>
+      <Text tone="muted" style={styles.permissionLine}>
         Kestrova needs your camera to scan items from live streams.
       </Text>
       {blocked && (
-        <Text style={styles.permissionOff} testID="scan-permission-off">
+        <Text
+          preset="label"
+          tone="errorText"
+          style={styles.permissionLine}
+          testID="scan-permission-off"
+        >
           {Platform.OS === 'web'
             ? "Camera access is off for this site. Allow it in your browser's site settings."
             : 'Camera access is off for Kestrova. Turn it on in Settings.'}
@@ -90,7 +98,12 @@ export default function ScanScreen() {
         <View style={styles.resultsHeaderBar}>
           <View style={styles.resultsHeader}>
             <Button variant="link" label="← Scan Again" onPress={() => setMode('camera')} />
-            <Text style={styles.resultsTitle} numberOfLines={1} testID="scan-results-title">
+            <Text
+              preset="subtitle"
+              style={styles.resultsTitle}
+              numberOfLines={1}
+              testID="scan-results-title"
+            >
               {scanResultsTitle(products.length, showHidden ? 0 : lists.hiddenProducts)}
             </Text>
             <Button variant="link" label="Done" onPress={close} />
@@ -177,23 +190,21 @@ function CameraMode({
       />
       <View style={styles.focusArea}>
         <View style={styles.focusFrame} />
-        <Text style={styles.focusHint}>Point at any item on screen</Text>
+        <Text tone="onMedia" weight="semibold">
+          Point at any item on screen
+        </Text>
       </View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 28 }]}>
         {scanning ? (
           <LoadingPulse message="Identifying..." dark={false} />
         ) : (
-          <Pressable
+          <ShutterButton
             onPress={() =>
               void handleSnap({ camera: cameraReady ? camera.current : null, setMode })
             }
-            accessibilityRole="button"
             accessibilityLabel="Take photo"
-            style={({ pressed }) => [styles.shutter, pressed && styles.shutterPressed]}
             testID="scan-shutter"
-          >
-            <View style={styles.shutterDisc} />
-          </Pressable>
+          />
         )}
       </View>
     </View>
@@ -210,9 +221,7 @@ const styles = StyleSheet.create({
     padding: space.xxl,
     backgroundColor: colors.background,
   },
-  permissionTitle: { color: colors.text, ...type.headline, fontWeight: '700', textAlign: 'center' },
-  permissionText: { color: colors.muted, ...type.body, textAlign: 'center', maxWidth: 480 },
-  permissionOff: { color: colors.errorText, ...type.label, textAlign: 'center', maxWidth: 480 },
+  permissionLine: { textAlign: 'center', maxWidth: 480 },
   permissionButton: { marginTop: space.md },
   results: { flex: 1, backgroundColor: colors.background },
   resultsHeaderBar: { borderBottomWidth: 1, borderBottomColor: colors.border },
@@ -224,7 +233,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
     paddingVertical: space.xs,
   },
-  resultsTitle: { flex: 1, color: colors.text, ...type.subtitle, textAlign: 'center' },
+  resultsTitle: { flex: 1, textAlign: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cameraScreen: { flex: 1, backgroundColor: colors.camera },
   closeButton: { position: 'absolute', right: space.lg },
@@ -242,19 +251,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.onMediaMuted,
   },
-  focusHint: { color: colors.onMedia, ...type.body, fontWeight: '600' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
-  shutter: {
-    width: 76,
-    height: 76,
-    borderRadius: 38,
-    borderWidth: 4,
-    borderColor: colors.onMedia,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  shutterPressed: { ...pressedStyle, transform: [{ scale: 0.94 }] },
-  shutterDisc: { width: 58, height: 58, borderRadius: 29, backgroundColor: colors.onMedia },
 });
 
 export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

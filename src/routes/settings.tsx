@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { openExternalLink } from '@/components/openExternalLink';
+import { Text } from '@/components/Text';
 import { ASSOCIATES_SIGNUP_URL, PRODUCT_WEBSITE_URL } from '@/config';
 import { patchSettings, setSessionToken, useSettings, useSignedIn } from '@/core/appStore';
 import { checkSettingsInput, initialSettingsText } from '@/core/settingsRules';
@@ -16,7 +17,7 @@ const WEBSITE_LABEL = `${new URL(PRODUCT_WEBSITE_URL).hostname} ↗`;
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text preset="subtitle" style={styles.sectionTitle} accessibilityRole="header">
         {title}
       </Text>
       {children}
@@ -82,7 +83,9 @@ export default function SettingsScreen() {
     <SafeAreaView edges={['top']} style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Section title="Amazon Associates">
-          <Text style={styles.label}>Affiliate Tag</Text>
+          <Text preset="label" tone="muted" weight="semibold">
+            Affiliate Tag
+          </Text>
           <TextInput
             value={tagText}
             onChangeText={setTagText}
@@ -94,7 +97,7 @@ export default function SettingsScreen() {
             accessibilityLabel="Affiliate Tag"
             testID="settings-tag"
           />
-          <Text style={styles.hint}>
+          <Text preset="caption" tone="subtle">
             All Amazon links will include this tag. Earnings go to your Associates account.
           </Text>
           <Link
@@ -104,7 +107,9 @@ export default function SettingsScreen() {
         </Section>
 
         <Section title="Scan Settings">
-          <Text style={styles.label}>Minimum Confidence (%)</Text>
+          <Text preset="label" tone="muted" weight="semibold">
+            Minimum Confidence (%)
+          </Text>
           <TextInput
             value={confidenceText}
             onChangeText={setConfidenceText}
@@ -115,7 +120,7 @@ export default function SettingsScreen() {
             accessibilityLabel="Minimum Confidence (%)"
             testID="settings-confidence"
           />
-          <Text style={styles.hint}>
+          <Text preset="caption" tone="subtle">
             Only show products with confidence at or above this threshold. Lower = more results.
           </Text>
         </Section>
@@ -123,12 +128,14 @@ export default function SettingsScreen() {
         <Section title="Account">
           {signedIn ? (
             <>
-              <Text style={styles.signedIn}>✅ Signed in and syncing</Text>
+              <Text preset="row" tone="green" weight="semibold">
+                ✅ Signed in and syncing
+              </Text>
               <Link label="Sign Out" onPress={signOut} danger testID="settings-sign-out" />
             </>
           ) : (
             <>
-              <Text style={styles.hint}>
+              <Text preset="caption" tone="subtle">
                 Sign in to unlock higher scan quotas and sync across devices.
               </Text>
               <Link
@@ -143,7 +150,9 @@ export default function SettingsScreen() {
         <Button label="Save Settings" onPress={() => void save()} testID="settings-save" />
 
         <Section title="About">
-          <Text style={styles.about}>Kestrova AI v1.0.0</Text>
+          <Text preset="row" tone="muted">
+            Kestrova AI v1.0.0
+          </Text>
           <Link label={WEBSITE_LABEL} onPress={() => void openExternalLink(PRODUCT_WEBSITE_URL)} />
         </Section>
       </ScrollView>
@@ -162,8 +171,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
-  sectionTitle: { color: colors.text, ...type.subtitle, marginBottom: space.xs },
-  label: { color: colors.muted, ...type.label, fontWeight: '600' },
+  sectionTitle: { marginBottom: space.xs },
   input: {
     minHeight: 48,
     color: colors.text,
@@ -175,11 +183,8 @@ const styles = StyleSheet.create({
     borderColor: colors.borderStrong,
     backgroundColor: colors.background,
   },
-  hint: { color: colors.subtle, ...type.caption },
   // Links sit at the start of their card, as text does, but keep the full touch height.
   link: { alignSelf: 'flex-start' },
-  signedIn: { color: colors.green, ...type.row, fontWeight: '600' },
-  about: { color: colors.muted, ...type.row },
 });
 
 export { RouteErrorBoundary as ErrorBoundary } from '@/components/RouteErrorBoundary';

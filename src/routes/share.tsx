@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
@@ -8,6 +8,7 @@ import { EmptyState } from '@/components/EmptyState';
 import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
+import { Text } from '@/components/Text';
 import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
 import {
   minConfidenceOf,
@@ -19,7 +20,7 @@ import { useSettings } from '@/core/appStore';
 import { leaveModal } from '@/navigation/leaveModal';
 import { useShareIntentContext } from '@/platform/shareIntent';
 import { useShareScan } from '@/scanning/useShareScan';
-import { colors, column, space, type } from '@/theme';
+import { colors, column, space } from '@/theme';
 
 /** On the web nothing is ever pending (see the share-intent seam), so the screen shows its prompt. */
 export default function ShareScreen() {
@@ -110,7 +111,9 @@ export default function ShareScreen() {
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="share-screen">
       <View style={styles.headerBar}>
         <View style={styles.header}>
-          <Text style={styles.title}>⚡ Kestrova</Text>
+          <Text preset="title" weight="heavy">
+            ⚡ Kestrova
+          </Text>
           <Button
             variant="link"
             label="✕ Close"
@@ -137,7 +140,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
     paddingVertical: space.xs,
   },
-  title: { color: colors.text, ...type.title, fontWeight: '800' },
   close: { minWidth: 48 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   catalogButton: { marginTop: space.xl },

@@ -1,7 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type Insets, type ViewStyle } from 'react-native';
 
-import { Button, IconButton, slopFor } from '../Button';
+import {
+  Button,
+  CardButton,
+  Chip,
+  CountButton,
+  IconButton,
+  ShutterButton,
+  slopFor,
+  TileButton,
+} from '../Button';
 
 /** The area a finger can hit: the drawn size (at its minimum) plus the slop on each side. */
 function touchArea(element: ReturnType<typeof screen.getByTestId>) {
@@ -50,6 +59,25 @@ describe('every control is at least 48 x 48 to the finger', () => {
         testID="control"
       />,
     ],
+    [
+      'a filter chip',
+      <Chip key="f" label="Finds" selected={false} onPress={() => {}} testID="control" />,
+    ],
+    [
+      'a count button',
+      <CountButton
+        key="n"
+        icon="cart-outline"
+        count={3}
+        accessibilityLabel="Cart, 3 products"
+        onPress={() => {}}
+        testID="control"
+      />,
+    ],
+    [
+      'the shutter',
+      <ShutterButton key="t" accessibilityLabel="Take photo" onPress={() => {}} testID="control" />,
+    ],
   ])('%s', (_, control) => {
     render(control);
     const area = touchArea(screen.getByTestId('control'));
@@ -84,6 +112,63 @@ describe('roles and labels', () => {
   test('an icon button is named for screen readers', () => {
     render(<IconButton icon="close" accessibilityLabel="Close link dialog" onPress={() => {}} />);
     expect(screen.getByRole('button', { name: 'Close link dialog' })).toBeOnTheScreen();
+  });
+
+  test('a chip is a tab that says whether it is chosen', () => {
+    const onPress = jest.fn();
+    render(
+      <>
+        <Chip label="All" selected onPress={() => {}} />
+        <Chip label="Finds" selected={false} onPress={onPress} />
+      </>,
+    );
+    expect(screen.getByRole('tab', { name: 'All' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Finds' })).not.toBeSelected();
+    fireEvent.press(screen.getByRole('tab', { name: 'Finds' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [
+      'a tile',
+      (onPress: () => void) => (
+        <TileButton icon="camera-outline" label="Camera" onPress={onPress} />
+      ),
+      'Camera',
+    ],
+    [
+      'a count button, its count apart for tests to read',
+      (onPress: () => void) => (
+        <CountButton
+          icon="cart-outline"
+          count={2}
+          accessibilityLabel="Cart, 2 products"
+          onPress={onPress}
+          testID="cart"
+        />
+      ),
+      'Cart, 2 products',
+    ],
+    [
+      'a card',
+      (onPress: () => void) => (
+        <CardButton accessibilityLabel="Unread. Price drop" onPress={onPress}>
+          <></>
+        </CardButton>
+      ),
+      'Unread. Price drop',
+    ],
+    [
+      'the shutter',
+      (onPress: () => void) => <ShutterButton accessibilityLabel="Take photo" onPress={onPress} />,
+      'Take photo',
+    ],
+  ])('%s is a named button', (_, control, name) => {
+    const onPress = jest.fn();
+    render(control(onPress));
+    fireEvent.press(screen.getByRole('button', { name }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    if (name.startsWith('Cart')) expect(screen.getByTestId('cart-count')).toHaveTextContent('2');
   });
 
   test('busy: a spinner in place of the label, disabled, and no press gets through', () => {

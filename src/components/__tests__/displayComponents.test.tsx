@@ -37,6 +37,26 @@ describe('EmptyState', () => {
   });
 });
 
+test('EmptyState as a card among other sections: icon, title, line and its action', () => {
+  const onPress = jest.fn();
+  render(
+    <EmptyState
+      card
+      icon="scan-outline"
+      title="No products scanned yet"
+      subtitle="Tap Live Scan"
+      action={{ icon: 'link', label: 'Try Pasting a Video Link', onPress }}
+      testID="empty"
+    />,
+  );
+  expect(screen.getByTestId('empty')).toBeOnTheScreen();
+  ['No products scanned yet', 'Tap Live Scan'].forEach((text) =>
+    expect(screen.getByText(text)).toBeOnTheScreen(),
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Try Pasting a Video Link' }));
+  expect(onPress).toHaveBeenCalledTimes(1);
+});
+
 describe('LoadingPulse', () => {
   test.each([
     ['defaults', {}, 'Scanning...', '#FF5500', '#94A3B8'],

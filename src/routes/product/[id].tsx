@@ -1,11 +1,12 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Button } from '@/components/Button';
 import { addToCartWithFeedback } from '@/components/cartFeedback';
 import { FrameImage } from '@/components/FrameImage';
 import { openExternalLink } from '@/components/openExternalLink';
+import { Emoji, Text } from '@/components/Text';
 import { useCart, useCatalog } from '@/core/appStore';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
@@ -19,7 +20,7 @@ import {
   ownPageUrl,
 } from '@/display/productDisplay';
 import { leaveRoute } from '@/navigation/leaveRoute';
-import { colors, column, emojiSize, radius, space, type } from '@/theme';
+import { colors, column, radius, space } from '@/theme';
 
 export default function ProductScreen() {
   const router = useRouter();
@@ -36,7 +37,7 @@ export default function ProductScreen() {
   if (!shown) {
     return (
       <View style={styles.notFound}>
-        <Text style={styles.notFoundText}>Product not found</Text>
+        <Text preset="title">Product not found</Text>
         <Button variant="link" label="Go back" onPress={() => leaveRoute(router)} />
       </View>
     );
@@ -59,18 +60,22 @@ export default function ProductScreen() {
             testID="product-image"
           />
         ) : (
-          <Text style={styles.placeholder}>📦</Text>
+          <Emoji size="header">📦</Emoji>
         )}
       </View>
 
       <View style={styles.body}>
         <View style={[styles.tag, amazon ? styles.verifiedTag : styles.visualTag]}>
-          <Text style={[styles.tagText, amazon ? styles.verifiedText : styles.visualText]}>
+          <Text preset="caption" weight="bold" tone={amazon ? 'green' : 'muted'}>
             {amazon ? '✓ Verified Match' : '👁️ Visual Match'}
           </Text>
         </View>
-        <Text style={styles.title}>{shown.title}</Text>
-        {price !== null && <Text style={styles.price}>{price}</Text>}
+        <Text preset="largeTitle">{shown.title}</Text>
+        {price !== null && (
+          <Text preset="amount" tone="green">
+            {price}
+          </Text>
+        )}
 
         <Button
           label={amazon ? 'View on Amazon' : 'Search on Amazon'}
@@ -92,8 +97,8 @@ export default function ProductScreen() {
 
         {frameSource(shown) !== null && (
           <View style={styles.snapshot}>
-            <Text style={styles.sectionTitle}>Captured Video Snapshot</Text>
-            <Text style={styles.sectionText}>
+            <Text preset="subtitle">Captured Video Snapshot</Text>
+            <Text preset="label" tone="muted">
               This is the exact frame from TikTok / Live Video that Kestrova used to spot this
               product.
             </Text>
@@ -102,7 +107,11 @@ export default function ProductScreen() {
               style={styles.frame}
               resizeMode="cover"
               testID="product-frame"
-              fallback={<Text style={styles.sectionText}>No frame saved</Text>}
+              fallback={
+                <Text preset="label" tone="muted">
+                  No frame saved
+                </Text>
+              }
             />
           </View>
         )}
@@ -121,7 +130,6 @@ const styles = StyleSheet.create({
     gap: space.md,
     backgroundColor: colors.background,
   },
-  notFoundText: { color: colors.text, ...type.title },
   imageHeader: {
     height: 300,
     width: '100%',
@@ -130,7 +138,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   fill: { width: '100%', height: '100%' },
-  placeholder: { fontSize: emojiSize.header },
   body: { padding: 20, gap: space.md },
   tag: {
     alignSelf: 'flex-start',
@@ -140,15 +147,8 @@ const styles = StyleSheet.create({
   },
   verifiedTag: { backgroundColor: colors.greenWash },
   visualTag: { backgroundColor: colors.surfaceRaised },
-  tagText: { ...type.caption, fontWeight: '700' },
-  verifiedText: { color: colors.green },
-  visualText: { color: colors.muted },
-  title: { color: colors.text, ...type.largeTitle },
-  price: { color: colors.green, ...type.amount },
   primary: { marginTop: space.sm },
   snapshot: { marginTop: 20, gap: space.sm },
-  sectionTitle: { color: colors.text, ...type.subtitle },
-  sectionText: { color: colors.muted, ...type.label },
   frame: {
     marginTop: space.xs,
     width: '100%',
