@@ -15,7 +15,6 @@
  * frames in flight, the locks it holds) is its own, so two of them over one storage behave as
  * two tabs, or two starts of the app, over one device. The app makes its one in localStore.ts.
  */
-import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import { isNotAnImageDataUrl } from '@/platform/frames/imageDataUrl';
 import type { FrameStore } from '@/platform/frames/types';
 import type { KeyValueStore, TextStore } from '@/platform/storage/types';
@@ -44,6 +43,7 @@ import {
   withoutAbsent,
 } from './recordRules';
 import {
+  DEFAULT_SETTINGS,
   STORAGE_KEYS,
   type AppSettings,
   type CartItem,
@@ -56,12 +56,7 @@ export { STORAGE_KEYS } from './records';
 
 export { CHECKOUT_LINE_LIMIT } from './amazonLinks';
 
-export const DEFAULT_SETTINGS: AppSettings = {
-  affiliateTag: DEFAULT_AFFILIATE_TAG,
-  minConfidence: 50,
-  geminiApiKey: '',
-  onboardingCompleted: false,
-};
+export { DEFAULT_SETTINGS } from './records';
 
 /** Where a LocalStore keeps its data, and the time it stamps entries, frames and ids with. */
 export interface LocalStoreIO {

@@ -1,3 +1,4 @@
+import { DEFAULT_AFFILIATE_TAG } from '@/config';
 /** The records kept on the device. A field may be absent (left out of the JSON) or null. */
 import type { ScanProduct } from '@/service/serviceClient';
 
@@ -52,6 +53,14 @@ export interface AppSettings {
   geminiApiKey: string;
   onboardingCompleted: boolean;
 }
+
+/** What the settings are before the user changes any, and what a missing field reads as. */
+export const DEFAULT_SETTINGS: AppSettings = {
+  affiliateTag: DEFAULT_AFFILIATE_TAG,
+  minConfidence: 50,
+  geminiApiKey: '',
+  onboardingCompleted: false,
+};
 
 export type NotificationType = 'scan_find' | 'system_update' | 'info' | 'deal_alert';
 

@@ -4,13 +4,13 @@
  * to see them; a product the service gave no confidence for is always listed. Titles count
  * what is listed, and a screen never says nothing was found while results are only hidden.
  */
-import type { AppSettings } from '@/core/records';
+import { DEFAULT_SETTINGS, type AppSettings } from '@/core/records';
 import type { ScanProduct } from '@/service/serviceClient';
 import { nonEmpty } from '@/typeGuards';
 
 import { confidencePercent, frameImage } from './productDisplay';
 
-export const DEFAULT_MIN_CONFIDENCE = 50;
+export const DEFAULT_MIN_CONFIDENCE = DEFAULT_SETTINGS.minConfidence;
 
 /** Before the settings load, and for settings stored without the field, the default holds. */
 export function minConfidenceOf(settings: Partial<AppSettings> | null | undefined): number {
