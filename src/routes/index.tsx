@@ -20,9 +20,9 @@ import {
   unreadBadgeText,
 } from '@/display/homeScreenDisplay';
 import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPresses';
-import { handlePickImage } from '@/scanning/scanRequests';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';
 import { useLiveScanController } from '@/scanning/useLiveScanController';
+import { useGalleryScan } from '@/scanning/usePictureScans';
 import { colors, column, pressedStyle, radius, space, type } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
@@ -65,6 +65,7 @@ export default function HomeScreen() {
   const cartLines = useCartLineCount();
   const live = useLiveScanController();
   const dialog = useHomeLinkDialog(() => router.push('/scan'));
+  const pickImage = useGalleryScan(() => router.push('/scan'));
 
   useEffect(() => {
     loadCatalog().catch(ignore);
@@ -165,11 +166,7 @@ export default function HomeScreen() {
 
         <View style={styles.quickBar}>
           <QuickButton icon="camera-outline" label="Camera" onPress={() => router.push('/scan')} />
-          <QuickButton
-            icon="image-outline"
-            label="Gallery"
-            onPress={() => void handlePickImage({ openResults: () => router.push('/scan') })}
-          />
+          <QuickButton icon="image-outline" label="Gallery" onPress={pickImage} />
           <QuickButton icon="link-outline" label="Paste Link" onPress={dialog.show} highlighted />
         </View>
 

@@ -19,7 +19,7 @@ import { appStateNow, useLastScan, useScanStatus, useSettings } from '@/core/app
 import { leaveModal } from '@/navigation/leaveModal';
 import { CameraView, useCameraPermissions } from '@/platform/camera/preview';
 import { openAppSettings } from '@/platform/links';
-import { handleSnap, type ScanMode } from '@/scanning/scanRequests';
+import { useCameraSnap, type ScanMode } from '@/scanning/usePictureScans';
 import { colors, column, pressedStyle, space, type } from '@/theme';
 
 /**
@@ -157,6 +157,7 @@ function CameraMode({
   const insets = useSafeAreaInsets();
   const camera = useRef<CameraView>(null);
   const [cameraReady, setCameraReady] = useState(false);
+  const snap = useCameraSnap(setMode);
 
   return (
     <View style={styles.cameraScreen} testID="scan-camera">
@@ -184,9 +185,7 @@ function CameraMode({
           <LoadingPulse message="Identifying..." dark={false} />
         ) : (
           <Pressable
-            onPress={() =>
-              void handleSnap({ camera: cameraReady ? camera.current : null, setMode })
-            }
+            onPress={() => snap(cameraReady ? camera.current : null)}
             accessibilityRole="button"
             accessibilityLabel="Take photo"
             style={({ pressed }) => [styles.shutter, pressed && styles.shutterPressed]}
