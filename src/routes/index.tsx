@@ -22,9 +22,9 @@ import {
   unreadBadgeText,
 } from '@/display/homeScreenDisplay';
 import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPresses';
-import { handlePickImage } from '@/scanning/scanRequests';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';
 import { useLiveScanController } from '@/scanning/useLiveScanController';
+import { useGalleryScan } from '@/scanning/usePictureScans';
 import { colors, column, radius, space } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
@@ -42,6 +42,7 @@ export default function HomeScreen() {
   const cartLines = useCartLineCount();
   const live = useLiveScanController();
   const dialog = useHomeLinkDialog(() => router.push('/scan'));
+  const pickImage = useGalleryScan(() => router.push('/scan'));
 
   useEffect(() => {
     loadCatalog().catch(ignore);
@@ -147,11 +148,7 @@ export default function HomeScreen() {
 
         <View style={styles.quickBar}>
           <TileButton icon="camera-outline" label="Camera" onPress={() => router.push('/scan')} />
-          <TileButton
-            icon="image-outline"
-            label="Gallery"
-            onPress={() => void handlePickImage({ openResults: () => router.push('/scan') })}
-          />
+          <TileButton icon="image-outline" label="Gallery" onPress={pickImage} />
           <TileButton icon="link-outline" label="Paste Link" onPress={dialog.show} highlighted />
         </View>
 

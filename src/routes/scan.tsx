@@ -20,7 +20,7 @@ import { appStateNow, useLastScan, useScanStatus, useSettings } from '@/core/app
 import { leaveModal } from '@/navigation/leaveModal';
 import { CameraView, useCameraPermissions } from '@/platform/camera/preview';
 import { openAppSettings } from '@/platform/links';
-import { handleSnap, type ScanMode } from '@/scanning/scanRequests';
+import { useCameraSnap, type ScanMode } from '@/scanning/usePictureScans';
 import { colors, column, space } from '@/theme';
 
 /**
@@ -170,6 +170,7 @@ function CameraMode({
   const insets = useSafeAreaInsets();
   const camera = useRef<CameraView>(null);
   const [cameraReady, setCameraReady] = useState(false);
+  const snap = useCameraSnap(setMode);
 
   return (
     <View style={styles.cameraScreen} testID="scan-camera">
@@ -199,9 +200,7 @@ function CameraMode({
           <LoadingPulse message="Identifying..." dark={false} />
         ) : (
           <ShutterButton
-            onPress={() =>
-              void handleSnap({ camera: cameraReady ? camera.current : null, setMode })
-            }
+            onPress={() => snap(cameraReady ? camera.current : null)}
             accessibilityLabel="Take photo"
             testID="scan-shutter"
           />

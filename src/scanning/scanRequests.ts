@@ -1,16 +1,18 @@
 /**
  * The one-shot scans: a gallery picture, a camera snapshot, a pasted video link and an incoming
- * share. Each flow reports its own outcome (haptics, alerts, the screen values it is handed) and
- * never rejects, so a screen calls it straight from a press handler or an effect.
+ * share. Each flow records what it finds in the stores and returns what happened; the screen's
+ * hook turns that into its own state, alerts, haptics and navigation. A flow never rejects, so
+ * a hook awaits it straight from a press handler or an effect.
  *
- * Screens hand each flow only what it changes on their side; the session token and the
- * AppStore / NotificationStore actions are read from the stores when the flow starts.
+ * The impact that marks a scan starting is the flow's, since only the flow knows when the scan
+ * really starts (after the picker, after the capture); how it ended is felt from the hook.
+ * The session token and the AppStore / NotificationStore actions are read from the stores when
+ * the flow starts.
  */
 import { appStateNow, saveProduct, setScanResults, setScanStatus } from '@/core/appStore';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
 import { errorMessage } from '@/errorMessage';
-import { alert, type AlertButton } from '@/platform/alert';
 import { stillCapture, type StillCamera } from '@/platform/camera';
 import type { SharePayload } from '@/platform/shareIntent';
 import { haptics } from '@/platform/haptics';
@@ -21,74 +23,56 @@ import { isRecord, nonEmpty } from '@/typeGuards';
 import { compressToBase64 } from './imagePreparation';
 
 export type { StillCamera } from '@/platform/camera';
-
-const PICK_QUALITY = 0.85;
-/** Every alert of these flows has one dismiss button. */
-const DISMISS: AlertButton[] = [{ text: 'OK' }];
-const CAPTURE_QUALITY = 0.85;
-
-/** What the home screen does when a gallery or link scan found something: push "/scan". */
-export interface ResultsNavigation {
-  openResults(): void;
-}
-
-/** The home screen's link dialog. */
-export interface LinkDialog extends ResultsNavigation {
-  /** The dialog's input text as it stands when the scan is asked for. */
-  text: string;
-  setText(text: string): void;
-  setOpen(open: boolean): void;
-  /** While on, the dialog's submit control is disabled and shows a spinner. */
-  setBusy(busy: boolean): void;
-}
-
-export type ScanMode = 'camera' | 'results';
-
-export interface SnapScreen {
-  /** The camera preview, or null until it has reported itself ready. */
-  camera: StillCamera | null | undefined;
-  setMode(mode: ScanMode): void;
-}
-
-/** What the share screen shows: each step sets the whole of it, so no view keeps another's data. */
-export type ShareView =
-  | { state: 'loading' }
-  | { state: 'noContent' }
-  | { state: 'error'; message: string }
-  | {
-      state: 'success';
-      products: ScanProduct[];
-      others: ScanProduct[];
-      /** The picture a picture share sent (null for a link): the frame of results without one. */
-      frame: string | null;
-    };
-
-export interface ShareScreen {
-  show(view: ShareView): void;
-}
-
-/** Tells a running share scan that a later one has superseded it (an AbortSignal fits). */
-export interface RunSignal {
-  readonly aborted: boolean;
-}
-
 export type { SharePayload };
 
-// ---- failures
+const PICK_QUALITY = 0.85;
+const CAPTURE_QUALITY = 0.85;
 
-/** Failures carrying the service's own `error` text, which is shown even when it is empty. */
-const resultFailures = new WeakSet<Error>();
+// ---- outcomes
 
-function resultFailure(message: string): Error {
-  const failure = new Error(message);
-  resultFailures.add(failure);
-  return failure;
+/**
+ * A scan found products or other results. The picture and link scans have recorded them as the
+ * last results and saved the products; a share saves its products afterwards (`ShareFound`).
+ */
+export interface Found {
+  kind: 'found';
+  products: ScanProduct[];
+  others: ScanProduct[];
+}
+/** The scan ran and the service found nothing. */
+export interface Nothing {
+  kind: 'nothing';
+}
+/** The service refused the scan or a step failed; `message` is what the user is told. */
+export interface Failed {
+  kind: 'failed';
+  message: string;
+}
+/** Stopped before any request: no photo access, or a text that is not a web link. */
+export interface Refused {
+  kind: 'refused';
+}
+/** A later share, or the screen going away, superseded the run. */
+export interface Superseded {
+  kind: 'superseded';
 }
 
-function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && resultFailures.has(error)) return error.message;
-  return errorMessage(error, fallback);
-}
+export type PictureScanOutcome = Found | Nothing | Failed;
+/** `cancelled`: the picker closed without a picture, and nothing changed. */
+export type GalleryOutcome = PictureScanOutcome | Refused | { kind: 'cancelled' };
+/** `ignored`: the preview was not ready, or a capture was already under way. */
+export type SnapOutcome = PictureScanOutcome | { kind: 'ignored' };
+export type LinkOutcome = Found | Nothing | Failed | Refused;
+
+const NOTHING: Nothing = { kind: 'nothing' };
+const REFUSED: Refused = { kind: 'refused' };
+const SUPERSEDED: Superseded = { kind: 'superseded' };
+const failed = (message: string): Failed => ({ kind: 'failed', message });
+
+// ---- answers
+
+/** What the service answered: its finds (maybe none), or the text it failed with. */
+type Answer = Found | Failed;
 
 /** A missing list counts as empty; elements that are not records are not products. */
 function listOf(value: unknown): ScanProduct[] {
@@ -102,16 +86,18 @@ const pictureScanError = (error: unknown) =>
 const linkScanError = (error: unknown) =>
   nonEmpty(error) ? error : 'Could not extract products from link.';
 
-/** The products and others of a result whose `ok` is true; anything else fails the scan. */
-function accepted(result: unknown, errorText: (error: unknown) => string) {
+/**
+ * The products and others of a result whose `ok` is true; anything else is the service's own
+ * failure, whose text is shown as it is, even when empty.
+ */
+function answerOf(result: unknown, errorText: (error: unknown) => string): Answer {
   if (!isRecord(result) || result.ok !== true) {
-    throw resultFailure(errorText(isRecord(result) ? result.error : undefined));
+    return failed(errorText(isRecord(result) ? result.error : undefined));
   }
-  return { products: listOf(result.products), others: listOf(result.others) };
+  return { kind: 'found', products: listOf(result.products), others: listOf(result.others) };
 }
 
-const foundAnything = (found: { products: unknown[]; others: unknown[] }) =>
-  found.products.length > 0 || found.others.length > 0;
+const foundAnything = (found: Found) => found.products.length > 0 || found.others.length > 0;
 
 /** One after another, in the service's order: each save finishes before the next starts. */
 async function saveInOrder(products: readonly ScanProduct[], frame?: string) {
@@ -121,59 +107,52 @@ async function saveInOrder(products: readonly ScanProduct[], frame?: string) {
 /** Compression and the install id at once, then "/resolve". */
 async function imageRequest(uri: string, token: string | null) {
   const [frame, installId] = await Promise.all([compressToBase64(uri), getInstallId()]);
-  const result = await resolve(frame, installId, token);
-  return { frame, ...accepted(result, pictureScanError) };
+  const answer = answerOf(await resolve(frame, installId, token), pictureScanError);
+  return { frame, answer };
 }
 
-function pictureScanFailed(error: unknown) {
-  const message = failureMessage(error, 'Unknown error');
+/** A picture scan that was under way ends in the "error" status with its message. */
+function pictureScanFailed(message: string): Failed {
   setScanStatus('error', message);
-  void haptics.notify('error');
-  alert.show('Scan failed', message, DISMISS);
+  return failed(message);
+}
+
+/** The image request, then the results recorded and the products saved with their frame. */
+async function scanPicture(uri: string, token: string | null): Promise<PictureScanOutcome> {
+  const { frame, answer } = await imageRequest(uri, token);
+  if (answer.kind === 'failed') return pictureScanFailed(answer.message);
+  setScanResults(answer.products, answer.others, frame);
+  await saveInOrder(answer.products, frame);
+  return foundAnything(answer) ? answer : NOTHING;
 }
 
 // ---- gallery
 
-export async function handlePickImage(navigation: ResultsNavigation): Promise<void> {
+export async function handlePickImage(): Promise<GalleryOutcome> {
   let uri: string;
   try {
-    if (!(await imagePicker.requestPermission())) {
-      alert.show('Permission needed', 'Allow photo access to scan from your gallery.', DISMISS);
-      return;
-    }
+    if (!(await imagePicker.requestPermission())) return REFUSED;
     const picked = await imagePicker.pickImage({ quality: PICK_QUALITY });
-    if (!picked) return;
+    if (!picked) return { kind: 'cancelled' };
     uri = picked.uri;
   } catch (error) {
     // No scan has started, so the status stays as it is.
-    void haptics.notify('error');
-    alert.show('Scan failed', failureMessage(error, 'Unknown error'), DISMISS);
-    return;
+    return failed(errorMessage(error, 'Unknown error'));
   }
-  await performScan(uri, navigation);
+  return performScan(uri);
 }
 
-export async function performScan(uri: string, navigation: ResultsNavigation): Promise<void> {
+export async function performScan(uri: string): Promise<PictureScanOutcome> {
   const token = appStateNow().sessionToken;
   setScanStatus('scanning');
   void haptics.impact('medium');
   try {
-    const { frame, ...found } = await imageRequest(uri, token);
-    setScanResults(found.products, found.others, frame);
-    await saveInOrder(found.products, frame);
-    if (foundAnything(found)) {
-      void haptics.notify('success');
-      navigation.openResults();
-    } else {
-      alert.show(
-        'No products detected',
-        'Try taking a clearer shot or scan live while video plays.',
-        DISMISS,
-      );
-      setScanStatus('idle');
-    }
+    const outcome = await scanPicture(uri, token);
+    // The home screen stays where it is for an empty outcome, so the scan is over.
+    if (outcome.kind === 'nothing') setScanStatus('idle');
+    return outcome;
   } catch (error) {
-    pictureScanFailed(error);
+    return pictureScanFailed(errorMessage(error, 'Unknown error'));
   }
 }
 
@@ -186,24 +165,19 @@ export async function performScan(uri: string, navigation: ResultsNavigation): P
  */
 const snapping = new WeakSet<StillCamera>();
 
-export async function handleSnap(screen: SnapScreen): Promise<void> {
-  const { camera } = screen;
-  if (!camera || snapping.has(camera)) return;
+/** `camera` is the preview, or null until it has reported itself ready. */
+export async function handleSnap(camera: StillCamera | null | undefined): Promise<SnapOutcome> {
+  if (!camera || snapping.has(camera)) return { kind: 'ignored' };
   snapping.add(camera);
   const token = appStateNow().sessionToken;
   void haptics.impact('heavy');
   try {
     const uri = await stillCapture.takePicture(camera, CAPTURE_QUALITY);
-    if (!uri) throw new Error('No photo captured');
+    if (!uri) return pictureScanFailed('No photo captured');
     setScanStatus('scanning');
-    const { frame, ...found } = await imageRequest(uri, token);
-    setScanResults(found.products, found.others, frame);
-    await saveInOrder(found.products, frame);
-    // The results view tells an empty outcome itself; only a find is felt as a success.
-    if (foundAnything(found)) void haptics.notify('success');
-    screen.setMode('results');
+    return await scanPicture(uri, token);
   } catch (error) {
-    pictureScanFailed(error);
+    return pictureScanFailed(errorMessage(error, 'Unknown error'));
   } finally {
     snapping.delete(camera);
   }
@@ -213,62 +187,51 @@ export async function handleSnap(screen: SnapScreen): Promise<void> {
 
 const WEB_SCHEME = /^https?:\/\//i;
 
-export async function handleResolveVideoLink(dialog: LinkDialog): Promise<void> {
-  const link = dialog.text.trim();
-  if (!WEB_SCHEME.test(link)) {
-    alert.show(
-      'Invalid Link',
-      'Please paste a valid TikTok, Instagram Reels, or YouTube URL.',
-      DISMISS,
-    );
-    return;
-  }
+/** The link a typed text is sent as (trimmed), or null when it is not a web link. */
+export function videoLinkOf(text: string): string | null {
+  const link = text.trim();
+  return WEB_SCHEME.test(link) ? link : null;
+}
+
+export async function handleResolveVideoLink(text: string): Promise<LinkOutcome> {
+  const link = videoLinkOf(text);
+  if (link === null) return REFUSED;
   const token = appStateNow().sessionToken;
-  dialog.setBusy(true);
   void haptics.impact('light');
   try {
     const installId = await getInstallId();
-    const found = accepted(await resolveUrl(link, installId, token), linkScanError);
-    await saveInOrder(found.products);
-    const anything = foundAnything(found);
-    // A scan that found nothing is no success: no toast (which plays the success haptic), no
-    // success haptic, and no text that claims products; the alert below says what happened.
-    if (anything) {
-      const first = found.products[0];
-      await addNotification({
-        type: 'scan_find',
-        title: 'Video Link Scanned!',
-        message: nonEmpty(first?.title)
-          ? `Found: ${first.title}`
-          : first
-            ? 'Products extracted from video link.'
-            : 'Other results extracted from video link.',
-        ...(first ? { product: first } : {}),
-      });
-    }
-    dialog.setOpen(false);
-    dialog.setText('');
-    if (anything) {
-      void haptics.notify('success');
-      setScanResults(found.products, found.others);
-      dialog.openResults();
-    } else {
-      alert.show(
-        'No Products Found',
-        'We scanned the video frame but could not detect shoppable items.',
-        DISMISS,
-      );
-    }
+    const answer = answerOf(await resolveUrl(link, installId, token), linkScanError);
+    if (answer.kind === 'failed') return answer;
+    await saveInOrder(answer.products);
+    // A scan that found nothing is no success: no toast (which plays the success haptic) and
+    // no text that claims products, and the results held from the last scan stay.
+    if (!foundAnything(answer)) return NOTHING;
+    const first = answer.products[0];
+    await addNotification({
+      type: 'scan_find',
+      title: 'Video Link Scanned!',
+      message: nonEmpty(first?.title)
+        ? `Found: ${first.title}`
+        : first
+          ? 'Products extracted from video link.'
+          : 'Other results extracted from video link.',
+      ...(first ? { product: first } : {}),
+    });
+    setScanResults(answer.products, answer.others);
+    return answer;
   } catch (error) {
-    alert.show('Extraction Failed', failureMessage(error, 'Network error'), DISMISS);
-  } finally {
-    dialog.setBusy(false);
+    return failed(errorMessage(error, 'Network error'));
   }
 }
 
 // ---- share
 
 export type ShareTarget = { picture: string } | { link: string };
+
+/** Tells a running share scan that a later one has superseded it (an AbortSignal fits). */
+export interface RunSignal {
+  readonly aborted: boolean;
+}
 
 // Lower-case schemes only: a shared text is prose, and "HTTP://" in it is rarely a link.
 const LINK_IN_TEXT = /https?:\/\/\S+/;
@@ -291,52 +254,73 @@ export function shareTarget(payload: SharePayload | null | undefined): ShareTarg
     : null;
 }
 
+/** How the saving of a share's products ended. */
+export type ShareSaveOutcome = { kind: 'saved' } | Failed | Superseded;
+
 /**
- * Scans a pending share and sets the share screen's view. A run whose signal has been
- * aborted (a later share superseded it, or the screen went away) stops changing the screen
- * and gives no haptic; products it has already shown as found are still saved.
+ * A share's finds come back before their products are saved, so the screen lists them while
+ * the saves run; `saving` settles when the last save has finished.
+ */
+export interface ShareFound extends Found {
+  /** The picture a picture share sent (null for a link): the frame of results without one. */
+  frame: string | null;
+  saving: Promise<ShareSaveOutcome>;
+}
+
+/** `noContent`: the share held no picture and no web link, and nothing was asked. */
+export type ShareOutcome = ShareFound | Nothing | Failed | Superseded | { kind: 'noContent' };
+
+/**
+ * Scans a pending share. A run whose signal has been aborted (a later share superseded it, or
+ * the screen went away) ends as superseded, whatever it had got to; products it had already
+ * handed over as found are still saved. The share leaves the app store's scan status and last
+ * results as they are and raises no notification.
  */
 export async function processShareIntent(
   payload: SharePayload | null | undefined,
-  screen: ShareScreen,
   signal?: RunSignal,
-): Promise<void> {
+): Promise<ShareOutcome> {
   const superseded = () => signal?.aborted === true;
-  if (superseded()) return;
+  if (superseded()) return SUPERSEDED;
   const token = appStateNow().sessionToken;
-  screen.show({ state: 'loading' });
   try {
     const target = shareTarget(payload);
-    if (!target) {
-      screen.show({ state: 'noContent' });
-      return;
-    }
+    if (!target) return { kind: 'noContent' };
     const installId = await getInstallId();
-    if (superseded()) return;
+    if (superseded()) return SUPERSEDED;
     let frame: string | undefined;
     let result: unknown;
     if ('picture' in target) {
       frame = await compressToBase64(target.picture);
-      if (superseded()) return;
+      if (superseded()) return SUPERSEDED;
       result = await resolve(frame, installId, token);
     } else {
       result = await resolveUrl(target.link, installId, token);
     }
-    if (superseded()) return;
-    const found = accepted(result, pictureScanError);
-    screen.show({
-      state: 'success',
-      products: found.products,
-      others: found.others,
+    if (superseded()) return SUPERSEDED;
+    const answer = answerOf(result, pictureScanError);
+    if (answer.kind === 'failed') return answer;
+    if (!foundAnything(answer)) return NOTHING;
+    return {
+      ...answer,
       frame: frame ?? null,
-    });
-    await saveInOrder(found.products, frame);
-    if (superseded()) return;
-    if (foundAnything(found)) void haptics.notify('success');
+      saving: saveShared(answer.products, frame, superseded),
+    };
   } catch (error) {
-    if (superseded()) return;
-    screen.show({ state: 'error', message: failureMessage(error, 'Unknown error') });
-    void haptics.notify('error');
+    return superseded() ? SUPERSEDED : failed(errorMessage(error, 'Unknown error'));
+  }
+}
+
+async function saveShared(
+  products: readonly ScanProduct[],
+  frame: string | undefined,
+  superseded: () => boolean,
+): Promise<ShareSaveOutcome> {
+  try {
+    await saveInOrder(products, frame);
+    return superseded() ? SUPERSEDED : { kind: 'saved' };
+  } catch (error) {
+    return superseded() ? SUPERSEDED : failed(errorMessage(error, 'Unknown error'));
   }
 }
 
@@ -344,18 +328,18 @@ export async function processShareIntent(
  * Share scans for one share screen, where each new scan supersedes the one before it; `cancel`
  * supersedes the last one without starting another (no share pending, or the screen closing).
  */
-export function createShareScanner(screen: ShareScreen) {
+export function createShareScanner() {
   let current: { aborted: boolean } | null = null;
   const cancel = () => {
     if (current) current.aborted = true;
     current = null;
   };
   return {
-    scan(payload: SharePayload | null | undefined): Promise<void> {
+    scan(payload: SharePayload | null | undefined): Promise<ShareOutcome> {
       cancel();
       const run = { aborted: false };
       current = run;
-      return processShareIntent(payload, screen, run);
+      return processShareIntent(payload, run);
     },
     cancel,
   };

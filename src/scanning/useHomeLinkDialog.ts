@@ -1,6 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { handleResolveVideoLink } from './scanRequests';
+import { alert } from '@/platform/alert';
+import { haptics } from '@/platform/haptics';
+
+import { DISMISS } from './scanAlerts';
+import { handleResolveVideoLink, videoLinkOf } from './scanRequests';
 
 export interface HomeLinkDialog {
   open: boolean;
@@ -16,6 +20,9 @@ export interface HomeLinkDialog {
 /**
  * The home screen's link dialog and the link scan it runs. `openResults` is how the screen
  * shows what a scan found.
+ *
+ * A scan that ran (found something or nothing) closes the dialog and clears its text; a
+ * refused or failed one leaves both as they were, so the link can be fixed or sent again.
  */
 export function useHomeLinkDialog(openResults: () => void): HomeLinkDialog {
   const [open, setOpen] = useState(false);
@@ -30,15 +37,40 @@ export function useHomeLinkDialog(openResults: () => void): HomeLinkDialog {
     setBusyState(next);
   }, []);
 
-  const submit = useCallback(() => {
+  const submit = useCallback(async () => {
     if (running.current) return;
-    void handleResolveVideoLink({
-      text,
-      setText,
-      setOpen,
-      setBusy,
-      openResults,
-    });
+    // Only a link that is sent makes the dialog busy; a refused text is told at once.
+    const sending = videoLinkOf(text) !== null;
+    if (sending) setBusy(true);
+    const outcome = await handleResolveVideoLink(text);
+    switch (outcome.kind) {
+      case 'found':
+        setOpen(false);
+        setText('');
+        void haptics.notify('success');
+        openResults();
+        break;
+      case 'nothing':
+        setOpen(false);
+        setText('');
+        alert.show(
+          'No Products Found',
+          'We scanned the video frame but could not detect shoppable items.',
+          DISMISS,
+        );
+        break;
+      case 'refused':
+        alert.show(
+          'Invalid Link',
+          'Please paste a valid TikTok, Instagram Reels, or YouTube URL.',
+          DISMISS,
+        );
+        break;
+      case 'failed':
+        alert.show('Extraction Failed', outcome.message, DISMISS);
+        break;
+    }
+    if (sending) setBusy(false);
   }, [text, setBusy, openResults]);
 
   return {
@@ -48,6 +80,6 @@ export function useHomeLinkDialog(openResults: () => void): HomeLinkDialog {
     setText,
     show: useCallback(() => setOpen(true), []),
     close: useCallback(() => setOpen(false), []),
-    submit,
+    submit: useCallback(() => void submit(), [submit]),
   };
 }

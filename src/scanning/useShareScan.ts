@@ -1,6 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
-import { createShareScanner, type SharePayload, type ShareView } from './scanRequests';
+import { haptics } from '@/platform/haptics';
+import type { ScanProduct } from '@/service/serviceClient';
+
+import { createShareScanner, type SharePayload } from './scanRequests';
+
+/** What the share screen shows: each step sets the whole of it, so no view keeps another's data. */
+export type ShareView =
+  | { state: 'loading' }
+  | { state: 'noContent' }
+  | { state: 'error'; message: string }
+  | {
+      state: 'success';
+      products: ScanProduct[];
+      others: ScanProduct[];
+      /** The picture a picture share sent (null for a link): the frame of results without one. */
+      frame: string | null;
+    };
 
 export interface ShareScan {
   view: ShareView;
@@ -40,36 +56,85 @@ function useSameShare(payload: SharePayload | null | undefined) {
 }
 
 const LOADING: ShareView = { state: 'loading' };
+const NO_CONTENT: ShareView = { state: 'noContent' };
+const NOTHING_FOUND: ShareView = { state: 'success', products: [], others: [], frame: null };
 
 /**
  * The share screen's scan: run whenever the pending share or its content changes, each run
  * superseding the one before, and none left changing the screen once it has gone.
+ *
+ * The finds show as soon as they are back, while their products are saved; a save that fails
+ * turns them into the error. Superseded runs change nothing: the later run owns the screen.
  */
 export function useShareScan(
   pending: boolean,
   received: SharePayload | null | undefined,
 ): ShareScan {
   const payload = useSameShare(received);
-  const [view, setView] = useState<ShareView>(LOADING);
-  const [scanner] = useState(() => createShareScanner({ show: setView }));
-  const finished = useRef(false);
+  // With nothing pending there is nothing to scan, and the screen shows its prompt at once.
+  const wanted = pending ? (payload ?? null) : null;
+  const [shown, setShown] = useState(() => ({
+    share: wanted,
+    view: wanted ? LOADING : NO_CONTENT,
+  }));
+  const [finished, setFinished] = useState(false);
+  const [scanner] = useState(createShareScanner);
 
-  // With nothing pending the scan finds nothing to scan and settles on "noContent" at once,
-  // superseding whatever run was still going.
+  // A new share (or none) starts over from its first view, drawn before its scan starts; once
+  // the screen is closing, it keeps what it shows while it goes.
+  if (!finished && shown.share !== wanted) {
+    setShown({ share: wanted, view: wanted ? LOADING : NO_CONTENT });
+  }
+
+  const scan = useCallback(
+    async (share: SharePayload | null | undefined) => {
+      const show = (view: ShareView) => setShown((current) => ({ ...current, view }));
+      const failed = (message: string) => {
+        show({ state: 'error', message });
+        void haptics.notify('error');
+      };
+      const outcome = await scanner.scan(share);
+      switch (outcome.kind) {
+        case 'noContent':
+          show(NO_CONTENT);
+          return;
+        case 'nothing':
+          show(NOTHING_FOUND);
+          return;
+        case 'failed':
+          failed(outcome.message);
+          return;
+        case 'superseded':
+          return;
+      }
+      const { products, others, frame } = outcome;
+      show({ state: 'success', products, others, frame });
+      const saved = await outcome.saving;
+      if (saved.kind === 'saved') void haptics.notify('success');
+      else if (saved.kind === 'failed') failed(saved.message);
+    },
+    [scanner],
+  );
+
+  // No share supersedes whatever run was still going.
   useEffect(() => {
-    if (!finished.current) void scanner.scan(pending ? payload : null);
-  }, [pending, payload, scanner]);
+    if (finished) return;
+    if (wanted) void scan(wanted);
+    else scanner.cancel();
+  }, [finished, wanted, scan, scanner]);
 
   useEffect(() => () => scanner.cancel(), [scanner]);
 
   const retry = useCallback(() => {
-    if (!finished.current) void scanner.scan(payload);
-  }, [scanner, payload]);
+    if (finished) return;
+    setShown((current) => ({ ...current, view: LOADING }));
+    void scan(payload);
+  }, [finished, scan, payload]);
 
   const finish = useCallback(() => {
-    finished.current = true;
+    setFinished(true);
     scanner.cancel();
   }, [scanner]);
 
-  return { view, retry, finish };
+  return { view: shown.view, retry, finish };
 }

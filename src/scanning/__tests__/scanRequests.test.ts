@@ -1,15 +1,11 @@
 import { appStateNow, onAppChange, setSessionToken } from '@/core/appStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
-import { notificationsNow, onNotificationsChange } from '@/core/notificationStore';
+import { notificationsNow } from '@/core/notificationStore';
 import { RESOLVER_BASE_URL } from '@/config';
-import type { ScanProduct } from '@/service/serviceClient';
 
-import { installFakeFetch, type FakeAnswer, type FakeFetch } from '../../../test-utils/fakeFetch';
+import { installFakeFetch, type FakeFetch } from '../../../test-utils/fakeFetch';
 import {
-  createFakeCameraView,
-  fakeAlert,
   fakeFrameStore,
-  fakeHaptics,
   fakeImagePicker,
   fakeImageService,
   fakeKeyValueStore,
@@ -21,76 +17,28 @@ import {
   handleSnap,
   processShareIntent,
   shareTarget,
-  type LinkDialog,
-  type ShareScreen,
+  type ShareOutcome,
 } from '../scanRequests';
-
-const LAMP: ScanProduct = {
-  title: 'Desk Lamp',
-  asin: 'B0LAMP',
-  url: 'https://www.amazon.com/dp/B0LAMP',
-  price: '$19.99',
-};
-const MUG: ScanProduct = { title: 'Coffee Mug', asin: 'B0MUG' };
-const POSTER: ScanProduct = { title: 'Poster', url: 'https://shop.example/poster' };
-
-/** The Base64 the fake image service gives a first pass, and so the frame of a picture scan. */
-const FRAME = 'data:image/jpeg;base64,w1280q08';
-const SHARED_FILE = 'file:///shared/screenshot.png';
-const SHARED_TEXT = 'look at this https://vm.tiktok.com/ZM123/ so good';
+import {
+  camera,
+  cases,
+  found,
+  FRAME,
+  LAMP,
+  MUG,
+  nothing,
+  POSTER,
+  scanPath,
+  SHARED_FILE,
+  SHARED_TEXT,
+  SHARES,
+  timeline,
+  VIDEO_LINK,
+  watch,
+  type Flow,
+} from './scanCases';
 
 let service: FakeFetch;
-let timeline: string[];
-const camera = createFakeCameraView();
-const titles = (list: readonly ScanProduct[]) => list.map((p) => p.title).join(',');
-
-/** Every change a flow makes, in the order it made it: haptics, alerts, stores and its screen. */
-function watch() {
-  timeline = [];
-  const { impact, notify } = fakeHaptics;
-  jest.spyOn(fakeHaptics, 'impact').mockImplementation((weight) => {
-    timeline.push(`impact:${weight}`);
-    return impact(weight);
-  });
-  jest.spyOn(fakeHaptics, 'notify').mockImplementation((kind) => {
-    timeline.push(`notify:${kind}`);
-    return notify(kind);
-  });
-  const show = fakeAlert.show;
-  jest.spyOn(fakeAlert, 'show').mockImplementation((title, message, buttons) => {
-    timeline.push(`alert:${title}|${message}`);
-    show(title, message, buttons);
-  });
-  const stopApp = onAppChange((state, before) => {
-    if (state.lastProducts !== before.lastProducts) {
-      timeline.push(
-        `results:${titles(state.lastProducts)}|${titles(state.lastOthers)}|${state.lastFrameBase64 === FRAME ? 'frame' : (state.lastFrameBase64 ?? 'no frame')}`,
-      );
-    } else if (state.scanStatus !== before.scanStatus || state.scanError !== before.scanError) {
-      timeline.push(
-        state.scanError === null
-          ? `status:${state.scanStatus}`
-          : `status:${state.scanStatus}|${state.scanError}`,
-      );
-    }
-    state.catalog
-      .filter((item) => !before.catalog.includes(item))
-      .forEach((item) => timeline.push(`saved:${item.title}`));
-  });
-  const stopNotifications = onNotificationsChange((state, before) => {
-    const [latest] = state.notifications;
-    if (latest && latest !== before.notifications[0]) {
-      timeline.push(
-        `notification:${latest.title}|${latest.message}|${latest.product?.title ?? 'no product'}`,
-      );
-    }
-  });
-  return () => {
-    stopApp();
-    stopNotifications();
-  };
-}
-
 let unwatch: () => void;
 beforeEach(() => {
   service = installFakeFetch(RESOLVER_BASE_URL);
@@ -102,460 +50,28 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const navigation = { openResults: () => void timeline.push('openResults') };
-
-function linkDialog(text: string): LinkDialog {
-  return {
-    text,
-    setText: (value) => void timeline.push(`text:${value}`),
-    setOpen: (open) => void timeline.push(`open:${open}`),
-    setBusy: (busy) => void timeline.push(`busy:${busy}`),
-    ...navigation,
-  };
+/** A share's outcome as the table gives it: `saving` as it settled. */
+async function settledShare(outcome: Promise<ShareOutcome>) {
+  const handed = await outcome;
+  return handed.kind === 'found' ? { ...handed, saving: await handed.saving } : handed;
 }
 
-const shareScreen: ShareScreen = {
-  show: (view) =>
-    void timeline.push(
-      view.state === 'success'
-        ? `share:success|${titles(view.products)}|${titles(view.others)}`
-        : view.state === 'error'
-          ? `share:error|${view.message}`
-          : `share:${view.state}`,
-    ),
+const run: Record<Flow, () => Promise<unknown>> = {
+  gallery: () => handlePickImage(),
+  camera: () => handleSnap(camera),
+  link: () => handleResolveVideoLink(VIDEO_LINK),
+  'share picture': () => settledShare(processShareIntent(SHARES.picture)),
+  'share link': () => settledShare(processShareIntent(SHARES.link)),
 };
-
-type Flow = 'gallery' | 'camera' | 'link' | 'share picture' | 'share link';
-
-const run: Record<Flow, () => Promise<void>> = {
-  gallery: () => handlePickImage(navigation),
-  camera: () => handleSnap({ camera, setMode: (mode) => void timeline.push(`mode:${mode}`) }),
-  link: () => handleResolveVideoLink(linkDialog('https://www.tiktok.com/@maker/video/42')),
-  'share picture': () =>
-    processShareIntent(
-      { type: 'media', files: [{ path: SHARED_FILE }], text: null, webUrl: null },
-      shareScreen,
-    ),
-  'share link': () =>
-    processShareIntent({ type: 'text', files: null, text: SHARED_TEXT, webUrl: null }, shareScreen),
-};
-
-const scanPath = (flow: Flow) =>
-  flow === 'link' || flow === 'share link' ? '/resolve-url' : '/resolve';
-
-/** After the first product is saved, every later catalog write fails. */
-function failSavesAfterTheFirst() {
-  const stop = onAppChange((state) => {
-    if (state.catalog.length > 0) {
-      fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CATALOG, new Error('disk full'));
-      stop();
-    }
-  });
-}
-
-const found = { json: { ok: true, products: [LAMP, MUG], others: [POSTER] } };
-const nothing = { json: { ok: true, products: [], others: [] } };
-
-const NOT_JSON = '<html>Bad gateway</html>';
-const notJsonMessage = (() => {
-  try {
-    JSON.parse(NOT_JSON);
-  } catch (error) {
-    return (error as Error).message;
-  }
-})();
-
-/** How each flow ends when its request fails with `message`. */
-const failedAs: Record<Flow, (message: string) => string[]> = {
-  gallery: (m) => [
-    'status:scanning',
-    'impact:medium',
-    `status:error|${m}`,
-    'notify:error',
-    `alert:Scan failed|${m}`,
-  ],
-  camera: (m) => [
-    'impact:heavy',
-    'status:scanning',
-    `status:error|${m}`,
-    'notify:error',
-    `alert:Scan failed|${m}`,
-  ],
-  link: (m) => ['busy:true', 'impact:light', `alert:Extraction Failed|${m}`, 'busy:false'],
-  'share picture': (m) => ['share:loading', `share:error|${m}`, 'notify:error'],
-  'share link': (m) => ['share:loading', `share:error|${m}`, 'notify:error'],
-};
-
-const requestFailures: [string, FakeAnswer, string][] = [
-  [
-    'a 500 with a long body',
-    { status: 500, text: 'x'.repeat(300) },
-    `Worker error 500: ${'x'.repeat(200)}`,
-  ],
-  ['an answer that is not JSON', { status: 200, text: NOT_JSON }, notJsonMessage as string],
-  ['a refused connection', { networkError: 'Network request failed' }, 'Network request failed'],
-  [
-    'an answer with ok false',
-    { json: { ok: false, error: 'Picture too dark' } },
-    'Picture too dark',
-  ],
-];
-
-const flows: Flow[] = ['gallery', 'camera', 'link', 'share picture', 'share link'];
-
-interface Case {
-  flow: Flow;
-  name: string;
-  answer?: FakeAnswer;
-  arrange?: () => void;
-  expected: string[];
-}
-
-const cases: Case[] = [
-  // Something found.
-  {
-    flow: 'gallery',
-    name: 'found',
-    answer: found,
-    expected: [
-      'status:scanning',
-      'impact:medium',
-      'results:Desk Lamp,Coffee Mug|Poster|frame',
-      'saved:Desk Lamp',
-      'saved:Coffee Mug',
-      'notify:success',
-      'openResults',
-    ],
-  },
-  {
-    flow: 'camera',
-    name: 'found',
-    answer: found,
-    expected: [
-      'impact:heavy',
-      'status:scanning',
-      'results:Desk Lamp,Coffee Mug|Poster|frame',
-      'saved:Desk Lamp',
-      'saved:Coffee Mug',
-      'notify:success',
-      'mode:results',
-    ],
-  },
-  {
-    flow: 'link',
-    name: 'found',
-    answer: found,
-    expected: [
-      'busy:true',
-      'impact:light',
-      'saved:Desk Lamp',
-      'saved:Coffee Mug',
-      'notification:Video Link Scanned!|Found: Desk Lamp|Desk Lamp',
-      'open:false',
-      'text:',
-      'notify:success',
-      'results:Desk Lamp,Coffee Mug|Poster|no frame',
-      'openResults',
-      'busy:false',
-    ],
-  },
-  {
-    flow: 'share picture',
-    name: 'found',
-    answer: found,
-    expected: [
-      'share:loading',
-      'share:success|Desk Lamp,Coffee Mug|Poster',
-      'saved:Desk Lamp',
-      'saved:Coffee Mug',
-      'notify:success',
-    ],
-  },
-  {
-    flow: 'share link',
-    name: 'found',
-    answer: found,
-    expected: [
-      'share:loading',
-      'share:success|Desk Lamp,Coffee Mug|Poster',
-      'saved:Desk Lamp',
-      'saved:Coffee Mug',
-      'notify:success',
-    ],
-  },
-
-  // Nothing found.
-  {
-    flow: 'gallery',
-    name: 'nothing found',
-    answer: nothing,
-    expected: [
-      'status:scanning',
-      'impact:medium',
-      'results:||frame',
-      'alert:No products detected|Try taking a clearer shot or scan live while video plays.',
-      'status:idle',
-    ],
-  },
-  {
-    flow: 'camera',
-    name: 'nothing found',
-    answer: nothing,
-    expected: ['impact:heavy', 'status:scanning', 'results:||frame', 'mode:results'],
-  },
-  {
-    flow: 'link',
-    name: 'nothing found',
-    answer: nothing,
-    expected: [
-      'busy:true',
-      'impact:light',
-      'open:false',
-      'text:',
-      'alert:No Products Found|We scanned the video frame but could not detect shoppable items.',
-      'busy:false',
-    ],
-  },
-  {
-    flow: 'share picture',
-    name: 'nothing found',
-    answer: nothing,
-    expected: ['share:loading', 'share:success||'],
-  },
-  {
-    flow: 'link',
-    name: 'only other results',
-    answer: { json: { ok: true, products: [], others: [POSTER] } },
-    expected: [
-      'busy:true',
-      'impact:light',
-      'notification:Video Link Scanned!|Other results extracted from video link.|no product',
-      'open:false',
-      'text:',
-      'notify:success',
-      'results:|Poster|no frame',
-      'openResults',
-      'busy:false',
-    ],
-  },
-  {
-    flow: 'link',
-    name: 'a first product without a title',
-    answer: { json: { ok: true, products: [{ asin: 'B0X', title: '' }], others: [] } },
-    expected: [
-      'busy:true',
-      'impact:light',
-      'saved:',
-      'notification:Video Link Scanned!|Products extracted from video link.|',
-      'open:false',
-      'text:',
-      'notify:success',
-      'results:||no frame',
-      'openResults',
-      'busy:false',
-    ],
-  },
-  {
-    flow: 'gallery',
-    name: 'missing lists and elements that are not products',
-    answer: { json: { ok: true, products: [null, 7, LAMP] } },
-    expected: [
-      'status:scanning',
-      'impact:medium',
-      'results:Desk Lamp||frame',
-      'saved:Desk Lamp',
-      'notify:success',
-      'openResults',
-    ],
-  },
-
-  // Failures.
-  ...flows.flatMap((flow) =>
-    requestFailures.map(([name, answer, message]): Case => ({
-      flow,
-      name,
-      answer,
-      expected: failedAs[flow](message),
-    })),
-  ),
-  ...(['gallery', 'camera', 'share picture'] as Flow[]).flatMap((flow): Case[] => [
-    {
-      flow,
-      name: 'ok false with an empty error',
-      answer: { json: { ok: false, error: '' } },
-      expected: failedAs[flow](''),
-    },
-    {
-      flow,
-      name: 'ok false without an error',
-      answer: { json: { ok: false } },
-      expected: failedAs[flow]('Scan failed'),
-    },
-    {
-      flow,
-      name: 'a 2xx answer that is not an object',
-      answer: { json: 'fine' },
-      expected: failedAs[flow]('Scan failed'),
-    },
-    {
-      flow,
-      name: 'an unreadable picture',
-      answer: found,
-      arrange: () =>
-        fakeImageService.failOn(
-          flow === 'share picture'
-            ? SHARED_FILE
-            : flow === 'camera'
-              ? 'file:///camera/still.jpg'
-              : 'file:///gallery/photo.jpg',
-          new Error('Could not decode image'),
-        ),
-      expected: failedAs[flow]('Could not decode image'),
-    },
-    {
-      flow,
-      name: 'a picture that gives no Base64',
-      answer: found,
-      arrange: () => fakeImageService.encodeWith(() => ''),
-      expected: failedAs[flow]('Image manipulation returned no base64 data'),
-    },
-    {
-      flow,
-      name: 'a failure without a message',
-      answer: found,
-      arrange: () =>
-        fakeImageService.failOn(
-          flow === 'share picture'
-            ? SHARED_FILE
-            : flow === 'camera'
-              ? 'file:///camera/still.jpg'
-              : 'file:///gallery/photo.jpg',
-          {},
-        ),
-      expected: failedAs[flow]('Unknown error'),
-    },
-  ]),
-  {
-    flow: 'link',
-    name: 'ok false with an empty error',
-    answer: { json: { ok: false, error: '' } },
-    expected: failedAs.link('Could not extract products from link.'),
-  },
-  {
-    flow: 'link',
-    name: 'a failure without a message',
-    answer: { networkError: '' },
-    expected: failedAs.link('Network error'),
-  },
-
-  // A save that fails part-way: the first product stays saved, recorded results stay recorded.
-  {
-    flow: 'gallery',
-    name: 'the second save fails',
-    answer: found,
-    arrange: failSavesAfterTheFirst,
-    expected: [
-      'status:scanning',
-      'impact:medium',
-      'results:Desk Lamp,Coffee Mug|Poster|frame',
-      'saved:Desk Lamp',
-      'status:error|disk full',
-      'notify:error',
-      'alert:Scan failed|disk full',
-    ],
-  },
-  {
-    flow: 'camera',
-    name: 'the second save fails',
-    answer: found,
-    arrange: failSavesAfterTheFirst,
-    expected: [
-      'impact:heavy',
-      'status:scanning',
-      'results:Desk Lamp,Coffee Mug|Poster|frame',
-      'saved:Desk Lamp',
-      'status:error|disk full',
-      'notify:error',
-      'alert:Scan failed|disk full',
-    ],
-  },
-  {
-    flow: 'link',
-    name: 'the second save fails',
-    answer: found,
-    arrange: failSavesAfterTheFirst,
-    expected: [
-      'busy:true',
-      'impact:light',
-      'saved:Desk Lamp',
-      'alert:Extraction Failed|disk full',
-      'busy:false',
-    ],
-  },
-  {
-    flow: 'share picture',
-    name: 'the second save fails',
-    answer: found,
-    arrange: failSavesAfterTheFirst,
-    expected: [
-      'share:loading',
-      'share:success|Desk Lamp,Coffee Mug|Poster',
-      'saved:Desk Lamp',
-      'share:error|disk full',
-      'notify:error',
-    ],
-  },
-
-  // Refused before any request.
-  {
-    flow: 'gallery',
-    name: 'photo access refused',
-    arrange: () => fakeImagePicker.grant(false),
-    expected: ['alert:Permission needed|Allow photo access to scan from your gallery.'],
-  },
-  {
-    flow: 'gallery',
-    name: 'the picker cancelled',
-    arrange: () => fakeImagePicker.willPick(null),
-    expected: [],
-  },
-  {
-    flow: 'gallery',
-    name: 'the picker failing',
-    arrange: () => fakeImagePicker.failOn('pick', new Error('Activity gone')),
-    expected: ['notify:error', 'alert:Scan failed|Activity gone'],
-  },
-  {
-    flow: 'camera',
-    name: 'a capture without a picture',
-    arrange: () => camera.willCapture(null),
-    expected: [
-      'impact:heavy',
-      'status:error|No photo captured',
-      'notify:error',
-      'alert:Scan failed|No photo captured',
-    ],
-  },
-  {
-    flow: 'camera',
-    name: 'a capture that fails',
-    arrange: () => camera.failWith(new Error('Camera is closed')),
-    expected: [
-      'impact:heavy',
-      'status:error|Camera is closed',
-      'notify:error',
-      'alert:Scan failed|Camera is closed',
-    ],
-  },
-];
 
 describe('scan flow outcomes', () => {
   test.each(cases.map((c) => [`${c.flow}: ${c.name}`, c] as const))(
     '%s',
-    async (_, { flow, answer, arrange, expected }) => {
+    async (_, { flow, answer, arrange, expected, outcome }) => {
       if (answer) service.on(scanPath(flow), answer);
       arrange?.();
-      await run[flow]();
+      expect(await run[flow]()).toEqual(outcome);
+      // The timeline holds alerts and every haptic too: a flow shows nothing of how it ended.
       expect(timeline).toEqual(expected);
       if (!answer) expect(service.requests).toEqual([]);
     },
@@ -639,7 +155,7 @@ describe('link input', () => {
     ['plain http', 'http://instagram.com/reel/x', 'http://instagram.com/reel/x'],
   ])('a link with %s is sent trimmed', async (_, text, sent) => {
     service.on('/resolve-url', nothing);
-    await handleResolveVideoLink(linkDialog(text));
+    await handleResolveVideoLink(text);
     expect(service.to('/resolve-url')[0].body).toMatchObject({ url: sent });
   });
 
@@ -649,32 +165,29 @@ describe('link input', () => {
     [''],
     ['ftp://files.example/x'],
     ['see https://x.co'],
-  ])('%j is refused and the dialog keeps its text', async (text) => {
-    await handleResolveVideoLink(linkDialog(text));
-    expect(timeline).toEqual([
-      'alert:Invalid Link|Please paste a valid TikTok, Instagram Reels, or YouTube URL.',
-    ]);
+  ])('%j is refused before any request', async (text) => {
+    expect(await handleResolveVideoLink(text)).toEqual({ kind: 'refused' });
+    expect(timeline).toEqual([]);
     expect(service.requests).toEqual([]);
   });
 });
 
 describe('camera', () => {
   test('a preview that is not ready does nothing', async () => {
-    await handleSnap({ camera: null, setMode: () => timeline.push('mode') });
+    expect(await handleSnap(null)).toEqual({ kind: 'ignored' });
     expect(timeline).toEqual([]);
   });
 
   test('a second shutter press while the still is being taken is ignored', async () => {
     service.on('/resolve', nothing);
     camera.holdCaptures();
-    const setMode = (mode: string) => void timeline.push(`mode:${mode}`);
-    const first = handleSnap({ camera, setMode });
-    await handleSnap({ camera, setMode });
+    const first = handleSnap(camera);
+    expect(await handleSnap(camera)).toEqual({ kind: 'ignored' });
     camera.finishCapture();
-    await first;
+    expect(await first).toEqual({ kind: 'nothing' });
     expect(camera.captures).toHaveLength(1);
-    expect(timeline.filter((e) => e.startsWith('alert') || e.startsWith('mode'))).toEqual([
-      'mode:results',
+    expect(timeline.filter((e) => e.startsWith('alert') || e.startsWith('status'))).toEqual([
+      'status:scanning',
     ]);
   });
 });
@@ -734,9 +247,19 @@ describe('share payload', () => {
   });
 
   test('a share with nothing to scan ends in noContent with no haptic and no request', async () => {
-    await processShareIntent({ type: 'media', files: [], text: null, webUrl: null }, shareScreen);
-    expect(timeline).toEqual(['share:loading', 'share:noContent']);
+    expect(
+      await processShareIntent({ type: 'media', files: [], text: null, webUrl: null }),
+    ).toEqual({ kind: 'noContent' });
+    expect(timeline).toEqual([]);
     expect(service.requests).toEqual([]);
+  });
+
+  test("a share's finds are handed over before their products are saved", async () => {
+    service.on('/resolve', found);
+    const outcome = await processShareIntent(SHARES.picture);
+    timeline.push(`handed over:${outcome.kind}`);
+    if (outcome.kind === 'found') await outcome.saving;
+    expect(timeline).toEqual(['handed over:found', 'saved:Desk Lamp', 'saved:Coffee Mug']);
   });
 });
 
@@ -760,47 +283,52 @@ describe('a later share supersedes an earlier one', () => {
     );
     service.on('/resolve', { json: { ok: true, products: [MUG], others: [] } });
     const release = holdLinkAnswers();
-    const scanner = createShareScanner(shareScreen);
+    const scanner = createShareScanner();
     const first = scanner.scan({ type: 'text', text: 'https://first.example/v' });
     await new Promise((go) => setTimeout(go, 0));
-    const second = scanner.scan({ type: 'media', files: [{ path: SHARED_FILE }] });
-    await second;
+    const second = await settledShare(
+      scanner.scan({ type: 'media', files: [{ path: SHARED_FILE }] }),
+    );
     release();
-    await first;
-    expect(timeline).toEqual([
-      'share:loading',
-      'share:loading',
-      'share:success|Coffee Mug|',
-      'saved:Coffee Mug',
-      'notify:success',
-    ]);
+    expect(await first).toEqual({ kind: 'superseded' });
+    expect(second).toEqual({
+      kind: 'found',
+      products: [MUG],
+      others: [],
+      frame: FRAME,
+      saving: { kind: 'saved' },
+    });
+    expect(timeline).toEqual(['saved:Coffee Mug']);
   });
 
   test('a run cancelled while it saves keeps saving what it showed, and changes nothing more', async () => {
     service.on('/resolve', found);
-    const scanner = createShareScanner(shareScreen);
+    const scanner = createShareScanner();
     const stop = onAppChange(() => {
       scanner.cancel();
       stop();
     });
-    await scanner.scan({ type: 'file', files: [{ path: SHARED_FILE }] });
-    expect(timeline).toEqual([
-      'share:loading',
-      'share:success|Desk Lamp,Coffee Mug|Poster',
-      'saved:Desk Lamp',
-      'saved:Coffee Mug',
-    ]);
+    expect(
+      await settledShare(scanner.scan({ type: 'file', files: [{ path: SHARED_FILE }] })),
+    ).toEqual({
+      kind: 'found',
+      products: [LAMP, MUG],
+      others: [POSTER],
+      frame: FRAME,
+      saving: { kind: 'superseded' },
+    });
+    expect(timeline).toEqual(['saved:Desk Lamp', 'saved:Coffee Mug']);
   });
 
   test('a run cancelled before its answer discards a failure too', async () => {
     service.on('/resolve-url', { status: 503, text: 'busy' });
     const release = holdLinkAnswers();
-    const scanner = createShareScanner(shareScreen);
+    const scanner = createShareScanner();
     const running = scanner.scan({ type: 'text', text: SHARED_TEXT });
     await new Promise((go) => setTimeout(go, 0));
     scanner.cancel();
     release();
-    await running;
-    expect(timeline).toEqual(['share:loading']);
+    expect(await running).toEqual({ kind: 'superseded' });
+    expect(timeline).toEqual([]);
   });
 });
