@@ -17,7 +17,7 @@ export interface ScanResultGroupsProps {
   productsLabel: string;
   onAddToCart(product: ScanProduct): void;
   /** The cart's quantity of an ASIN, for the cards' cart buttons. */
-  cartQuantity?(asin: unknown): number;
+  quantityInCart?(asin: unknown): number;
   /** Drawn before the groups, inside the scrolling list. */
   header?: ReactNode;
   /** Drawn after the groups, inside the scrolling list. */
@@ -40,7 +40,7 @@ export function ScanResultGroups({
   others,
   productsLabel,
   onAddToCart,
-  cartQuantity,
+  quantityInCart,
   header,
   footer,
   testID,
@@ -62,7 +62,7 @@ export function ScanResultGroups({
               product={product}
               onPress={() => openResult(product)}
               onAddToCart={canAddToCart(product) ? () => onAddToCart(product) : undefined}
-              cartQuantity={cartQuantity?.(product.asin)}
+              cartQuantity={quantityInCart?.(product.asin)}
             />
           ))}
         </View>

@@ -9,7 +9,7 @@ import { quantityInCart } from '@/display/cartLabels';
 import { haptics } from '@/platform/haptics';
 
 /** The quantity of each ASIN in the cart, redrawn as the cart changes. */
-export function useCartQuantity(): (asin: unknown) => number {
+export function useQuantityInCart(): (asin: unknown) => number {
   const cart = useCart();
   return useCallback((asin: unknown) => quantityInCart(cart, asin), [cart]);
 }

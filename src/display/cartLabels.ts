@@ -27,3 +27,8 @@ export function checkoutLimitNote(left: number): string {
   const rest = left === 1 ? 'the last one stays' : `the last ${left} stay`;
   return `Amazon takes ${CHECKOUT_LINE_LIMIT} lines at a time: ${rest} here for the next checkout.`;
 }
+
+/** The checkout button, counting the lines this checkout takes. */
+export function checkoutButtonLabel(lines: number): string {
+  return `Checkout on Amazon (${lines} item${lines > 1 ? 's' : ''}) →`;
+}

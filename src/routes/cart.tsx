@@ -10,7 +10,7 @@ import { checkoutLines, oneLinePerAsin } from '@/core/amazonLinks';
 import { getCartUrl, removeProductFromCart, useAffiliateTag, useCart } from '@/core/appStore';
 import { isDrawablePicture } from '@/core/pictureAddress';
 import type { CartItem } from '@/core/records';
-import { checkoutLimitNote } from '@/display/cartLabels';
+import { checkoutButtonLabel, checkoutLimitNote } from '@/display/cartLabels';
 import { colors, column, radius, space } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
@@ -104,7 +104,7 @@ export default function CartScreen() {
           <Text preset="caption" tone="subtle" style={styles.footerLine}>{`Tag: ${tag}`}</Text>
           <Button
             variant="amazon"
-            label={`Checkout on Amazon (${checkedOut} item${checkedOut > 1 ? 's' : ''}) →`}
+            label={checkoutButtonLabel(checkedOut)}
             onPress={checkout}
             style={styles.checkout}
             testID="cart-checkout"

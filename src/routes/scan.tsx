@@ -9,7 +9,7 @@ import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
 import { Text } from '@/components/Text';
-import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
+import { addToCartWithFeedback, useQuantityInCart } from '@/components/cartFeedback';
 import {
   minConfidenceOf,
   resultLists,
@@ -77,7 +77,7 @@ export default function ScanScreen() {
   const scanStatus = useScanStatus();
   const { products: lastProducts, others: lastOthers, frame: lastFrame } = useLastScan();
   const minConfidence = minConfidenceOf(useSettings());
-  const cartQuantity = useCartQuantity();
+  const quantityInCart = useQuantityInCart();
   const [showHidden, setShowHidden] = useState(false);
   // Fixed from the results held when the screen opens: any results at all, listed or not.
   const [mode, setMode] = useState<ScanMode>(() => {
@@ -119,7 +119,7 @@ export default function ScanScreen() {
             others={others}
             productsLabel="🛒 Amazon Products"
             onAddToCart={addToCartWithFeedback}
-            cartQuantity={cartQuantity}
+            quantityInCart={quantityInCart}
             header={
               <HiddenResultsNotice
                 hidden={lists.hidden}

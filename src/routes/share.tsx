@@ -9,7 +9,7 @@ import { HiddenResultsNotice } from '@/components/HiddenResultsNotice';
 import { LoadingPulse } from '@/components/LoadingPulse';
 import { ScanResultGroups } from '@/components/ScanResultGroups';
 import { Text } from '@/components/Text';
-import { addToCartWithFeedback, useCartQuantity } from '@/components/cartFeedback';
+import { addToCartWithFeedback, useQuantityInCart } from '@/components/cartFeedback';
 import {
   minConfidenceOf,
   resultLists,
@@ -29,7 +29,7 @@ export default function ShareScreen() {
   const { hasShareIntent, shareIntent, resetShareIntent } = useShareIntentContext();
   const scan = useShareScan(hasShareIntent, shareIntent);
   const minConfidence = minConfidenceOf(useSettings());
-  const cartQuantity = useCartQuantity();
+  const quantityInCart = useQuantityInCart();
   const [showHidden, setShowHidden] = useState(false);
 
   const close = () => {
@@ -85,7 +85,7 @@ export default function ShareScreen() {
           others={others}
           productsLabel={shareProductsHeading(products.length)}
           onAddToCart={addToCartWithFeedback}
-          cartQuantity={cartQuantity}
+          quantityInCart={quantityInCart}
           testID="share-results"
           header={
             <HiddenResultsNotice

@@ -3,6 +3,7 @@ import type { CartItem } from '@/core/records';
 import {
   cardCartLabel,
   cartAccessibilityLabel,
+  checkoutButtonLabel,
   checkoutLimitNote,
   productCartLabel,
   quantityInCart,
@@ -41,4 +42,11 @@ test.each([
   [3, 'Amazon takes 10 lines at a time: the last 3 stay here for the next checkout.'],
 ])('%p lines past the checkout limit', (left, note) => {
   expect(checkoutLimitNote(left)).toBe(note);
+});
+
+test.each([
+  [1, 'Checkout on Amazon (1 item) →'],
+  [10, 'Checkout on Amazon (10 items) →'],
+])('the checkout button for %p lines', (lines, label) => {
+  expect(checkoutButtonLabel(lines)).toBe(label);
 });
