@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /**
@@ -7,6 +7,11 @@ import { dirname, join } from 'node:path';
  * worker copies its weights from there straight into its wasm heap. Decoding in each worker
  * instead made some 16 MB of short-lived buffers a worker (the 4 MB file, its copy, each weight
  * widened from float16), which stayed as free space in that thread's malloc arena.
+ *
+ * The file is read a weight at a time rather than whole: glibc's malloc raises the size above
+ * which it maps memory afresh, and the free space it lets every thread's arena keep (twice that),
+ * to the largest block given back so far. One 4 MB file freed at start let each of some thirty
+ * arenas (libvips' threads, libuv's, the workers') keep 8 MB it no longer used.
  */
 export interface DetectorModel {
   /** the graph, as TensorFlow.js's converter wrote it (`modelTopology` of its model.json) */
@@ -40,29 +45,41 @@ export const MODEL_DIR = join(dirname(require.resolve('@vladmandic/human')), '..
 
 export function loadDetectorModel(dir = MODEL_DIR, name = 'centernet'): DetectorModel {
   const json = JSON.parse(readFileSync(join(dir, `${name}.json`), 'utf8')) as ModelJson;
-  const bin = readFileSync(join(dir, `${name}.bin`));
   const specs = json.weightsManifest.flatMap((group) => group.weights);
   const count = (spec: ManifestWeight) => spec.shape.reduce((a, b) => a * b, 1);
   const data = new SharedArrayBuffer(specs.reduce((sum, spec) => sum + count(spec) * 4, 0));
+  const halves = new Uint8Array(Math.max(...specs.map((spec) => count(spec) * 2)));
   const weights: WeightEntry[] = [];
-  let from = 0;
-  let to = 0;
-  for (const spec of specs) {
-    const n = count(spec);
-    const quantized = spec.quantization?.dtype;
-    if (spec.dtype === 'float32' && quantized === 'float16') {
-      float16ToFloat32(bin.subarray(from, from + n * 2), new Float32Array(data, to, n));
-      from += n * 2;
-    } else if ((spec.dtype === 'float32' || spec.dtype === 'int32') && !quantized) {
-      new Uint8Array(data, to, n * 4).set(bin.subarray(from, from + n * 4));
-      from += n * 4;
-    } else {
-      throw new Error(`${name}: weight ${spec.name} is ${spec.dtype}/${quantized}, not handled`);
+  const fd = openSync(join(dir, `${name}.bin`), 'r');
+  try {
+    let from = 0;
+    let to = 0;
+    const read = (into: Uint8Array) => {
+      if (readSync(fd, into, 0, into.length, from) !== into.length) {
+        throw new Error(`${name}: the weights file is shorter than its manifest`);
+      }
+      from += into.length;
+    };
+    for (const spec of specs) {
+      const n = count(spec);
+      const quantized = spec.quantization?.dtype;
+      if (spec.dtype === 'float32' && quantized === 'float16') {
+        read(halves.subarray(0, n * 2));
+        float16ToFloat32(halves, new Float32Array(data, to, n));
+      } else if ((spec.dtype === 'float32' || spec.dtype === 'int32') && !quantized) {
+        read(new Uint8Array(data, to, n * 4));
+      } else {
+        throw new Error(`${name}: weight ${spec.name} is ${spec.dtype}/${quantized}, not handled`);
+      }
+      weights.push({ name: spec.name, shape: spec.shape, dtype: spec.dtype, offset: to });
+      to += n * 4;
     }
-    weights.push({ name: spec.name, shape: spec.shape, dtype: spec.dtype, offset: to });
-    to += n * 4;
+    if (from !== fstatSync(fd).size) {
+      throw new Error(`${name}: the weights file is longer than its manifest`);
+    }
+  } finally {
+    closeSync(fd);
   }
-  if (from !== bin.length) throw new Error(`${name}: the weights file does not match its manifest`);
   return { topology: json.modelTopology, weights, data };
 }
 

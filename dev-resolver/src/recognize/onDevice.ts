@@ -40,6 +40,16 @@ export function defaultWorkerCount(cores = availableParallelism()): number {
 
 export const WORKER_FILE = join(__dirname, 'detectorWorker.cjs');
 
+/**
+ * How the resolver's process should be started (`npm run resolver` and the benchmark do; glibc
+ * reads it once, at start, so it cannot be set from here). Each thread that allocates gets a
+ * malloc arena of its own: eight workers, libuv's four threads and libvips' come to some thirty.
+ * glibc lets each keep free memory up to twice the largest block given back so far (the 2 MB a
+ * module's source takes to read, a picture's pixels), which came to 70 to 100 MB kept for
+ * nothing. A fixed threshold lets every arena hand back what it does not use.
+ */
+export const ALLOCATOR_ENV = { MALLOC_TRIM_THRESHOLD_: '131072' } as const;
+
 export async function createOnDeviceRecognizer(
   options: OnDeviceOptions = {},
 ): Promise<OnDeviceRecognizer> {
@@ -54,8 +64,8 @@ export async function createOnDeviceRecognizer(
     inputBytes,
     // A detector's JavaScript makes little garbage (the model's work is in the wasm heap), so a
     // small young generation is enough; V8's default let each worker's heap grow some 15 MB
-    // larger for nothing.
-    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    // larger for nothing, and 4 MB some 2 MB more than this.
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
   });
 
   const infer = async (detectorInput: Uint8Array, signal?: AbortSignal) => {

@@ -140,6 +140,9 @@ export class WorkerPool {
     const worker = new Worker(this.options.file, {
       workerData: shared ? { ...(workerData as object), input: shared } : workerData,
       resourceLimits: this.options.resourceLimits,
+      // Not the parent's flags: under `tsx` (npm run resolver) they load its TypeScript loader,
+      // some 12 MB of heap in every worker for plain CommonJS files that need none of it.
+      execArgv: [],
     });
     const slot: Slot = { worker, job: null, input: shared && new Uint8Array(shared) };
     return new Promise<void>((ready, failed) => {
