@@ -64,8 +64,9 @@ export async function createOnDeviceRecognizer(
     inputBytes,
     // A detector's JavaScript makes little garbage (the model's work is in the wasm heap), so a
     // small young generation is enough; V8's default let each worker's heap grow some 15 MB
-    // larger for nothing, and 4 MB some 2 MB more than this.
-    resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    // larger for nothing. (2 MB saved 2 MB a worker more but promoted more to the old
+    // generation, which then grew further between collections.)
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
   });
 
   const infer = async (detectorInput: Uint8Array, signal?: AbortSignal) => {

@@ -106,44 +106,91 @@ async function decode(picture: Picture): Promise<DecodedPicture> {
 }
 
 /**
- * The part of the picture a box covers, a little wider, as a small JPEG data URL. Cut from the
- * encoded picture rather than from a decoded copy kept for the purpose: a 1024 px copy was 2 to 3
- * MB a picture, decoded whether anything was found or not, and in a burst those buffers, freed
- * only when the collector came round, held malloc's arenas tens of megabytes larger. Shrinking the
- * whole picture before cutting lets the JPEG and WebP decoders skip pixels for a large box.
+ * The part of the picture a box covers, a little wider, as a small JPEG data URL of at most
+ * CROP_SIDE. A box that spans at least 3/4 of that in the detector's input is cut from there, at
+ * the detail the input holds (stretched back to its shape, never enlarged): no decoding at all. A
+ * smaller one is cut from the encoded picture, shrunk before cutting so that the JPEG and WebP
+ * decoders can skip pixels. A 1024 px copy used to be decoded for crops, for every picture: 2 to
+ * 3 MB each, which in a burst, freed only when the collector came round, held malloc's arenas
+ * tens of megabytes larger.
  */
 export async function cropDataUrl(decoded: DecodedPicture, box: Box): Promise<string> {
   const width = decoded.uprightWidth;
   const height = decoded.uprightHeight;
-  const margin = 0.04;
-  const left = Math.max(0, Math.floor((box.x - margin) * width));
-  const top = Math.max(0, Math.floor((box.y - margin) * height));
-  const right = Math.min(width, Math.ceil((box.x + box.width + margin) * width));
-  const bottom = Math.min(height, Math.ceil((box.y + box.height + margin) * height));
-  const side = Math.max(right - left, bottom - top, 1);
+  const region = boxRegion(box, width, height);
+  const regionWidth = region.right - region.left;
+  const regionHeight = region.bottom - region.top;
+  const side = Math.max(regionWidth, regionHeight, 1);
   const scale = Math.min(1, CROP_SIDE / side);
-  const at = (v: number, limit: number) => Math.min(limit, Math.round(v * scale));
-  const scaledWidth = Math.max(1, Math.round(width * scale));
-  const scaledHeight = Math.max(1, Math.round(height * scale));
-  const x = Math.min(at(left, scaledWidth), scaledWidth - 1);
-  const y = Math.min(at(top, scaledHeight), scaledHeight - 1);
-  let pipeline = sharpFor(decoded.bytes).rotate();
-  if (scale < 1) pipeline = pipeline.resize(scaledWidth, scaledHeight, { fit: 'fill' });
+  // How the detector's input scales the picture along its longer side (the other is scaled more).
+  const inputScale = DETECTOR_INPUT / Math.max(width, height);
   let jpeg: Buffer;
-  try {
-    jpeg = await pipeline
-      .extract({
-        left: x,
-        top: y,
-        width: Math.max(1, at(right, scaledWidth) - x),
-        height: Math.max(1, at(bottom, scaledHeight) - y),
-      })
-      .removeAlpha()
-      .toColourspace('srgb')
+  if (inputScale < 1 && side * inputScale >= 0.75 * CROP_SIDE) {
+    const cropScale = Math.min(scale, inputScale);
+    jpeg = await sharp(decoded.detectorInput, {
+      raw: { width: DETECTOR_INPUT, height: DETECTOR_INPUT, channels: 3 },
+    })
+      .extract(
+        extractArea(
+          boxRegion(box, DETECTOR_INPUT, DETECTOR_INPUT),
+          DETECTOR_INPUT,
+          DETECTOR_INPUT,
+          1,
+        ),
+      )
+      .resize(
+        Math.max(1, Math.round(regionWidth * cropScale)),
+        Math.max(1, Math.round(regionHeight * cropScale)),
+        { fit: 'fill' },
+      )
       .jpeg({ quality: 75 })
       .toBuffer();
-  } catch {
-    throw new RecognizerError('The picture could not be decoded (damaged or cut short?)');
+  } else {
+    const scaledWidth = Math.max(1, Math.round(width * scale));
+    const scaledHeight = Math.max(1, Math.round(height * scale));
+    let pipeline = sharpFor(decoded.bytes).rotate();
+    if (scale < 1) pipeline = pipeline.resize(scaledWidth, scaledHeight, { fit: 'fill' });
+    try {
+      jpeg = await pipeline
+        .extract(extractArea(region, scaledWidth, scaledHeight, scale))
+        .removeAlpha()
+        .toColourspace('srgb')
+        .jpeg({ quality: 75 })
+        .toBuffer();
+    } catch {
+      throw new RecognizerError('The picture could not be decoded (damaged or cut short?)');
+    }
   }
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+interface Region {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box with a small margin, in whole pixels of a picture this size, kept inside it. */
+function boxRegion(box: Box, width: number, height: number): Region {
+  const margin = 0.04;
+  return {
+    left: Math.max(0, Math.floor((box.x - margin) * width)),
+    top: Math.max(0, Math.floor((box.y - margin) * height)),
+    right: Math.min(width, Math.ceil((box.x + box.width + margin) * width)),
+    bottom: Math.min(height, Math.ceil((box.y + box.height + margin) * height)),
+  };
+}
+
+/** The region scaled, as sharp's extract() takes it: at least one pixel, inside the picture. */
+function extractArea(region: Region, width: number, height: number, scale: number) {
+  const at = (v: number, limit: number) => Math.min(limit, Math.round(v * scale));
+  const left = Math.min(at(region.left, width), width - 1);
+  const top = Math.min(at(region.top, height), height - 1);
+  return {
+    left,
+    top,
+    width: Math.max(1, at(region.right, width) - left),
+    height: Math.max(1, at(region.bottom, height) - top),
+  };
 }
