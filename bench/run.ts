@@ -851,7 +851,7 @@ scaled to 1280 px wide, a ${(r.pictureBytes / 1000).toFixed(0)} KB JPEG; every a
   (35–50 ms) and the posts reaching the handler over 15–25 ms; the hand-over to a worker and back,
   the JSON and the collector are under 2 ms each. With 4 workers (the default until 2026-12-31) the
   last four waited the first four's whole inference: 2.21–3.17 measured, 2 the floor; with 8,
-  1.30–1.49 in eight runs at load average 1.5–11 (2026-12-31).
+  1.30–1.49 in fourteen runs at load average 1.5–11 (2026-12-31).
 - 8c: the resolver process's resident memory (\`VmRSS\`, worker threads included) after the 10th
   and after the 200th picture, eight in flight at a time, started as \`npm run resolver\` starts it
   (with \`MALLOC_TRIM_THRESHOLD_=131072\`). A worker holds about 90 MB: its wasm heap (60 MB: 8 MB
@@ -864,7 +864,7 @@ scaled to 1280 px wide, a ${(r.pictureBytes / 1000).toFixed(0)} KB JPEG; every a
   the encoded picture instead of a 1024 px copy of every picture, and glibc's trim threshold is
   fixed: left to itself it lets each of some thirty malloc arenas (libvips', libuv's, the
   workers') keep free memory up to twice the largest block given back so far, 70–100 MB in all.
-  8 workers: 0.84–0.88 → 0.88–0.92 GB in eight runs (0.95–0.99 GB without the allocator setting);
+  8 workers: 0.84–0.86 → 0.88–0.91 GB in five runs (0.95–0.99 GB without the allocator setting);
   before these changes 1.12–1.24 GB.`);
 }
 
