@@ -846,23 +846,26 @@ scaled to 1280 px wide, a ${(r.pictureBytes / 1000).toFixed(0)} KB JPEG; every a
   kind; ${r.single.answerMs.length} of each, alternately: answers ${spreadOf(r.single.answerMs)}, inference ${spreadOf(r.single.inferMs)}.
 - 8b: ${r.burst.rounds} rounds of eight pictures posted at once, each round after one picture alone:
   the 95th percentile of the ${r.burst.answersMs.length} answers against the median alone. With ${r.workers} workers
-  the last four of eight wait for a worker: twice the inference is the floor. Where the rest went,
-  from the server's side of each answer (medians, 2026-12-26): alone, decoding 17 ms, the detector
-  224 ms, the crop 5 ms, the body and all else 3 ms; in a burst the eight posts reached the handler
-  over 15–25 ms, decoding took 35–50 ms (eight pictures on libuv's four threads), the last four
-  waited 216–308 ms for the first four's inference, and the tail of two inferences in a row on a
-  shared machine (4 at once 5–30 % slower than one in the median, up to 65 % at the tail) made up
-  the rest; the hand-over to a worker and back, the JSON and the collector were under 2 ms each.
-  Eight workers would take the eight in one turn (1.62 measured) but held 1.12–1.24 GB after 200
-  pictures even with the memory cuts below, so the pool stays at 4 and this figure passes only on a
-  quiet machine (2.45–2.97 in five runs at load average 5–8).
+  ${r.workers >= 8 ? 'each of the eight has a model at once' : `the last ${8 - r.workers} of eight wait for a worker: twice the inference is the floor`}. What is left
+  is eight inferences side by side on a shared machine, decoding eight pictures on libuv's four threads
+  (35–50 ms) and the posts reaching the handler over 15–25 ms; the hand-over to a worker and back,
+  the JSON and the collector are under 2 ms each. With 4 workers (the default until 2026-12-31) the
+  last four waited the first four's whole inference: 2.21–3.17 measured, 2 the floor; with 8,
+  1.30–1.49 in fourteen runs at load average 1.5–11 (2026-12-31).
 - 8c: the resolver process's resident memory (\`VmRSS\`, worker threads included) after the 10th
-  and after the 200th picture, eight in flight at a time. Each worker reuses one float input
-  (not 3 MB a picture for the collector and malloc's arenas), drops the weights' file copy once
-  they are in the wasm heap and runs with a 4 MB young generation, and sharp keeps no operation
-  cache: 0.80 → 0.73 GB after 200 pictures with 4 workers, 1.38 → 1.24 GB with 8. What is left
-  a worker is mostly the wasm heap (68 MB: 36 MB of live tensors at its peak, 8 MB of weights,
-  the rest the allocator's) and V8 with TensorFlow.js's code (about 25 MB).`);
+  and after the 200th picture, eight in flight at a time, started as \`npm run resolver\` starts it
+  (with \`MALLOC_TRIM_THRESHOLD_=131072\`). A worker holds about 90 MB: its wasm heap (60 MB: 8 MB
+  of weights, as much again packed by XNNPACK, 27 MB of live tensors at the peak of a 512 px run),
+  V8 with TensorFlow.js's code (about 20 MB) and its malloc arena. Eight fit under 1 GB because
+  the weights are decoded once in the main thread into a buffer all workers share (not 16 MB of
+  short-lived buffers a worker), pictures reach a worker through a shared buffer of its own (not
+  a fresh 786 KB one each, freed only when that worker's collector came round), workers start
+  without the parent's tsx loader (12 MB of heap each), crops are cut from the detector's input or
+  the encoded picture instead of a 1024 px copy of every picture, and glibc's trim threshold is
+  fixed: left to itself it lets each of some thirty malloc arenas (libvips', libuv's, the
+  workers') keep free memory up to twice the largest block given back so far, 70–100 MB in all.
+  8 workers: 0.84–0.86 → 0.88–0.91 GB in five runs (0.95–0.99 GB without the allocator setting);
+  before these changes 1.12–1.24 GB.`);
 }
 
 function describeMachine() {

@@ -17,6 +17,7 @@ import sharp from 'sharp';
 
 import { DETECTOR_INPUT } from '../../dev-resolver/src/recognize/picture';
 import {
+  ALLOCATOR_ENV,
   createOnDeviceRecognizer,
   defaultWorkerCount,
 } from '../../dev-resolver/src/recognize/onDevice';
@@ -41,7 +42,8 @@ async function startCli(): Promise<{ child: ChildProcess; url: string; loadMs: n
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'dev-resolver', 'src', 'server.ts'), '--port', '0', '--memory'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    // With the allocator setting `npm run resolver` starts it with.
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...ALLOCATOR_ENV } },
   );
   const line = await new Promise<string>((done, fail) => {
     createInterface({ input: child.stdout! }).once('line', done);

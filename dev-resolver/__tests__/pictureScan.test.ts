@@ -111,6 +111,47 @@ describe('picture scans with a recognizer', () => {
     expect(Buffer.from(recognizer.seen[0].bytes).equals(coffee)).toBe(true);
   });
 
+  describe('a picture stored on its side is cropped as it is seen, the box upright', () => {
+    // Upright: red on the left, blue on the right; stored turned a quarter with the tag saying
+    // turn it back, as a phone stores a portrait shot.
+    const sideways = async () => {
+      const halves = await sharp({
+        create: { width: 600, height: 400, channels: 3, background: '#ff0000' },
+      })
+        .composite([
+          {
+            input: { create: { width: 300, height: 400, channels: 3, background: '#0000ff' } },
+            left: 300,
+            top: 0,
+          },
+        ])
+        .png()
+        .toBuffer();
+      return sharp(halves).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    };
+    // Each box with its margin, in pixels of the upright 600 x 400: a large one is cut from the
+    // detector's input, a small one from the picture itself.
+    test.each([
+      [
+        'a large box, 264 x 352, scaled to 256 high',
+        { x: 0, y: 0.1, width: 0.4, height: 0.8 },
+        [192, 256],
+      ],
+      ['a small box, 144 x 192, as it is', { x: 0, y: 0.1, width: 0.2, height: 0.4 }, [144, 192]],
+    ])('%s', async (_name, box, size) => {
+      const recognizer = new FakeRecognizer();
+      recognizer.findings = [{ ...cup, box }];
+      const { body } = await scan(makeScanApp(recognizer), dataUrl(await sideways()));
+      const crop = String((body.products as Record<string, unknown>[])[0].sourceCrop);
+      const pixels = sharp(Buffer.from(crop.slice(crop.indexOf(',') + 1), 'base64'));
+      const { width, height } = await pixels.metadata();
+      const { channels } = await pixels.stats();
+      expect([width, height]).toEqual(size);
+      expect(channels[0].mean).toBeGreaterThan(200);
+      expect(channels[2].mean).toBeLessThan(60);
+    });
+  });
+
   test('a catalog that gives the same product for two findings lists it once', async () => {
     const recognizer = new FakeRecognizer();
     recognizer.findings = [cup, { ...cup, score: 0.6 }];

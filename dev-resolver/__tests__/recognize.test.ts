@@ -194,10 +194,11 @@ describe('worker counts', () => {
     [1, 1],
     [2, 2],
     [4, 4],
-    [8, 4],
-    [15, 4],
-    [20, 5],
-    [64, 5],
+    [5, 4],
+    [8, 7],
+    [9, 8],
+    [15, 8],
+    [64, 8],
   ])('%s cores give %s workers', (cores, workers) => {
     expect(defaultWorkerCount(cores)).toBe(workers);
   });
@@ -233,10 +234,13 @@ describe('worker pool', () => {
   test('past the queue limit a job is refused as busy; a cancelled job leaves the queue', async () => {
     pool = await WorkerPool.start({ file: ECHO, size: 1, maxQueue: 2 });
     const started: number[] = [];
-    const running = pool.run({ value: 1, holdMs: 100 }, [], undefined, () => started.push(1));
+    const running = pool.run({ value: 1, holdMs: 100 }, { onStart: () => started.push(1) });
     const cancel = new AbortController();
-    const cancelled = pool.run({ value: 2 }, [], cancel.signal, () => started.push(2));
-    const third = pool.run({ value: 3 }, [], undefined, () => started.push(3));
+    const cancelled = pool.run(
+      { value: 2 },
+      { signal: cancel.signal, onStart: () => started.push(2) },
+    );
+    const third = pool.run({ value: 3 }, { onStart: () => started.push(3) });
     // Only the job a worker took has started; the others wait their turn.
     expect(started).toEqual([1]);
     await expect(pool.run({ value: 4 })).rejects.toMatchObject({ status: 503 });
@@ -246,6 +250,24 @@ describe('worker pool', () => {
     expect((await running).value).toBe(1);
     expect((await third).value).toBe(3);
     expect(started).toEqual([1, 3]);
+  });
+
+  test("each job's input reaches the worker's shared buffer as it starts, not before", async () => {
+    pool = await WorkerPool.start({ file: ECHO, size: 1, inputBytes: 4 });
+    // Both wait for the one worker; the second's bytes must not overwrite the first's.
+    const answers = await Promise.all(
+      [
+        [1, 2, 3],
+        [7, 8, 9, 10],
+      ].map((bytes) =>
+        pool.run({ inputLength: bytes.length, holdMs: 20 }, { input: Uint8Array.from(bytes) }),
+      ),
+    );
+    expect(answers.map((a) => a.input)).toEqual([
+      [1, 2, 3],
+      [7, 8, 9, 10],
+    ]);
+    await expect(pool.run({}, { input: new Uint8Array(5) })).rejects.toThrow(/larger/);
   });
 
   test('when a dead worker cannot be replaced, what waits fails and new jobs are refused', async () => {

@@ -268,8 +268,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
         ...options.links,
         recognizer,
         catalog,
-        cropFor: async (picture, box) =>
-          cropDataUrl(await (await decodePicture(picture)).working(), box),
+        cropFor: async (picture, box) => cropDataUrl(await decodePicture(picture), box),
         signal: c.req.raw.signal,
       }),
     );

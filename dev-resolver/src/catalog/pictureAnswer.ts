@@ -23,10 +23,9 @@ export async function answerPicture(
   const decoded = await decodePicture(picture);
   const findings = await recognizer.recognize(picture, signal);
   if (findings.length === 0) return { ok: true, products: [], others: [] };
-  const working = await decoded.working();
   const lists = await Promise.all(
     findings.map(async (finding) =>
-      catalog.lookup({ finding, crop: await cropDataUrl(working, finding.box) }, signal),
+      catalog.lookup({ finding, crop: await cropDataUrl(decoded, finding.box) }, signal),
     ),
   );
   const seen = new Set<string>();

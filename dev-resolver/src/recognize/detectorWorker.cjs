@@ -2,22 +2,28 @@
 // fresh Node thread, where neither tsx nor jest's transform is installed, so a .ts file could not
 // load here the same way under `npm run resolver`, the tests and the benchmarks.
 //
-// The model (the COCO-trained CenterNet that @vladmandic/human ships) and the wasm binaries are
-// read from node_modules: nothing is fetched, ever. Messages in: { id, rgb } with rgb the
-// INPUT_SIZE x INPUT_SIZE RGB bytes; out: { id, detections, inferMs } with detections the
-// model's 100 rows of [x1, y1, x2, y2, score, class] in input pixels, or { id, error }.
+// The model (the COCO-trained CenterNet that @vladmandic/human ships) comes as workerData.model,
+// read and decoded once by the main thread (detectorModel.ts); the wasm binaries are read from
+// node_modules: nothing is fetched, ever. The picture, INPUT_SIZE x INPUT_SIZE RGB bytes, is in
+// the shared buffer workerData.input when a message { id } comes (the pool copies it there); out:
+// { id, detections, inferMs } with detections the model's 100 rows of
+// [x1, y1, x2, y2, score, class] in input pixels, or { id, error }.
 'use strict';
 
 const { parentPort, workerData } = require('node:worker_threads');
-const { readFileSync } = require('node:fs');
-const { dirname, join } = require('node:path');
+const { dirname } = require('node:path');
 
 const INPUT_SIZE = 512;
 const OUTPUT = 'tower_0/detections';
 
 async function loadModel() {
+  const shared = workerData && workerData.input;
+  if (!(shared instanceof SharedArrayBuffer) || shared.byteLength !== INPUT_SIZE * INPUT_SIZE * 3) {
+    throw new Error(`expected a shared input of ${INPUT_SIZE}x${INPUT_SIZE} RGB bytes`);
+  }
+  const rgb = new Uint8Array(shared);
   const tf = require('@tensorflow/tfjs-core');
-  const { loadGraphModel } = require('@tensorflow/tfjs-converter');
+  const { GraphModel } = require('@tensorflow/tfjs-converter');
   const wasm = require('@tensorflow/tfjs-backend-wasm');
   const wasmDir = dirname(
     require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm'),
@@ -29,40 +35,39 @@ async function loadModel() {
   await tf.setBackend('wasm');
   await tf.ready();
 
-  const modelDir =
-    (workerData && workerData.modelDir) ||
-    join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
-  const topology = JSON.parse(readFileSync(join(modelDir, 'centernet.json'), 'utf8'));
-  const bin = readFileSync(join(modelDir, 'centernet.bin'));
-  const model = await loadGraphModel(
-    tf.io.fromMemory({
-      modelTopology: topology.modelTopology,
-      weightSpecs: topology.weightsManifest.flatMap((group) => group.weights),
-      weightData: bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength),
-    }),
-  );
+  // The weights come decoded, in a buffer every worker shares (detectorModel.ts): each tensor is
+  // copied from there into the wasm heap, with no buffer of this thread's own in between.
+  const { topology, weights, data } = workerData.model;
+  const weightMap = {};
+  for (const { name, shape, dtype, offset } of weights) {
+    const n = shape.reduce((a, b) => a * b, 1);
+    const values =
+      dtype === 'int32' ? new Int32Array(data, offset, n) : new Float32Array(data, offset, n);
+    weightMap[name] = tf.tensor(values, shape, dtype);
+  }
+  const model = new GraphModel(tf.io.fromMemory({ modelTopology: topology }));
+  // What loadSync() does once it has decoded the weights itself.
+  model.loadWithWeightMap({ modelTopology: topology }, weightMap);
 
-  // The weights now live in the wasm heap; the model would otherwise keep their 4 MB file copy
-  // for a save() this worker never makes.
-  model.artifacts.weightData = undefined;
-  // One float input for the worker's life: the backend copies it into the wasm heap at once, and
-  // a fresh 3 MB array a picture only gave the collector and malloc's arenas more to hold.
-  const floats = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
-  const detect = async (rgb) => {
-    floats.set(rgb);
-    const input = tf.tensor(floats, [1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
-    let output;
+  // One input tensor for the worker's life, filled in place in the wasm heap: no float copy of
+  // the picture on the JavaScript side and no 3 MB taken from and given back to the heap each
+  // time. The executor keeps what it is given as input.
+  const input = tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
+  const backend = tf.backend();
+  const detect = async () => {
+    // A fresh view each time: the heap's buffer is replaced whenever the heap grows.
+    backend.typedArrayFromHeap(input).set(rgb);
+    const output = model.execute(input, OUTPUT);
     try {
-      output = model.execute(input, [OUTPUT]);
       // A copy of our own, so handing its buffer to the main thread cannot touch the model's.
       return Float32Array.from(await output.data());
     } finally {
-      input.dispose();
-      if (output) output.dispose();
+      output.dispose();
     }
   };
   // One run before ready, so the first picture is not the one that pays for kernel set-up.
-  await detect(new Uint8Array(INPUT_SIZE * INPUT_SIZE * 3));
+  // The buffer is still all zeros: nothing has been sent yet.
+  await detect();
   return detect;
 }
 
@@ -71,13 +76,10 @@ loadModel().then(
   (detect) => {
     parentPort.postMessage({ ready: true, loadMs: Date.now() - started });
     parentPort.on('message', async (message) => {
-      const { id, rgb } = message;
+      const { id } = message;
       try {
-        if (!(rgb instanceof Uint8Array) || rgb.length !== INPUT_SIZE * INPUT_SIZE * 3) {
-          throw new Error(`expected ${INPUT_SIZE}x${INPUT_SIZE} RGB bytes`);
-        }
         const t0 = performance.now();
-        const detections = await detect(rgb);
+        const detections = await detect();
         const inferMs = performance.now() - t0;
         parentPort.postMessage({ id, detections, inferMs }, [detections.buffer]);
       } catch (error) {

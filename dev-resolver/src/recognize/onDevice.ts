@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
+import { loadDetectorModel } from './detectorModel';
 import { findingsFromDetections } from './detections';
 import { decodePicture, DETECTOR_INPUT } from './picture';
 import type { Finding, Picture, Recognizer } from './types';
@@ -27,35 +28,52 @@ export interface OnDeviceRecognizer extends Recognizer {
 }
 
 /**
- * A worker for every four cores, at least 4 where there are that many and at most 5. Each
- * worker holds its own model and about 130 MB (the wasm heap alone grows to some 70 MB running
- * a 512 px picture), so the resolver stays under 1 GB with five: four models take eight
- * pictures at once in two turns, and a fifth would not make it one. `--workers` sets more.
+ * Eight workers where the machine has a core to spare beside them, so eight pictures at once
+ * each get a model at once rather than waiting a turn; on fewer cores one fewer than the cores,
+ * but at least 4 (or every core, on a machine with fewer). Each worker holds its own model in
+ * some 90 MB, most of it the wasm heap of a 512 px run, so eight stay under 1 GB with the rest
+ * of the resolver. `--workers` sets another count.
  */
 export function defaultWorkerCount(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores, 5, Math.max(4, Math.floor(cores / 4))));
+  return Math.max(1, Math.min(cores, Math.max(4, Math.min(8, cores - 1))));
 }
 
 export const WORKER_FILE = join(__dirname, 'detectorWorker.cjs');
+
+/**
+ * How the resolver's process should be started (`npm run resolver` and the benchmark do; glibc
+ * reads it once, at start, so it cannot be set from here). Each thread that allocates gets a
+ * malloc arena of its own: eight workers, libuv's four threads and libvips' come to some thirty.
+ * glibc lets each keep free memory up to twice the largest block given back so far (the 2 MB a
+ * module's source takes to read, a picture's pixels), which came to 70 to 100 MB kept for
+ * nothing. A fixed threshold lets every arena hand back what it does not use.
+ */
+export const ALLOCATOR_ENV = { MALLOC_TRIM_THRESHOLD_: '131072' } as const;
 
 export async function createOnDeviceRecognizer(
   options: OnDeviceOptions = {},
 ): Promise<OnDeviceRecognizer> {
   const size = options.workers ?? defaultWorkerCount();
+  const inputBytes = DETECTOR_INPUT * DETECTOR_INPUT * 3;
   const pool = await WorkerPool.start({
     file: WORKER_FILE,
     size,
+    // Kept for the pool's life: a worker that dies is replaced from the same weights.
+    workerData: { model: loadDetectorModel() },
     maxQueue: options.maxQueue ?? size * 8,
+    inputBytes,
     // A detector's JavaScript makes little garbage (the model's work is in the wasm heap), so a
     // small young generation is enough; V8's default let each worker's heap grow some 15 MB
-    // larger for nothing.
+    // larger for nothing. (2 MB saved 2 MB a worker more but promoted more to the old
+    // generation, which then grew further between collections.)
     resourceLimits: { maxYoungGenerationSizeMb: 4 },
   });
 
-  const infer = async (detectorInput: Uint8Array, signal?: AbortSignal, onStart?: () => void) => {
-    // A copy the worker may own: the decoded picture stays usable for crops.
-    const rgb = new Uint8Array(detectorInput);
-    const answer = await pool.run({ rgb }, [rgb.buffer], signal, onStart);
+  const infer = async (detectorInput: Uint8Array, signal?: AbortSignal) => {
+    if (detectorInput.length !== inputBytes) {
+      throw new Error(`expected ${DETECTOR_INPUT}x${DETECTOR_INPUT} RGB bytes`);
+    }
+    const answer = await pool.run({}, { input: detectorInput, signal });
     const rows = answer.detections as Float32Array;
     return {
       findings: findingsFromDetections(rows, DETECTOR_INPUT),
@@ -69,9 +87,7 @@ export async function createOnDeviceRecognizer(
     loadMs: pool.loadMs,
     async recognize(picture: Picture, signal?: AbortSignal): Promise<Finding[]> {
       const decoded = await decodePicture(picture);
-      // The crop copy decodes while the detector runs.
-      const startCropCopy = () => void decoded.working().catch(() => {});
-      return (await infer(decoded.detectorInput, signal, startCropCopy)).findings;
+      return (await infer(decoded.detectorInput, signal)).findings;
     },
     inferOnly: (detectorInput) => infer(detectorInput),
     close: () => pool.close(),

@@ -15,8 +15,6 @@ export const MAX_PIXELS = 64_000_000;
 export const MIN_SIDE = 16;
 /** the detector's input: a square, the picture stretched to fill it */
 export const DETECTOR_INPUT = 512;
-/** pictures are worked on at most this wide or high; larger ones are shrunk while decoding */
-export const WORKING_SIDE = 1024;
 export const CROP_SIDE = 256;
 
 type Format = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -30,24 +28,17 @@ export function sniffFormat(bytes: Uint8Array): Format | null {
   return null;
 }
 
-/** the picture upright, as RGB bytes, at most WORKING_SIDE on its longer side */
-export interface WorkingCopy {
-  rgb: Buffer;
-  width: number;
-  height: number;
-}
-
 export interface DecodedPicture {
+  /** the encoded picture, which crops are cut from */
+  bytes: Uint8Array;
   /** as the header gives them, before any turn */
   width: number;
   height: number;
+  /** once the EXIF turn is applied, as crops' boxes see it */
+  uprightWidth: number;
+  uprightHeight: number;
   /** the detector's input, DETECTOR_INPUT square RGB, upright */
   detectorInput: Uint8Array;
-  /**
-   * The copy for crops, decoded on the first call (later calls share it); rejects with a
-   * RecognizerError when the pixels cannot be decoded.
-   */
-  working(): Promise<WorkingCopy>;
 }
 
 function sharpFor(bytes: Uint8Array): Sharp {
@@ -81,7 +72,7 @@ async function decode(picture: Picture): Promise<DecodedPicture> {
   } catch {
     throw new RecognizerError('The picture could not be read');
   }
-  const { width = 0, height = 0 } = meta;
+  const { width = 0, height = 0, orientation = 1 } = meta;
   if (width * height > MAX_PIXELS) {
     throw new RecognizerError(`The picture is too large (at most ${MAX_PIXELS / 1e6} megapixels)`);
   }
@@ -102,48 +93,104 @@ async function decode(picture: Picture): Promise<DecodedPicture> {
   } catch {
     throw undecodable();
   }
-  // The copy kept for crops is decoded on demand: the on-device recognizer asks for it as the
-  // detector starts, so it is ready when the detector ends, and in a burst it does not queue
-  // (sharp shares libuv's four threads) ahead of the next pictures' detector inputs.
-  let working: Promise<WorkingCopy> | null = null;
-  const startWorking = (): Promise<WorkingCopy> => {
-    working ??= sharpFor(picture.bytes)
-      .rotate()
-      .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true })
-      .then(
-        ({ data, info }): WorkingCopy => ({ rgb: data, width: info.width, height: info.height }),
-        () => Promise.reject(undecodable()),
-      );
-    return working;
-  };
+  // EXIF orientations 5 to 8 turn the picture a quarter.
+  const turned = orientation >= 5;
   return {
+    bytes: picture.bytes,
     width,
     height,
+    uprightWidth: turned ? height : width,
+    uprightHeight: turned ? width : height,
     detectorInput: new Uint8Array(input.buffer, input.byteOffset, input.length),
-    working: startWorking,
   };
 }
 
-/** The part of the picture a box covers, a little wider, as a small JPEG data URL. */
-export async function cropDataUrl(decoded: WorkingCopy, box: Box): Promise<string> {
-  const margin = 0.04;
-  const left = Math.max(0, Math.floor((box.x - margin) * decoded.width));
-  const top = Math.max(0, Math.floor((box.y - margin) * decoded.height));
-  const right = Math.min(decoded.width, Math.ceil((box.x + box.width + margin) * decoded.width));
-  const bottom = Math.min(
-    decoded.height,
-    Math.ceil((box.y + box.height + margin) * decoded.height),
-  );
-  const jpeg = await sharp(decoded.rgb, {
-    raw: { width: decoded.width, height: decoded.height, channels: 3 },
-  })
-    .extract({ left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) })
-    .resize(CROP_SIDE, CROP_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 75 })
-    .toBuffer();
+/**
+ * The part of the picture a box covers, a little wider, as a small JPEG data URL of at most
+ * CROP_SIDE. A box that spans at least 3/4 of that in the detector's input is cut from there, at
+ * the detail the input holds (stretched back to its shape, never enlarged): no decoding at all. A
+ * smaller one is cut from the encoded picture, shrunk before cutting so that the JPEG and WebP
+ * decoders can skip pixels. A 1024 px copy used to be decoded for crops, for every picture: 2 to
+ * 3 MB each, which in a burst, freed only when the collector came round, held malloc's arenas
+ * tens of megabytes larger.
+ */
+export async function cropDataUrl(decoded: DecodedPicture, box: Box): Promise<string> {
+  const width = decoded.uprightWidth;
+  const height = decoded.uprightHeight;
+  const region = boxRegion(box, width, height);
+  const regionWidth = region.right - region.left;
+  const regionHeight = region.bottom - region.top;
+  const side = Math.max(regionWidth, regionHeight, 1);
+  const scale = Math.min(1, CROP_SIDE / side);
+  // How the detector's input scales the picture along its longer side (the other is scaled more).
+  const inputScale = DETECTOR_INPUT / Math.max(width, height);
+  let jpeg: Buffer;
+  if (inputScale < 1 && side * inputScale >= 0.75 * CROP_SIDE) {
+    const cropScale = Math.min(scale, inputScale);
+    jpeg = await sharp(decoded.detectorInput, {
+      raw: { width: DETECTOR_INPUT, height: DETECTOR_INPUT, channels: 3 },
+    })
+      .extract(
+        extractArea(
+          boxRegion(box, DETECTOR_INPUT, DETECTOR_INPUT),
+          DETECTOR_INPUT,
+          DETECTOR_INPUT,
+          1,
+        ),
+      )
+      .resize(
+        Math.max(1, Math.round(regionWidth * cropScale)),
+        Math.max(1, Math.round(regionHeight * cropScale)),
+        { fit: 'fill' },
+      )
+      .jpeg({ quality: 75 })
+      .toBuffer();
+  } else {
+    const scaledWidth = Math.max(1, Math.round(width * scale));
+    const scaledHeight = Math.max(1, Math.round(height * scale));
+    let pipeline = sharpFor(decoded.bytes).rotate();
+    if (scale < 1) pipeline = pipeline.resize(scaledWidth, scaledHeight, { fit: 'fill' });
+    try {
+      jpeg = await pipeline
+        .extract(extractArea(region, scaledWidth, scaledHeight, scale))
+        .removeAlpha()
+        .toColourspace('srgb')
+        .jpeg({ quality: 75 })
+        .toBuffer();
+    } catch {
+      throw new RecognizerError('The picture could not be decoded (damaged or cut short?)');
+    }
+  }
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+interface Region {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box with a small margin, in whole pixels of a picture this size, kept inside it. */
+function boxRegion(box: Box, width: number, height: number): Region {
+  const margin = 0.04;
+  return {
+    left: Math.max(0, Math.floor((box.x - margin) * width)),
+    top: Math.max(0, Math.floor((box.y - margin) * height)),
+    right: Math.min(width, Math.ceil((box.x + box.width + margin) * width)),
+    bottom: Math.min(height, Math.ceil((box.y + box.height + margin) * height)),
+  };
+}
+
+/** The region scaled, as sharp's extract() takes it: at least one pixel, inside the picture. */
+function extractArea(region: Region, width: number, height: number, scale: number) {
+  const at = (v: number, limit: number) => Math.min(limit, Math.round(v * scale));
+  const left = Math.min(at(region.left, width), width - 1);
+  const top = Math.min(at(region.top, height), height - 1);
+  return {
+    left,
+    top,
+    width: Math.max(1, at(region.right, width) - left),
+    height: Math.max(1, at(region.bottom, height) - top),
+  };
 }

@@ -10,6 +10,12 @@ import { RecognizerError } from './types';
  * Protocol with a worker: it posts `{ ready: true, loadMs }` once its model is loaded (or
  * `{ ready: false, error }`), then answers each `{ id, ...job }` with `{ id, ...result }` or
  * `{ id, error }`.
+ *
+ * With `inputBytes`, each worker is started with a SharedArrayBuffer of that size as
+ * `workerData.input`, and a job's `input` is copied into it as the job reaches the worker (the
+ * worker reads it there, for that job only). A picture's pixels then cost no allocation on either
+ * side: a fresh buffer handed over per picture stays in each thread's malloc arena until its
+ * isolate collects it, and across eight threads that came to tens of megabytes.
  */
 export interface WorkerPoolOptions {
   file: string;
@@ -19,22 +25,32 @@ export interface WorkerPoolOptions {
   resourceLimits?: ResourceLimits;
   /** jobs that may wait for a worker; past this a job is refused as busy */
   maxQueue?: number;
+  /** the size of each worker's shared input buffer; 0 or absent for none */
+  inputBytes?: number;
 }
 
-interface Job {
+export interface RunOptions {
+  /** bytes copied into the worker's shared input buffer as the job reaches it */
+  input?: Uint8Array;
+  /** buffers moved to the worker with the message */
+  transfer?: ArrayBuffer[];
+  signal?: AbortSignal;
+  /** called as the job reaches a worker */
+  onStart?: () => void;
+}
+
+interface Job extends RunOptions {
   id: number;
   message: Record<string, unknown>;
-  transfer: ArrayBuffer[];
   resolve(value: Record<string, unknown>): void;
   reject(error: Error): void;
-  onStart?: () => void;
-  signal?: AbortSignal;
   onAbort?: () => void;
 }
 
 interface Slot {
   worker: Worker;
   job: Job | null;
+  input: Uint8Array | null;
 }
 
 type WorkerMessage = { id?: number; ready?: boolean; error?: string; loadMs?: number };
@@ -76,21 +92,22 @@ export class WorkerPool {
 
   run(
     message: Record<string, unknown>,
-    transfer: ArrayBuffer[] = [],
-    signal?: AbortSignal,
-    /** called as the job reaches a worker */
-    onStart?: () => void,
+    options: RunOptions = {},
   ): Promise<Record<string, unknown>> {
+    const { signal } = options;
     if (this.closed) return Promise.reject(new RecognizerError('The recognizer is closed', 503));
     if (this.slots.length === 0 && this.replacing === 0) {
       return Promise.reject(new RecognizerError('The recognizer is down', 503));
     }
     if (signal?.aborted) return Promise.reject(new RecognizerError('The scan was cancelled', 503));
+    if (options.input && options.input.length > (this.options.inputBytes ?? 0)) {
+      return Promise.reject(new Error('The input is larger than the workers take'));
+    }
     if (this.queue.length >= (this.options.maxQueue ?? Infinity)) {
       return Promise.reject(new RecognizerError('The recognizer is busy; try again shortly', 503));
     }
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, message, transfer, resolve, reject, signal, onStart };
+      const job: Job = { ...options, id: this.nextId++, message, resolve, reject };
       if (signal) {
         job.onAbort = () => {
           const at = this.queue.indexOf(job);
@@ -118,11 +135,16 @@ export class WorkerPool {
   }
 
   private spawn(): Promise<void> {
+    const { inputBytes, workerData } = this.options;
+    const shared = inputBytes ? new SharedArrayBuffer(inputBytes) : null;
     const worker = new Worker(this.options.file, {
-      workerData: this.options.workerData,
+      workerData: shared ? { ...(workerData as object), input: shared } : workerData,
       resourceLimits: this.options.resourceLimits,
+      // Not the parent's flags: under `tsx` (npm run resolver) they load its TypeScript loader,
+      // some 12 MB of heap in every worker for plain CommonJS files that need none of it.
+      execArgv: [],
     });
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, input: shared && new Uint8Array(shared) };
     return new Promise<void>((ready, failed) => {
       let isReady = false;
       worker.on('message', (message: WorkerMessage) => {
@@ -188,7 +210,9 @@ export class WorkerPool {
       const job = this.queue.shift();
       if (!job) return;
       slot.job = job;
-      slot.worker.postMessage({ ...job.message, id: job.id }, job.transfer);
+      if (job.input) slot.input?.set(job.input);
+      job.input = undefined;
+      slot.worker.postMessage({ ...job.message, id: job.id }, job.transfer ?? []);
       job.onStart?.();
     }
   }
