@@ -6,6 +6,7 @@
 // from the fictional catalog instead).
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { ALLOCATOR_ENV } from '../dev-resolver/src/recognize/allocatorEnv';
 
 import { bundleCarries } from './bundleCarries';
 import { serveWeb } from './serveWeb';
@@ -24,9 +25,7 @@ const resolver = spawn(
     String(resolverPort),
     ...process.argv.slice(2).filter((arg) => arg !== '--watch'),
   ],
-  {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
+  { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...ALLOCATOR_ENV } },
 );
 const stop = () => resolver.kill('SIGTERM');
 process.on('SIGINT', () => {
