@@ -113,6 +113,17 @@ export function failSavesAfterTheFirst() {
   });
 }
 
+/** Holds every "/resolve-url" answer until released. */
+export function holdLinkAnswers() {
+  const answer = global.fetch;
+  const held: (() => void)[] = [];
+  global.fetch = jest.fn(async (...args: Parameters<typeof fetch>) => {
+    if (String(args[0]).endsWith('/resolve-url')) await new Promise<void>((go) => held.push(go));
+    return answer(...args);
+  }) as typeof fetch;
+  return () => held.splice(0).forEach((go) => go());
+}
+
 export const found = { json: { ok: true, products: [LAMP, MUG], others: [POSTER] } };
 export const nothing = { json: { ok: true, products: [], others: [] } };
 

@@ -26,6 +26,7 @@ import {
   VIDEO_LINK,
   watch,
   type Flow,
+  holdLinkAnswers,
 } from './scanCases';
 
 /**
@@ -214,17 +215,6 @@ describe('camera shutter', () => {
 });
 
 describe('share screen', () => {
-  /** Holds every "/resolve-url" answer until released. */
-  function holdLinkAnswers() {
-    const answer = global.fetch;
-    const held: (() => void)[] = [];
-    global.fetch = jest.fn(async (...args: Parameters<typeof fetch>) => {
-      if (String(args[0]).endsWith('/resolve-url')) await new Promise<void>((go) => held.push(go));
-      return answer(...args);
-    }) as typeof fetch;
-    return () => held.splice(0).forEach((go) => go());
-  }
-
   test('a share with nothing to scan ends in noContent with no haptic and no request', async () => {
     renderShareScan({ type: 'media', files: [], text: null, webUrl: null });
     await settle();

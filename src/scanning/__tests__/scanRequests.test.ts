@@ -36,6 +36,7 @@ import {
   VIDEO_LINK,
   watch,
   type Flow,
+  holdLinkAnswers,
 } from './scanCases';
 
 let service: FakeFetch;
@@ -264,17 +265,6 @@ describe('share payload', () => {
 });
 
 describe('a later share supersedes an earlier one', () => {
-  /** Holds every "/resolve-url" answer until released. */
-  function holdLinkAnswers() {
-    const answer = global.fetch;
-    const held: (() => void)[] = [];
-    global.fetch = jest.fn(async (...args: Parameters<typeof fetch>) => {
-      if (String(args[0]).endsWith('/resolve-url')) await new Promise<void>((go) => held.push(go));
-      return answer(...args);
-    }) as typeof fetch;
-    return () => held.splice(0).forEach((go) => go());
-  }
-
   test("the earlier run's answer is discarded", async () => {
     service.on('/resolve-url', (request) =>
       (request.body as { url: string }).url.includes('first')
