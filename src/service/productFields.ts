@@ -51,8 +51,8 @@ export type FieldRule = (value: unknown) => { keep: true; value?: unknown } | { 
 const keep = { keep: true } as const;
 const drop = { keep: false } as const;
 
-export const textField: FieldRule = (value) => (ofFieldType('text', value) ? keep : drop);
-export const flagField: FieldRule = (value) => (ofFieldType('flag', value) ? keep : drop);
+const textField: FieldRule = (value) => (ofFieldType('text', value) ? keep : drop);
+const flagField: FieldRule = (value) => (ofFieldType('flag', value) ? keep : drop);
 /** A number the app can count with: NaN and the infinities are dropped. */
 export const numberField: FieldRule = (value) =>
   value === null || (typeof value === 'number' && Number.isFinite(value)) ? keep : drop;

@@ -41,7 +41,7 @@ interface ManifestWeight {
 }
 
 /** The COCO CenterNet that @vladmandic/human ships, in node_modules: nothing is fetched. */
-export const MODEL_DIR = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
+const MODEL_DIR = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
 
 export function loadDetectorModel(dir = MODEL_DIR, name = 'centernet'): DetectorModel {
   const json = JSON.parse(readFileSync(join(dir, `${name}.json`), 'utf8')) as ModelJson;

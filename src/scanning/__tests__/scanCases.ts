@@ -93,7 +93,6 @@ export function watch() {
 
 /** What the flow itself did, in the stores and as the impact of its start. */
 const FLOW_EVENTS = /^(impact|status|results|saved|notification):/;
-export const flowEvents = () => timeline.filter((event) => FLOW_EVENTS.test(event));
 /** What the screen made of it: haptics of the outcome, alerts, navigation, its own state. */
 export const shownEvents = () => timeline.filter((event) => !FLOW_EVENTS.test(event));
 
@@ -104,7 +103,7 @@ export const scanPath = (flow: Flow) =>
   flow === 'link' || flow === 'share link' ? '/resolve-url' : '/resolve';
 
 /** After the first product is saved, every later catalog write fails. */
-export function failSavesAfterTheFirst() {
+function failSavesAfterTheFirst() {
   const stop = onAppChange((state) => {
     if (state.catalog.length > 0) {
       fakeKeyValueStore.failOn('setItem', STORAGE_KEYS.CATALOG, new Error('disk full'));
