@@ -24,6 +24,7 @@ import type { ProductCatalog } from './catalog/types';
 import { bodyForLog, ControlState, headersForLog, parseScript, scriptedResponse } from './control';
 import { wipeUserData, type Database } from './db';
 import { demoScan, listingPng } from './demoCatalog';
+import { answerAmazonLink } from './links/amazonLinkAnswer';
 import type { LinkFetchOptions } from './links/guardedFetch';
 import { resolveLink } from './links/resolveLink';
 import { cropDataUrl, decodePicture } from './recognize/picture';
@@ -258,6 +259,13 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     if (body instanceof Response) return body;
     if (!isHttpUrl(body.url)) return fail(c, 400, '"url" must be an http or https link');
     if (!nonEmptyText(body.installId)) return fail(c, 400, '"installId" must be non-empty text');
+    // An Amazon listing's link names its product, so it is answered so in every mode, demo too.
+    const listing = await answerAmazonLink(body.url, {
+      ...options.links,
+      readPage: recognizer !== undefined,
+      signal: c.req.raw.signal,
+    });
+    if (listing) return c.json(listing);
     if (!recognizer) {
       return c.json(demoScan({ kind: 'url', url: body.url }, requestOrigin(c)));
     }

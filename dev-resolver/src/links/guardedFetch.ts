@@ -39,6 +39,11 @@ export interface LinkFetchOptions {
   signal?: AbortSignal;
   /** the Accept header */
   accept?: string;
+  /**
+   * A redirect to an address this accepts is not followed: the fetch ends there, answering that
+   * address with no body. A short link is wanted for where it leads, not for that page.
+   */
+  endAtRedirect?: (url: string) => boolean;
 }
 
 export type LinkFailure =
@@ -246,10 +251,14 @@ export async function fetchGuarded(
       const location = res.headers.location;
       if (REDIRECTS.has(status) && location) {
         res.destroy();
+        const next = checkedUrl(location, url);
+        if (options.endAtRedirect?.(next.toString())) {
+          return { url: next.toString(), status, mediaType: '', body: Buffer.alloc(0) };
+        }
         if (hop >= maxRedirects) {
           throw new LinkError(`The link redirects more than ${maxRedirects} times`, 'redirects');
         }
-        url = checkedUrl(location, url);
+        url = next;
         continue;
       }
       if (status < 200 || status > 299) {
