@@ -15,10 +15,12 @@ module.exports = {
     },
     {
       displayName: 'resolver',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/dev-resolver/__tests__/nodeEnvironment.js',
       roots: ['<rootDir>/dev-resolver'],
       testMatch: ['**/__tests__/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Fetches the models and embeds their vocabulary once, before any test.
+      globalSetup: '<rootDir>/dev-resolver/__tests__/globalSetup.ts',
     },
     {
       // The build scripts' own helpers, under plain Node.

@@ -9,8 +9,9 @@ import { createOnDeviceRecognizer, type OnDeviceRecognizer } from '../src/recogn
 import { call } from './testApp';
 
 /**
- * The real detector on real photos. One recognizer with two workers serves the whole file: the
- * models load once, as they do in the service.
+ * The real detector on real photos, alone, as the resolver runs when the image-text model cannot
+ * be had; then the whole default recognizer started offline. One recognizer with two workers
+ * serves the file: the models load once, as they do in the service.
  */
 const ROOT = resolve(__dirname, '../..');
 const FIXTURES = join(__dirname, 'fixtures');
@@ -128,6 +129,10 @@ describe('offline', () => {
       status: number;
       titles: string[];
     };
-    expect(answer).toEqual({ status: 200, titles: expect.arrayContaining(['Cup']) });
+    // The image-text model and its embedded vocabulary are read from the models folder: the
+    // cup is named from the taxonomy, not by the detector's class.
+    expect(answer.status).toBe(200);
+    expect(answer.titles.join(' | ')).toMatch(/\b(tea)?cup\b|\bmug\b/i);
+    expect(answer.titles).not.toContain('Cup');
   });
 });

@@ -38,6 +38,8 @@ export interface RunningResolver {
   recognizer: string;
   /** how long the models took to load before the server listened, in ms (0 for the demo) */
   loadMs: number;
+  /** what the recognizer does ("detector", "product types"...); empty for the demo */
+  stages: readonly string[];
   close(): Promise<void>;
 }
 
@@ -99,6 +101,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     url: urlFor(host, port),
     recognizer: recognizer?.name ?? 'demo',
     loadMs,
+    stages: recognizer?.stages ?? [],
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((err) => {
@@ -218,7 +221,7 @@ async function main(): Promise<void> {
   console.log(
     resolver.recognizer === 'demo'
       ? `Resolver listening on ${resolver.url}`
-      : `Resolver listening on ${resolver.url} (${resolver.recognizer} recognizer, ready in ${(resolver.loadMs / 1000).toFixed(1)} s)`,
+      : `Resolver listening on ${resolver.url} (${resolver.recognizer} recognizer${resolver.stages.length ? `: ${resolver.stages.join(', ')}` : ''}; ready in ${(resolver.loadMs / 1000).toFixed(1)} s)`,
   );
   const stop = () => {
     resolver.close().then(

@@ -1,6 +1,7 @@
 import { RecognizerError, type Finding } from '../recognize/types';
 import { retryAfterMs, sleepFor } from '../upstream';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
+import { linkedProduct } from './searchLinks';
 
 /**
  * Real listings from Amazon's product API for Associates (the Creators API): one keyword search
@@ -84,7 +85,12 @@ function words(text: string): string[] {
 export function queryFor(finding: Finding): string {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const part of [finding.brand, finding.label, ...(finding.text ?? []).slice(0, 1)]) {
+  for (const part of [
+    finding.code,
+    finding.brand,
+    finding.label,
+    ...(finding.text ?? []).slice(0, 1),
+  ]) {
     for (const w of (part ?? '').split(/\s+/)) {
       const key = w.toLowerCase();
       if (!w || seen.has(key)) continue;
@@ -339,6 +345,8 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
   return {
     name: 'amazon-creators',
     async lookup({ finding, crop }: CatalogQuery, outer?: AbortSignal): Promise<ScanProduct[]> {
+      const linked = linkedProduct(finding, crop);
+      if (linked) return [linked];
       const keywords = queryFor(finding);
       if (!keywords) return [];
       const timer = AbortSignal.timeout(timeoutMs);

@@ -1,3 +1,4 @@
+import { amazonProductUrl, parseAmazonProductLink } from '../links/amazonProductLink';
 import type { Finding } from '../recognize/types';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
 
@@ -30,6 +31,8 @@ export function usefulText(finding: Finding): string {
 }
 
 export function searchTerms(finding: Finding): string {
+  // A product code is the most exact search there is; words beside it only narrow it wrongly.
+  if (finding.code) return finding.code;
   const parts = [finding.brand, usefulText(finding), finding.label]
     .map((p) => p?.trim())
     .filter((p): p is string => !!p);
@@ -44,7 +47,37 @@ export function searchUrl(terms: string): string {
   return `${AMAZON_SEARCH}?k=${encodeURIComponent(terms).replace(/%20/g, '+')}`;
 }
 
+/** A finding that names its listing (a QR code's Amazon link) is that listing, in any catalog. */
+export function linkedProduct(finding: Finding, crop?: string): ScanProduct | null {
+  const listing = finding.link ? parseAmazonProductLink(finding.link) : null;
+  if (!listing) return null;
+  const product: ScanProduct = {
+    asin: listing.asin,
+    title: listing.slugTitle ?? `Amazon product ${listing.asin}`,
+    url: amazonProductUrl(listing),
+    confidence: Math.round(finding.score * 100) / 100,
+    verified: true,
+    matchReason: 'ASIN read from a QR code in the picture',
+    source: 'Amazon',
+  };
+  if (crop) product.sourceCrop = crop;
+  return product;
+}
+
 export function productForFinding(finding: Finding, crop?: string): ScanProduct | null {
+  const linked = linkedProduct(finding, crop);
+  if (linked) return linked;
+  if (finding.code) {
+    return {
+      title: `Product with barcode ${finding.code}`,
+      url: searchUrl(finding.code),
+      confidence: Math.round(finding.score * 100) / 100,
+      verified: false,
+      matchReason: `Barcode ${finding.code} read on the product; opens an Amazon search for it`,
+      source: 'Amazon',
+      ...(crop ? { sourceCrop: crop } : {}),
+    };
+  }
   const terms = searchTerms(finding);
   if (!terms) return null;
   const label = finding.label.trim();

@@ -112,3 +112,21 @@ export function findingsFromDetections(rows: ArrayLike<number>, inputSize: numbe
   findings.sort((a, b) => b.score - a.score);
   return findings.slice(0, MAX_FINDINGS);
 }
+
+/** a person this faint is as likely a coat on a chair */
+const MIN_PERSON_RAW = 0.3;
+
+/**
+ * The people in the picture, largest first. Nobody is a product, but what people wear and hold
+ * is what videos sell, so their boxes say where to look.
+ */
+export function peopleFromDetections(rows: ArrayLike<number>, inputSize: number): Box[] {
+  const people: Box[] = [];
+  for (let i = 0; i + DETECTION_ROW <= rows.length; i += DETECTION_ROW) {
+    if (rows[i + 5] !== 0 || !(rows[i + 4] >= MIN_PERSON_RAW)) continue;
+    const box = boxFromCorners(rows[i], rows[i + 1], rows[i + 2], rows[i + 3], inputSize);
+    if (box.width < 0.05 || box.height < 0.05) continue;
+    if (people.every((p) => iou(p, box) < SAME_THING_IOU)) people.push(box);
+  }
+  return people.sort((a, b) => b.width * b.height - a.width * a.height);
+}

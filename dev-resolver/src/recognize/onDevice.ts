@@ -2,28 +2,41 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { loadDetectorModel } from './detectorModel';
-import { findingsFromDetections } from './detections';
+import { barcodeFindings } from './barcodeFindings';
+import { findingsFromDetections, peopleFromDetections } from './detections';
 import { decodePicture, DETECTOR_INPUT } from './picture';
+import type { ProductNamer } from './productNamer';
 import type { Finding, Picture, Recognizer } from './types';
 import { WorkerPool } from './workerPool';
 
 /**
- * Object detection on this machine's CPU: TensorFlow.js on its wasm backend, one model per
- * worker thread, all loaded before the first picture. Nothing leaves the machine.
+ * Identification on this machine's CPU, nothing leaving it. An object detector (TensorFlow.js on
+ * its wasm backend, one model per worker thread) finds things and people; an image-text model,
+ * when its files are there, names what the regions they give show, against the product
+ * taxonomy; barcodes are read on the picture. Without the image-text model the detector's own
+ * classes name the finds, as COCO has them.
  */
 export interface OnDeviceOptions {
   /** worker threads, each with its own model; defaults to defaultWorkerCount() */
   workers?: number;
   /** pictures that may wait for a free worker before new ones are refused as busy */
   maxQueue?: number;
+  /** names finds from the taxonomy; without it the detector's classes do */
+  namer?: ProductNamer | null;
+  /** reads EAN, UPC and QR codes */
+  barcodes?: boolean;
 }
 
 export interface OnDeviceRecognizer extends Recognizer {
   readonly workers: number;
   /** how long loading the models took, in ms */
   readonly loadMs: number;
+  /** what is on: "detector", "product types", "barcodes" */
+  readonly stages: readonly string[];
   /** The detector's own work on one prepared picture, for comparing against a whole scan. */
   inferOnly(detectorInput: Uint8Array): Promise<{ findings: Finding[]; inferMs: number }>;
+  /** A scan with the models' own inference times on it, for comparing the two. */
+  measure(picture: Picture): Promise<{ findings: Finding[]; inferMs: number }>;
   close(): Promise<void>;
 }
 
@@ -68,20 +81,46 @@ export async function createOnDeviceRecognizer(
     const answer = await pool.run({}, { input: detectorInput, signal });
     const rows = answer.detections as Float32Array;
     return {
+      rows,
       findings: findingsFromDetections(rows, DETECTOR_INPUT),
       inferMs: answer.inferMs as number,
     };
   };
 
+  const namer = options.namer ?? null;
+  const scan = async (picture: Picture, signal?: AbortSignal) => {
+    const decoded = await decodePicture(picture);
+    const [detected, codes] = await Promise.all([
+      infer(decoded.detectorInput, signal),
+      options.barcodes ? barcodeFindings(decoded) : { findings: [], inferMs: 0 },
+    ]);
+    let findings = detected.findings;
+    let inferMs = detected.inferMs + codes.inferMs;
+    if (namer) {
+      const people = peopleFromDetections(detected.rows, DETECTOR_INPUT);
+      findings = await namer.name(decoded, detected.findings, people);
+      inferMs += namer.lastInferMs;
+    }
+    return { findings: [...codes.findings, ...findings], inferMs };
+  };
+
   return {
     name: 'on-device',
     workers: pool.size,
-    loadMs: pool.loadMs,
+    loadMs: pool.loadMs + (namer?.model.loadMs ?? 0),
+    stages: [
+      'detector',
+      ...(namer ? ['product types', 'brands'] : []),
+      ...(options.barcodes ? ['barcodes'] : []),
+    ],
     async recognize(picture: Picture, signal?: AbortSignal): Promise<Finding[]> {
-      const decoded = await decodePicture(picture);
-      return (await infer(decoded.detectorInput, signal)).findings;
+      return (await scan(picture, signal)).findings;
     },
     inferOnly: (detectorInput) => infer(detectorInput),
-    close: () => pool.close(),
+    measure: (picture) => scan(picture),
+    async close() {
+      await pool.close();
+      await namer?.model.close();
+    },
   };
 }

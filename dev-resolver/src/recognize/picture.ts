@@ -194,3 +194,62 @@ function extractArea(region: Region, width: number, height: number, scale: numbe
     height: Math.max(1, at(region.bottom, height) - top),
   };
 }
+
+/** the copy crops for the image-text model are cut from: enough detail for a wrist or a shoe */
+export const DETAIL_SIDE = 768;
+
+/**
+ * Square crops of the picture, `side` pixels each, RGB, one after another: the image-text model
+ * sees each region at its own shape, widened to a square around its centre (rather than
+ * stretched, which turns a shoe into a boot). The picture is decoded once for all of them.
+ */
+export async function squareCrops(
+  decoded: DecodedPicture,
+  boxes: readonly Box[],
+  side: number,
+): Promise<Uint8Array> {
+  let detail: { data: Buffer; info: { width: number; height: number } };
+  try {
+    detail = await sharpFor(decoded.bytes)
+      .rotate()
+      .resize(DETAIL_SIDE, DETAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new RecognizerError('The picture could not be decoded (damaged or cut short?)');
+  }
+  const { width, height } = detail.info;
+  const out = new Uint8Array(boxes.length * side * side * 3);
+  await Promise.all(
+    boxes.map(async (box, i) => {
+      const area = squareArea(box, width, height);
+      const crop = await sharp(detail.data, { raw: { width, height, channels: 3 } })
+        .extract(area)
+        .resize(side, side, { fit: 'fill', kernel: 'cubic' })
+        .raw()
+        .toBuffer();
+      out.set(crop, i * side * side * 3);
+    }),
+  );
+  return out;
+}
+
+/** The box widened to a square around its centre, in whole pixels, kept inside the picture. */
+export function squareArea(box: Box, width: number, height: number) {
+  const w = Math.max(1, box.width * width);
+  const h = Math.max(1, box.height * height);
+  const s = Math.min(Math.max(w, h), width, height);
+  const cx = (box.x + box.width / 2) * width;
+  const cy = (box.y + box.height / 2) * height;
+  const left = Math.round(Math.min(Math.max(0, cx - s / 2), width - s));
+  const top = Math.round(Math.min(Math.max(0, cy - s / 2), height - s));
+  const size = Math.max(1, Math.round(s));
+  return {
+    left,
+    top,
+    width: Math.min(size, width - left),
+    height: Math.min(size, height - top),
+  };
+}

@@ -1,8 +1,16 @@
 import { creatorsCatalogFromEnv } from '../catalog/creators';
 import { createSearchLinkCatalog } from '../catalog/searchLinks';
 import type { ProductCatalog } from '../catalog/types';
+import { ensureModels } from '../models/ensure';
+import { modelsDir } from '../models/hub';
+import { DEFAULT_MODELS } from '../models/manifest';
+import { loadSiglip } from './embedding/siglip';
 import { createOnDeviceRecognizer } from './onDevice';
+import { createProductNamer, type ProductNamer } from './productNamer';
+import { loadTaxonomy } from './taxonomy';
+import { loadBrands } from './taxonomy/brands';
 import type { Recognizer } from './types';
+import { loadVocabulary } from './vocabulary';
 import { visionRecognizerFromEnv } from './vision';
 
 /** How the resolver identifies: on this machine (the default), a vision model, or the demo catalog. */
@@ -16,6 +24,38 @@ export function isRecognizerChoice(value: string): value is RecognizerChoice {
 export interface ProviderOptions {
   /** on-device worker threads; see defaultWorkerCount() */
   workers?: number;
+  /** false: name finds by the detector's classes only, without the image-text model */
+  productTypes?: boolean;
+}
+
+/**
+ * The image-text model and its vocabulary, fetched from the hub on first start (or read from the
+ * folder the user named) and embedded once; null, with a line saying why, when it cannot be had,
+ * so the resolver still starts and names finds by the detector's classes.
+ */
+export async function loadProductNamer(
+  env: NodeJS.ProcessEnv,
+  log: NodeJS.WritableStream = process.stderr,
+): Promise<ProductNamer | null> {
+  const dir = modelsDir(env);
+  const [siglip] = await ensureModels(
+    DEFAULT_MODELS.filter((m) => m.key === 'siglip'),
+    { env, dir, log },
+  );
+  if ('error' in siglip) return null;
+  try {
+    const model = await loadSiglip(siglip.dir);
+    const taxonomy = loadTaxonomy();
+    const vocabulary = await loadVocabulary(model, taxonomy, loadBrands(), {
+      cacheDir: dir,
+      modelId: model.id,
+      log: (line) => log.write(`${line}\n`),
+    });
+    return createProductNamer(model, vocabulary, taxonomy.categories);
+  } catch (err) {
+    log.write(`Product types are off: ${err instanceof Error ? err.message : String(err)}\n`);
+    return null;
+  }
 }
 
 /** The chosen recognizer, its models loaded; null for the demo catalog, which needs none. */
@@ -35,8 +75,15 @@ export async function createRecognizer(
         );
       return vision;
     }
-    case 'on-device':
-      return createOnDeviceRecognizer({ workers: options.workers });
+    case 'on-device': {
+      const namer = options.productTypes === false ? null : await loadProductNamer(env);
+      try {
+        return await createOnDeviceRecognizer({ workers: options.workers, namer, barcodes: true });
+      } catch (err) {
+        await namer?.model.close();
+        throw err;
+      }
+    }
   }
 }
 

@@ -23,6 +23,10 @@ export interface Finding {
   score: number;
   /** text read on or near the thing, best first */
   text?: string[];
+  /** a product code (GTIN: EAN or UPC) read off its barcode */
+  code?: string;
+  /** an Amazon listing's link read off a QR code */
+  link?: string;
 }
 
 export interface Picture {
@@ -35,6 +39,8 @@ export interface Picture {
 export interface Recognizer {
   /** a short name for logs and the listening line: "on-device", "vision", "demo" */
   readonly name: string;
+  /** what it does, for the listening line: "detector", "product types"... */
+  readonly stages?: readonly string[];
   /** Findings for one picture, best first. Rejects with a RecognizerError on a picture it refuses. */
   recognize(picture: Picture, signal?: AbortSignal): Promise<Finding[]>;
   /** frees models, threads and sockets; the recognizer is not used after */

@@ -1,0 +1,48 @@
+import { closeSync, openSync, readSync } from 'node:fs';
+
+/**
+ * The table of contents of a safetensors file: an 8-byte little-endian header length, a JSON
+ * header naming each tensor's dtype, shape and byte range, then the bytes. Only the header is
+ * read; the graph refers to the ranges.
+ */
+export interface TensorEntry {
+  dtype: string;
+  shape: number[];
+  /** absolute byte offset in the file, and length */
+  offset: number;
+  length: number;
+}
+
+/** headers past this are not a model's */
+const MAX_HEADER = 100 * 1024 * 1024;
+
+export function readSafetensorsIndex(path: string): Map<string, TensorEntry> {
+  const fd = openSync(path, 'r');
+  try {
+    const prefix = Buffer.alloc(8);
+    if (readSync(fd, prefix, 0, 8, 0) !== 8) throw new Error(`${path} is not a safetensors file`);
+    const headerLength = Number(prefix.readBigUInt64LE(0));
+    if (headerLength <= 1 || headerLength > MAX_HEADER) {
+      throw new Error(`${path} is not a safetensors file`);
+    }
+    const header = Buffer.alloc(headerLength);
+    if (readSync(fd, header, 0, headerLength, 8) !== headerLength) {
+      throw new Error(`${path} is cut short`);
+    }
+    const parsed = JSON.parse(header.toString('utf8')) as Record<string, unknown>;
+    const entries = new Map<string, TensorEntry>();
+    for (const [name, value] of Object.entries(parsed)) {
+      if (name === '__metadata__') continue;
+      const v = value as { dtype: string; shape: number[]; data_offsets: [number, number] };
+      entries.set(name, {
+        dtype: v.dtype,
+        shape: v.shape,
+        offset: 8 + headerLength + v.data_offsets[0],
+        length: v.data_offsets[1] - v.data_offsets[0],
+      });
+    }
+    return entries;
+  } finally {
+    closeSync(fd);
+  }
+}

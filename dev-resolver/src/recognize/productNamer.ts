@@ -1,0 +1,58 @@
+import { nameRegions, type NamingVocabulary, type RegionReading } from './naming';
+import { squareCrops, type DecodedPicture } from './picture';
+import { regionsFor } from './regions';
+import type { ImageTextModel } from './embedding/siglip';
+import type { Box, Finding } from './types';
+import type { Vocabulary } from './vocabulary';
+
+/**
+ * Names what a picture's regions show: the regions cropped in one decode, embedded in one batch,
+ * each compared with every word of the vocabulary (a few thousand dot products), then named.
+ */
+export interface ProductNamer {
+  readonly model: ImageTextModel;
+  name(
+    decoded: DecodedPicture,
+    objects: readonly Finding[],
+    people: readonly Box[],
+  ): Promise<Finding[]>;
+  /** the model's own work on one picture's regions, for measuring a scan against it */
+  lastInferMs: number;
+}
+
+export function createProductNamer(
+  model: ImageTextModel,
+  vocabulary: Vocabulary,
+  categories: NamingVocabulary['categories'],
+): ProductNamer {
+  const rows = vocabulary.vectors.length / vocabulary.width;
+  const naming: NamingVocabulary = { ...vocabulary, categories };
+  const namer: ProductNamer = {
+    model,
+    lastInferMs: 0,
+    async name(decoded, objects, people) {
+      const regions = regionsFor(objects, people, decoded.uprightWidth / decoded.uprightHeight);
+      const crops = await squareCrops(
+        decoded,
+        regions.map((r) => r.box),
+        model.imageSize,
+      );
+      const started = performance.now();
+      const embeddings = await model.embedImages(crops, regions.length);
+      namer.lastInferMs = performance.now() - started;
+      const readings: RegionReading[] = regions.map((region, r) => {
+        const image = embeddings.subarray(r * vocabulary.width, (r + 1) * vocabulary.width);
+        const probs = new Float32Array(rows);
+        for (let row = 0; row < rows; row++) {
+          let dot = 0;
+          const at = row * vocabulary.width;
+          for (let k = 0; k < vocabulary.width; k++) dot += image[k] * vocabulary.vectors[at + k];
+          probs[row] = model.probability(dot);
+        }
+        return { region, probs };
+      });
+      return nameRegions(naming, readings);
+    },
+  };
+  return namer;
+}
