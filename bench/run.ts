@@ -21,6 +21,7 @@ import { measureSizes, TEMPLATE, type Outcome, type SizeResult, type WebSize } f
 import { explainProfile, KIND, RECENT_CARDS, runColdStart, type StartMarks } from './web/coldStart';
 import { runHermesBench } from './hermes/runHermes';
 import { FRAME_SELECTOR_DEFAULTS } from '../src/platform/liveScan/frameSelector';
+import type { ProductTypesBenchResult } from './resolver/productTypesBench';
 import type { ResolverBenchResult } from './resolver/resolverBench';
 import { runLiveScanBench } from './web/liveScanBench';
 import { runWebBench } from './web/webBench';
@@ -29,7 +30,7 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
 const only = new Set(
-  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6, 7, 8],
+  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6, 7, 8, 9],
 );
 const MEMORY_PROCESSES = quick ? 2 : 5;
 const RESULTS = onlyArg ? join(OUT, 'RESULTS.md') : join(ROOT, 'bench', 'RESULTS.md');
@@ -1058,6 +1059,60 @@ height) the app painted 122 ms sooner.
   writeFileSync(RESULTS, text);
 }
 
+// ---- figure 9: the default recognizer with its image-text model
+
+async function productTypeFigures() {
+  const names = {
+    a: "a 1280 px picture: the answer against its models' own inference",
+    b: 'four pictures at once: the 95th percentile answer against one alone, per turn the models need',
+    c: 'resident memory after 200 pictures against after 10',
+    d: "the start against the models' own load",
+  };
+  const out = join(OUT, 'node', 'productTypes.json');
+  let r: ProductTypesBenchResult;
+  try {
+    r = runNode(join(__dirname, 'resolver', 'productTypesBench.ts'), out, [
+      join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ]) as ProductTypesBenchResult;
+  } catch (error) {
+    for (const [id, name] of Object.entries(names)) fail(`9${id}`, name, 1.3, error);
+    return;
+  }
+  report({
+    id: '9a',
+    name: names.a,
+    measured: ms(r.answerMs),
+    reference: `${ms(r.inferMs)} of detector, image-text model and barcode reader`,
+    ratio: r.answerMs / r.inferMs,
+    goal: 1.3,
+  });
+  report({
+    id: '9b',
+    name: names.b,
+    measured: ms(r.fourP95Ms),
+    reference: `${ms(r.oneMs)} alone × ${r.turnsForFour} turns (one image-text session)`,
+    ratio: r.fourP95Ms / r.oneMs / r.turnsForFour,
+    goal: 1.3,
+  });
+  report({
+    id: '9c',
+    name: names.c,
+    measured: mb(r.rssAfter200),
+    reference: mb(r.rssAfter10),
+    ratio: r.rssAfter200 / r.rssAfter10,
+    goal: 1.1,
+    note: `under 1.5 GB: ${r.rssAfter200 < 1.5e9 ? 'yes' : 'NO'}`,
+  });
+  report({
+    id: '9d',
+    name: names.d,
+    measured: ms(r.startMs),
+    reference: ms(r.modelLoadMs),
+    ratio: r.startMs / r.modelLoadMs,
+    goal: 1.2,
+  });
+}
+
 async function main() {
   const started = new Date();
   mkdirSync(join(OUT, 'node'), { recursive: true });
@@ -1070,6 +1125,7 @@ async function main() {
   if (only.has(6)) await coldStartFigure();
   if (only.has(7)) await liveScanFigures();
   if (only.has(8)) await resolverFigures();
+  if (only.has(9)) await productTypeFigures();
   writeResults(started);
   console.log(
     `Wrote ${RESULTS.slice(ROOT.length + 1)} (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,
