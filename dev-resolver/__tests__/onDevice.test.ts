@@ -1,12 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 
 import { createApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import { createOnDeviceRecognizer, type OnDeviceRecognizer } from '../src/recognize/onDevice';
-import { call } from './testApp';
+import { call, confident, fixturePhoto as photo, jpegDataUrl as dataUrl } from './testApp';
 
 /**
  * The real detector on real photos, alone, as the resolver runs when the image-text model cannot
@@ -15,8 +14,6 @@ import { call } from './testApp';
  */
 const ROOT = resolve(__dirname, '../..');
 const FIXTURES = join(__dirname, 'fixtures');
-const photo = (name: string) => readFileSync(join(FIXTURES, name));
-const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
 type Product = Record<string, unknown>;
 
@@ -36,9 +33,6 @@ async function scan(image: string): Promise<{ status: number; products: Product[
   const body = (await res.json()) as { products?: Product[] };
   return { status: res.status, products: body.products ?? [] };
 }
-
-/** What the app lists by default: products at 50% or more. */
-const confident = (products: Product[]) => products.filter((p) => Number(p.confidence) >= 0.5);
 
 describe('the on-device recognizer', () => {
   test('a photo of a cup answers a cup, with a search link and its crop', async () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full';
 
@@ -7,16 +7,13 @@ import { createApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import { createOnDeviceRecognizer, type OnDeviceRecognizer } from '../src/recognize/onDevice';
 import { loadProductNamer } from '../src/recognize/providers';
-import { call } from './testApp';
+import { call, confident, fixturePhoto as photo, jpegDataUrl as dataUrl } from './testApp';
 
 /**
  * The default recognizer as a user gets it: the hub's image-text model (fetched once by the
  * project's global setup), the taxonomy and the brands, the detector for boxes and people, and
  * the barcode reader, on real photos through the scan route.
  */
-const FIXTURES = join(__dirname, 'fixtures');
-const photo = (name: string) => readFileSync(join(FIXTURES, name));
-const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
 type Product = Record<string, unknown>;
 
@@ -50,9 +47,6 @@ async function scan(image: Buffer): Promise<Product[]> {
   expect(res.status).toBe(200);
   return ((await res.json()) as { products: Product[] }).products;
 }
-
-/** What the app lists by default: products at 50% or more. */
-const confident = (products: Product[]) => products.filter((p) => Number(p.confidence) >= 0.5);
 
 test('the stages that are on are named', () => {
   expect(recognizer.stages).toEqual(['detector', 'product types', 'brands', 'barcodes']);

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { createApp } from '../src/app';
 import { openDatabase, type Database } from '../src/db';
 
@@ -61,4 +64,18 @@ export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A small but well-formed picture data URL; `seed` makes different pictures. */
 export function pictureDataUrl(seed: string): string {
   return `data:image/jpeg;base64,${Buffer.from(`picture ${seed}`).toString('base64')}`;
+}
+
+/** A photo from __tests__/fixtures, as its bytes. */
+export function fixturePhoto(name: string): Buffer {
+  return readFileSync(join(__dirname, 'fixtures', name));
+}
+
+export function jpegDataUrl(bytes: Buffer): string {
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+/** What the app lists by default: products at 50% or more. */
+export function confident<T extends Record<string, unknown>>(products: T[]): T[] {
+  return products.filter((p) => Number(p.confidence) >= 0.5);
 }

@@ -1,4 +1,4 @@
-import { amazonProductUrl, parseAmazonProductLink } from '../links/amazonProductLink';
+import { listingProduct, parseAmazonProductLink } from '../links/amazonProductLink';
 import type { Finding } from '../recognize/types';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
 
@@ -31,8 +31,6 @@ export function usefulText(finding: Finding): string {
 }
 
 export function searchTerms(finding: Finding): string {
-  // A product code is the most exact search there is; words beside it only narrow it wrongly.
-  if (finding.code) return finding.code;
   const parts = [finding.brand, usefulText(finding), finding.label]
     .map((p) => p?.trim())
     .filter((p): p is string => !!p);
@@ -51,15 +49,10 @@ export function searchUrl(terms: string): string {
 export function linkedProduct(finding: Finding, crop?: string): ScanProduct | null {
   const listing = finding.link ? parseAmazonProductLink(finding.link) : null;
   if (!listing) return null;
-  const product: ScanProduct = {
-    asin: listing.asin,
-    title: listing.slugTitle ?? `Amazon product ${listing.asin}`,
-    url: amazonProductUrl(listing),
+  const product = listingProduct(listing, {
     confidence: Math.round(finding.score * 100) / 100,
-    verified: true,
     matchReason: 'ASIN read from a QR code in the picture',
-    source: 'Amazon',
-  };
+  });
   if (crop) product.sourceCrop = crop;
   return product;
 }

@@ -1,7 +1,7 @@
 import type { ScanProduct } from '../catalog/types';
 import {
-  amazonProductUrl,
   isAmazonShortLink,
+  listingProduct,
   parseAmazonProductLink,
   type AmazonProductLink,
 } from './amazonProductLink';
@@ -93,13 +93,7 @@ export async function answerAmazonLink(
 
   const page = readPage ? await pageDetails(listingUrl, listing, deps) : {};
   const product: ScanProduct = {
-    title: page.title ?? listing.slugTitle ?? `Amazon product ${listing.asin}`,
-    asin: listing.asin,
-    url: amazonProductUrl(listing),
-    confidence: 1,
-    verified: true,
-    matchReason: READ_FROM_LINK,
-    source: 'Amazon',
+    ...listingProduct(listing, { title: page.title, confidence: 1, matchReason: READ_FROM_LINK }),
     ...(page.imageUrl ? { imageUrl: page.imageUrl } : {}),
     ...(page.pageTitle ? { videoTitle: page.pageTitle } : {}),
     videoUrl: link,

@@ -1,3 +1,5 @@
+import type { ScanProduct } from '../catalog/types';
+
 /**
  * Which links are Amazon listings, and the ASIN they name. A listing's address carries its ASIN,
  * so the product is known without fetching anything; a short link (amzn.to and the like) only
@@ -104,4 +106,20 @@ export function isAmazonShortLink(link: string): boolean {
 /** The listing's own address on its store, without the tracking a shared link carries. */
 export function amazonProductUrl(listing: Pick<AmazonProductLink, 'asin' | 'host'>): string {
   return `https://${listing.host}/dp/${listing.asin}`;
+}
+
+/** The listing a link names, as a product: its ASIN is what the cart needs, so it is verified. */
+export function listingProduct(
+  listing: AmazonProductLink,
+  { title, confidence, matchReason }: { title?: string; confidence: number; matchReason: string },
+): ScanProduct {
+  return {
+    title: title ?? listing.slugTitle ?? `Amazon product ${listing.asin}`,
+    asin: listing.asin,
+    url: amazonProductUrl(listing),
+    confidence,
+    verified: true,
+    matchReason,
+    source: 'Amazon',
+  };
 }

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 
 import { parseAmazonProductLink } from '../links/amazonProductLink';
 import { barcodeQuery, readBarcodes } from './barcodes';
-import type { DecodedPicture } from './picture';
+import { uprightPixels, type DecodedPicture } from './picture';
 import type { Finding } from './types';
 
 /**
@@ -10,8 +10,6 @@ import type { Finding } from './types';
  * for as it is; a QR code matters only when it links to an Amazon listing, whose ASIN it names.
  * Other links are not followed from a picture: a printed code is anybody's to make.
  */
-/** codes are thin: they need more detail than the regions the models see */
-const BARCODE_SIDE = 1600;
 /** a check digit verified leaves little doubt about the code, only about the read's context */
 export const CODE_SCORE = 0.9;
 
@@ -20,9 +18,9 @@ export async function barcodeFindings(
 ): Promise<{ findings: Finding[]; inferMs: number }> {
   let grey: { data: Buffer; info: { width: number; height: number } };
   try {
-    grey = await sharp(decoded.bytes, { failOn: 'error', pages: 1 })
-      .rotate()
-      .resize(BARCODE_SIDE, BARCODE_SIDE, { fit: 'inside', withoutEnlargement: true })
+    // Codes are thin: they are read at the most detail the picture is decoded at.
+    const { data, width, height } = await uprightPixels(decoded);
+    grey = await sharp(data, { raw: { width, height, channels: 3 } })
       .greyscale()
       .raw()
       .toBuffer({ resolveWithObject: true });

@@ -8,7 +8,7 @@ import type { Vocabulary } from './vocabulary';
  * like, among the types that can sit there (a crop of someone's feet is compared with footwear
  * only); nothing when a "not a product" class fits better; the brand when the type carries print
  * and a brand fits clearly; colour, material and pattern when one of each kind stands out. The
- * same type seen in several regions is one finding, at its best.
+ * same type seen in several regions is one finding, surer for the second look.
  *
  * The model's sigmoid probabilities are not chances of being right: a right answer among a
  * thousand types scores anywhere from 0.02 to 0.5, a wrong one rarely above 0.05 unless the
@@ -39,6 +39,9 @@ export const ATTRIBUTE_SHARE: Record<AttributeKind, number> = {
   style: 0.7,
 };
 
+/** scores go out rounded to whole percent */
+const hundredths = (v: number) => Math.round(v * 100) / 100;
+
 function logit(p: number): number {
   const q = Math.min(1 - 1e-7, Math.max(1e-7, p));
   return Math.log(q / (1 - q));
@@ -59,7 +62,7 @@ export function calibratedConfidence(best: number, runnerUp: number, worn = fals
   const lead = Math.min(2.5, logit(best) - logit(runnerUp));
   const centre = worn ? WORN_CENTRE_PROBABILITY : CENTRE_PROBABILITY;
   const z = logit(best) - logit(centre) + (lead - 1);
-  return Math.round(Math.min(0.97, 1 / (1 + Math.exp(-z))) * 100) / 100;
+  return hundredths(Math.min(0.97, 1 / (1 + Math.exp(-z))));
 }
 
 function allowedTypes(vocab: NamingVocabulary, region: Region): number[] {
@@ -97,8 +100,8 @@ function attributeWords(
   kinds: readonly AttributeKind[],
 ): string[] {
   const words: string[] = [];
-  // A title reads colour, material, pattern, then the type: "Red striped cotton T-shirt" reads
-  // worse than "Red cotton T-shirt", so pattern goes first only when there is no colour.
+  // In the order a shopper types them: colour, pattern, material, then the type ("Red striped
+  // cotton T-shirt").
   for (const kind of ['colour', 'style', 'material'] as const) {
     if (!kinds.includes(kind)) continue;
     let total = 0;
@@ -140,7 +143,7 @@ function nameRegion(
     region.kind === 'worn',
   );
   // A detector's box is only as good as the detector's own belief in it.
-  const score = Math.round(calibrated * (region.trust ?? 1) * 100) / 100;
+  const score = hundredths(calibrated * (region.trust ?? 1));
   if (score <= 0.01) return null;
 
   const type = vocab.types[best];
@@ -172,7 +175,7 @@ function nameRegion(
  * counts for its square root, not in full.
  */
 export function agreeingScore(best: number, other: number): number {
-  return Math.round(Math.min(0.97, 1 - (1 - best) * Math.sqrt(1 - other)) * 100) / 100;
+  return hundredths(Math.min(0.97, 1 - (1 - best) * Math.sqrt(1 - other)));
 }
 
 /** Findings of every region, one per product type, best first. */

@@ -98,8 +98,9 @@ export async function createOnDeviceRecognizer(
     let inferMs = detected.inferMs + codes.inferMs;
     if (namer) {
       const people = peopleFromDetections(detected.rows, DETECTOR_INPUT);
-      findings = await namer.name(decoded, detected.findings, people);
-      inferMs += namer.lastInferMs;
+      const named = await namer.name(decoded, detected.findings, people);
+      findings = named.findings;
+      inferMs += named.inferMs;
     }
     return { findings: [...codes.findings, ...findings], inferMs };
   };

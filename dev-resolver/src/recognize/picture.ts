@@ -195,31 +195,61 @@ function extractArea(region: Region, width: number, height: number, scale: numbe
   };
 }
 
+export interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** the most detail a stage asks of a picture: barcodes are thin */
+export const UPRIGHT_MAX_SIDE = 1600;
 /** the copy crops for the image-text model are cut from: enough detail for a wrist or a shoe */
 export const DETAIL_SIDE = 768;
+
+const upright = new WeakMap<DecodedPicture, Promise<Pixels>>();
+
+/**
+ * The picture upright as RGB, at most UPRIGHT_MAX_SIDE a side, decoded once however many stages
+ * ask for it (the barcode reader and the image-text model's crops both do, at once).
+ */
+export function uprightPixels(decoded: DecodedPicture): Promise<Pixels> {
+  let pending = upright.get(decoded);
+  if (!pending) {
+    pending = sharpFor(decoded.bytes)
+      .rotate()
+      .resize(UPRIGHT_MAX_SIDE, UPRIGHT_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .then(
+        ({ data, info }) => ({ data, width: info.width, height: info.height }),
+        () => {
+          throw new RecognizerError('The picture could not be decoded (damaged or cut short?)');
+        },
+      );
+    upright.set(decoded, pending);
+  }
+  return pending;
+}
 
 /**
  * Square crops of the picture, `side` pixels each, RGB, one after another: the image-text model
  * sees each region at its own shape, widened to a square around its centre (rather than
- * stretched, which turns a shoe into a boot). The picture is decoded once for all of them.
+ * stretched, which turns a shoe into a boot).
  */
 export async function squareCrops(
   decoded: DecodedPicture,
   boxes: readonly Box[],
   side: number,
 ): Promise<Uint8Array> {
-  let detail: { data: Buffer; info: { width: number; height: number } };
-  try {
-    detail = await sharpFor(decoded.bytes)
-      .rotate()
-      .resize(DETAIL_SIDE, DETAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-  } catch {
-    throw new RecognizerError('The picture could not be decoded (damaged or cut short?)');
-  }
+  const full = await uprightPixels(decoded);
+  const detail = await sharp(full.data, {
+    raw: { width: full.width, height: full.height, channels: 3 },
+  })
+    .resize(DETAIL_SIDE, DETAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const { width, height } = detail.info;
   const out = new Uint8Array(boxes.length * side * side * 3);
   await Promise.all(

@@ -11,13 +11,12 @@ import type { Vocabulary } from './vocabulary';
  */
 export interface ProductNamer {
   readonly model: ImageTextModel;
+  /** the findings, and the model's own work on the regions, for measuring a scan against it */
   name(
     decoded: DecodedPicture,
     objects: readonly Finding[],
     people: readonly Box[],
-  ): Promise<Finding[]>;
-  /** the model's own work on one picture's regions, for measuring a scan against it */
-  lastInferMs: number;
+  ): Promise<{ findings: Finding[]; inferMs: number }>;
 }
 
 export function createProductNamer(
@@ -27,9 +26,8 @@ export function createProductNamer(
 ): ProductNamer {
   const rows = vocabulary.vectors.length / vocabulary.width;
   const naming: NamingVocabulary = { ...vocabulary, categories };
-  const namer: ProductNamer = {
+  return {
     model,
-    lastInferMs: 0,
     async name(decoded, objects, people) {
       const regions = regionsFor(objects, people, decoded.uprightWidth / decoded.uprightHeight);
       const crops = await squareCrops(
@@ -39,7 +37,7 @@ export function createProductNamer(
       );
       const started = performance.now();
       const embeddings = await model.embedImages(crops, regions.length);
-      namer.lastInferMs = performance.now() - started;
+      const inferMs = performance.now() - started;
       const readings: RegionReading[] = regions.map((region, r) => {
         const image = embeddings.subarray(r * vocabulary.width, (r + 1) * vocabulary.width);
         const probs = new Float32Array(rows);
@@ -51,8 +49,7 @@ export function createProductNamer(
         }
         return { region, probs };
       });
-      return nameRegions(naming, readings);
+      return { findings: nameRegions(naming, readings), inferMs };
     },
   };
-  return namer;
 }

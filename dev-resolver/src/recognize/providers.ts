@@ -24,8 +24,6 @@ export function isRecognizerChoice(value: string): value is RecognizerChoice {
 export interface ProviderOptions {
   /** on-device worker threads; see defaultWorkerCount() */
   workers?: number;
-  /** false: name finds by the detector's classes only, without the image-text model */
-  productTypes?: boolean;
 }
 
 /**
@@ -76,7 +74,7 @@ export async function createRecognizer(
       return vision;
     }
     case 'on-device': {
-      const namer = options.productTypes === false ? null : await loadProductNamer(env);
+      const namer = await loadProductNamer(env);
       try {
         return await createOnDeviceRecognizer({ workers: options.workers, namer, barcodes: true });
       } catch (err) {

@@ -58,6 +58,20 @@ export function vocabularyPrompts(taxonomy: Taxonomy, brands: readonly Brand[]) 
   return { attributes, prompts };
 }
 
+/**
+ * Names a vocabulary's embeddings: it changes exactly when a text the model embeds changes (or
+ * the order of the rows), or the weights do, so edits that touch only categories, print flags
+ * or body parts keep the file.
+ */
+export function vocabularyKey(modelId: string, prompts: readonly string[]): string {
+  return createHash('sha256')
+    .update(modelId)
+    .update('\0')
+    .update(JSON.stringify(prompts))
+    .digest('hex')
+    .slice(0, 16);
+}
+
 export interface VocabularyOptions {
   /** where embedded prompts are kept */
   cacheDir: string;
@@ -73,13 +87,7 @@ export async function loadVocabulary(
   options: VocabularyOptions,
 ): Promise<Vocabulary> {
   const { attributes, prompts } = vocabularyPrompts(taxonomy, brands);
-  const hash = createHash('sha256')
-    .update(options.modelId)
-    .update('\0')
-    .update(JSON.stringify(prompts))
-    .digest('hex')
-    .slice(0, 16);
-  const file = join(options.cacheDir, `vocabulary-${hash}.f32`);
+  const file = join(options.cacheDir, `vocabulary-${vocabularyKey(options.modelId, prompts)}.f32`);
   const expected = prompts.length * model.width * 4;
   let vectors: Float32Array | null = null;
   if (existsSync(file)) {

@@ -80,19 +80,21 @@ export async function loadSiglip(dir: string, options: LoadOptions = {}): Promis
   );
   const loadMs = performance.now() - started;
   const scalars = readLogitScalars(weights, scaleEntry.offset, biasEntry.offset);
-  const tokenizer = new Tokenizer(
-    JSON.parse(readFileSync(join(dir, 'tokenizer.json'), 'utf8')),
-    JSON.parse(readFileSync(join(dir, 'tokenizer_config.json'), 'utf8')),
-  );
   const size = shape.imageSize;
   let text: Promise<ort.InferenceSession> | null = null;
 
+  // Like the text tower, the tokenizer (2 MB of JSON) is only needed to embed prompts.
+  let tokenizer: Tokenizer | null = null;
   const tokens = (texts: readonly string[]) => {
+    const tokenize = (tokenizer ??= new Tokenizer(
+      JSON.parse(readFileSync(join(dir, 'tokenizer.json'), 'utf8')),
+      JSON.parse(readFileSync(join(dir, 'tokenizer_config.json'), 'utf8')),
+    ));
     // SigLIP was trained on prompts padded to full length with the end token, and reads the
     // last position: a prompt padded otherwise embeds as something else.
     const ids = new BigInt64Array(texts.length * shape.textLength).fill(1n);
     texts.forEach((t, row) => {
-      const encoded = tokenizer.encode(t).ids.slice(0, shape.textLength);
+      const encoded = tokenize.encode(t).ids.slice(0, shape.textLength);
       encoded.forEach((id, i) => (ids[row * shape.textLength + i] = BigInt(id)));
     });
     return new ort.Tensor('int64', ids, [texts.length, shape.textLength]);
@@ -103,6 +105,7 @@ export async function loadSiglip(dir: string, options: LoadOptions = {}): Promis
   const releaseText = async () => {
     const pending = text;
     text = null;
+    tokenizer = null;
     if (pending) await (await pending).release();
   };
 

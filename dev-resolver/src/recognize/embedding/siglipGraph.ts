@@ -19,7 +19,6 @@ export interface SiglipShape {
 }
 
 const EPS = 1e-6;
-export const GRAPH_VERSION = 1;
 
 class Weights {
   constructor(

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { withArticle } from './index';
+import { CATEGORY_IDS, withArticle, type CategoryId } from './index';
 
 /**
  * Well-known brands the image-text model is asked about, kept as data in brandNames.json so the list
@@ -10,29 +10,9 @@ import { withArticle } from './index';
  * word or another thing (Apple, Dove, Shark), where the model would otherwise match the fruit,
  * the bird or the fish.
  */
-export const BRAND_CATEGORIES = [
-  'fashion',
-  'shoes',
-  'bags',
-  'jewellery-watches',
-  'beauty',
-  'electronics',
-  'home',
-  'furniture',
-  'kitchen',
-  'toys-games',
-  'sports-outdoors',
-  'books-media',
-  'food-drink',
-  'baby',
-  'pets',
-  'office',
-  'tools-garden',
-  'automotive',
-  'health',
-] as const;
-
-export type BrandCategory = (typeof BRAND_CATEGORIES)[number];
+/** a brand's categories are the taxonomy's */
+export const BRAND_CATEGORIES = CATEGORY_IDS;
+export type BrandCategory = CategoryId;
 
 export interface Brand {
   /** as printed on the product, e.g. "NIVEA", "e.l.f.", "Ben & Jerry's" */

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -104,20 +103,6 @@ export function withArticle(words: string): string {
 /** The text the image model embeds for a product type. */
 export function promptFor(type: ProductType): string {
   return `a photo of ${withArticle(type.prompt ?? type.name)}.`;
-}
-
-/**
- * A key for text embeddings made from this taxonomy: it changes exactly when a text the model
- * embeds changes, or the order of the rows they are kept in, so a cache of embeddings can be
- * reused across edits that touch only categories, print flags or body parts.
- */
-export function taxonomyHash(t: Taxonomy): string {
-  const canonical = JSON.stringify({
-    types: t.types.map(promptFor),
-    notProducts: t.notProducts.map((n) => n.prompt),
-    attributes: ATTRIBUTE_KINDS.map((kind) => [kind, t.attributes[kind]]),
-  });
-  return createHash('sha256').update(canonical).digest('hex');
 }
 
 // ---- checking ----

@@ -6,10 +6,10 @@ import {
   loadTaxonomy,
   parseTaxonomy,
   promptFor,
-  taxonomyHash,
   validateTaxonomy,
   type Taxonomy,
 } from '..';
+import { vocabularyKey, vocabularyPrompts } from '../../vocabulary';
 
 /** A sound taxonomy of one category, for each case to break in one way. */
 const sound = (): Taxonomy => ({
@@ -178,11 +178,13 @@ test.each([
   expect(promptFor(type)).toBe(prompt);
 });
 
-describe('the taxonomy hash', () => {
-  const base = taxonomyHash(sound());
+describe('the key of embedded prompts', () => {
+  const keyOf = (t: Taxonomy, model = 'model-a') =>
+    vocabularyKey(model, vocabularyPrompts(t, []).prompts);
+  const base = keyOf(sound());
 
-  test('is a sha256 in hex', () => {
-    expect(base).toMatch(/^[0-9a-f]{64}$/);
+  test('names the weights too', () => {
+    expect(keyOf(sound(), 'model-b')).not.toBe(base);
   });
 
   test.each<[string, (t: Loose) => void, boolean]>([
@@ -208,6 +210,6 @@ describe('the taxonomy hash', () => {
   ])('when %s: changed is %s', (_, change, changed) => {
     const data = sound() as Loose;
     change(data);
-    expect(taxonomyHash(data as Taxonomy) !== base).toBe(changed);
+    expect(keyOf(data as Taxonomy) !== base).toBe(changed);
   });
 });
