@@ -1,6 +1,9 @@
-// Signature stub, for compiling the module's glue on the plain JVM only (scripts/testKotlinCore.ts):
-// the members the glue uses, with the types and nullability of the published reference. Never
-// packaged, never run: every body throws.
+// Signature stub, for compiling the module's glue on the plain JVM only (scripts/testKotlinCore.ts).
+// Signatures from the androidx.core 1.17.0 reference (androidx.core.content; 1.17.0 is what
+// expo-modules-core 57 depends on), with its nullability: androidx is published on Google's Maven
+// repository, not on Maven Central, so it cannot be fetched for this check as android.* is. Each
+// method's JVM descriptor and each constant here was compared once with that release's own classes.
+// Never packaged, never run: every body throws.
 @file:Suppress("unused", "UNUSED_PARAMETER", "PropertyName", "FunctionName", "ClassName")
 
 package androidx.core.content

@@ -1,6 +1,8 @@
-// Signature stub, for compiling the module's glue on the plain JVM only (scripts/testKotlinCore.ts),
-// after expo-modules-core's own Kotlin sources (node_modules/expo-modules-core/android): the
-// members the glue uses, with their types and nullability. Never packaged, never run.
+// Signature stub, for compiling the module's glue on the plain JVM only (scripts/testKotlinCore.ts).
+// Signatures from expo-modules-core 57.0.26's Kotlin sources in node_modules
+// (android/src/main/java/expo/modules/kotlin/functions/*.kt), for the members the glue uses. Those
+// sources are not compiled in its place: they pull in React Native, kotlinx.coroutines and
+// androidx. Never packaged, never run.
 @file:Suppress("unused", "UNUSED_PARAMETER", "FunctionName", "UNCHECKED_CAST")
 
 package expo.modules.kotlin.functions
