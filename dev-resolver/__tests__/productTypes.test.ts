@@ -6,13 +6,13 @@ import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full';
 import { createApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import { createOnDeviceRecognizer, type OnDeviceRecognizer } from '../src/recognize/onDevice';
-import { loadProductNamer } from '../src/recognize/providers';
+import { loadProductNamer, loadTextReader } from '../src/recognize/providers';
 import { call, confident, fixturePhoto as photo, jpegDataUrl as dataUrl } from './testApp';
 
 /**
  * The default recognizer as a user gets it: the hub's image-text model (fetched once by the
- * project's global setup), the taxonomy and the brands, the detector for boxes and people, and
- * the barcode reader, on real photos through the scan route.
+ * project's global setup), the taxonomy and the brands, the detector for boxes and people, the
+ * text recogniser and the barcode reader, on real photos through the scan route.
  */
 
 type Product = Record<string, unknown>;
@@ -35,7 +35,9 @@ beforeAll(async () => {
   };
   const namer = await loadProductNamer(env);
   if (!namer) throw new Error('the image-text model is missing');
-  recognizer = await createOnDeviceRecognizer({ workers: 1, namer, barcodes: true });
+  const textReader = await loadTextReader(env);
+  if (!textReader) throw new Error('the text recogniser is missing');
+  recognizer = await createOnDeviceRecognizer({ workers: 1, namer, barcodes: true, textReader });
   app = createApp({ db: openDatabase(':memory:'), recognizer });
 });
 afterAll(() => recognizer?.close());
@@ -49,7 +51,13 @@ async function scan(image: Buffer): Promise<Product[]> {
 }
 
 test('the stages that are on are named', () => {
-  expect(recognizer.stages).toEqual(['detector', 'product types', 'brands', 'barcodes']);
+  expect(recognizer.stages).toEqual(['detector', 'product types', 'brands', 'text', 'barcodes']);
+});
+
+test("a carton's brand, printed on its side and lying a quarter turn, leads its title", async () => {
+  const [first] = confident(await scan(photo('cookieBox.png')));
+  expect(first.title).toMatch(/^Pan Ducale\b.*\bcookies\b/i);
+  expect(first.url).toMatch(/k=Pan\+Ducale\+/);
 });
 
 describe('products are named by their type', () => {

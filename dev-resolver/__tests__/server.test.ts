@@ -154,7 +154,7 @@ describe('choosing the recognizer', () => {
     });
     try {
       const m =
-        /^Resolver listening on (http:\/\/127\.0\.0\.1:\d+) \(on-device recognizer: detector, product types, brands, barcodes; ready in \d+\.\d s\)$/.exec(
+        /^Resolver listening on (http:\/\/127\.0\.0\.1:\d+) \(on-device recognizer: detector, product types, brands, text, barcodes; ready in \d+\.\d s\)$/.exec(
           line,
         );
       expect(m).not.toBeNull();

@@ -29,6 +29,15 @@ export const DEFAULT_MODELS: ModelEntry[] = [
     licence: 'Apache-2.0',
     approxMB: 813,
   },
+  {
+    key: 'trocr',
+    repo: 'microsoft/trocr-base-printed',
+    files: ['config.json', 'vocab.json', 'merges.txt', 'model.safetensors'],
+    purpose: 'printed text on packaging (text lines to words)',
+    pathEnv: 'RESOLVER_TROCR_DIR',
+    licence: 'MIT',
+    approxMB: 1334,
+  },
 ];
 
 /** The folder a user named in the entry's variable, else the entry's place in the models folder. */

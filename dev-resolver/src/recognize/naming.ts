@@ -122,7 +122,7 @@ function attributeWords(
 function nameRegion(
   vocab: NamingVocabulary,
   reading: RegionReading,
-): { type: string; finding: Finding } | null {
+): { type: string; finding: Finding; print: boolean } | null {
   const { probs, region } = reading;
   const nTypes = vocab.types.length;
   const nNot = vocab.notProducts.length;
@@ -157,7 +157,8 @@ function nameRegion(
   const kinds = type.attributes ?? category?.attributes ?? [];
   const words = attributeWords(vocab, probs, attributesFrom, kinds);
   if (words.length) finding.label = `${words.join(' ')} ${type.name}`;
-  if (type.print ?? category?.print) {
+  const print = !!(type.print ?? category?.print);
+  if (print) {
     const fits = range(vocab.brands.length).filter((i) =>
       vocab.brands[i].categories.includes(type.category),
     );
@@ -166,7 +167,7 @@ function nameRegion(
       finding.brand = vocab.brands[brand].name;
     }
   }
-  return { type: type.name, finding };
+  return { type: type.name, finding, print };
 }
 
 /**
@@ -178,20 +179,30 @@ export function agreeingScore(best: number, other: number): number {
   return hundredths(Math.min(0.97, 1 - (1 - best) * Math.sqrt(1 - other)));
 }
 
-/** Findings of every region, one per product type, best first. */
+/**
+ * Findings of every region, one per product type, best first; those whose type carries print
+ * (packaging, books, devices) are added to `printed` when it is given, for the text reader.
+ */
 export function nameRegions(
   vocab: NamingVocabulary,
   readings: readonly RegionReading[],
+  printed?: Set<Finding>,
 ): Finding[] {
-  const byType = new Map<string, Finding[]>();
+  const byType = new Map<string, { looks: Finding[]; print: boolean }>();
   for (const reading of readings) {
     const named = nameRegion(vocab, reading);
     if (!named) continue;
-    byType.set(named.type, [...(byType.get(named.type) ?? []), named.finding]);
+    const seen = byType.get(named.type);
+    byType.set(named.type, {
+      looks: [...(seen?.looks ?? []), named.finding],
+      print: named.print,
+    });
   }
-  const findings = [...byType.values()].map((looks) => {
+  const findings = [...byType.values()].map(({ looks, print }) => {
     const [best, next] = [...looks].sort((a, b) => b.score - a.score);
-    return next ? { ...best, score: agreeingScore(best.score, next.score) } : best;
+    const finding = next ? { ...best, score: agreeingScore(best.score, next.score) } : best;
+    if (print) printed?.add(finding);
+    return finding;
   });
   return findings.sort((a, b) => b.score - a.score).slice(0, MAX_FINDINGS);
 }

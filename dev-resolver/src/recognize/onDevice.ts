@@ -6,6 +6,7 @@ import { barcodeFindings } from './barcodeFindings';
 import { findingsFromDetections, peopleFromDetections } from './detections';
 import { decodePicture, DETECTOR_INPUT } from './picture';
 import type { ProductNamer } from './productNamer';
+import type { TextReader } from './text/readText';
 import type { Finding, Picture, Recognizer } from './types';
 import { WorkerPool } from './workerPool';
 
@@ -25,6 +26,8 @@ export interface OnDeviceOptions {
   namer?: ProductNamer | null;
   /** reads EAN, UPC and QR codes */
   barcodes?: boolean;
+  /** reads the print on packaging, books and devices that the namer found */
+  textReader?: TextReader | null;
 }
 
 export interface OnDeviceRecognizer extends Recognizer {
@@ -41,14 +44,13 @@ export interface OnDeviceRecognizer extends Recognizer {
 }
 
 /**
- * Eight workers where the machine has a core to spare beside them, so eight pictures at once
- * each get a model at once rather than waiting a turn; on fewer cores one fewer than the cores,
- * but at least 4 (or every core, on a machine with fewer). Each worker holds its own model in
- * some 90 MB, most of it the wasm heap of a 512 px run, so eight stay under 1 GB with the rest
- * of the resolver. `--workers` sets another count.
+ * Four workers, or every core on a machine with fewer. The detector only gives the regions worth
+ * naming now; the image-text and text models after it are the slow part of a picture, and the
+ * memory a fifth to eighth worker held (some 90 MB each, most of it the wasm heap of a 512 px
+ * run) serves them better. `--workers` sets another count.
  */
 export function defaultWorkerCount(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores, Math.max(4, Math.min(8, cores - 1))));
+  return Math.max(1, Math.min(cores, 4));
 }
 
 export const WORKER_FILE = join(__dirname, 'detectorWorker.cjs');
@@ -88,6 +90,8 @@ export async function createOnDeviceRecognizer(
   };
 
   const namer = options.namer ?? null;
+  // Print is read on what the namer found, so without it there is nothing to read on.
+  const textReader = namer ? (options.textReader ?? null) : null;
   const scan = async (picture: Picture, signal?: AbortSignal) => {
     const decoded = await decodePicture(picture);
     const [detected, codes] = await Promise.all([
@@ -101,6 +105,11 @@ export async function createOnDeviceRecognizer(
       const named = await namer.name(decoded, detected.findings, people);
       findings = named.findings;
       inferMs += named.inferMs;
+      if (textReader) {
+        const read = await textReader.annotate(decoded, findings, named.printed);
+        findings = read.findings;
+        inferMs += read.inferMs;
+      }
     }
     return { findings: [...codes.findings, ...findings], inferMs };
   };
@@ -108,10 +117,11 @@ export async function createOnDeviceRecognizer(
   return {
     name: 'on-device',
     workers: pool.size,
-    loadMs: pool.loadMs + (namer?.model.loadMs ?? 0),
+    loadMs: pool.loadMs + (namer?.model.loadMs ?? 0) + (textReader?.reader.loadMs ?? 0),
     stages: [
       'detector',
       ...(namer ? ['product types', 'brands'] : []),
+      ...(textReader ? ['text'] : []),
       ...(options.barcodes ? ['barcodes'] : []),
     ],
     async recognize(picture: Picture, signal?: AbortSignal): Promise<Finding[]> {
@@ -122,6 +132,7 @@ export async function createOnDeviceRecognizer(
     async close() {
       await pool.close();
       await namer?.model.close();
+      await textReader?.reader.close();
     },
   };
 }

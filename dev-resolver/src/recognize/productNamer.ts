@@ -11,12 +11,15 @@ import type { Vocabulary } from './vocabulary';
  */
 export interface ProductNamer {
   readonly model: ImageTextModel;
-  /** the findings, and the model's own work on the regions, for measuring a scan against it */
+  /**
+   * the findings, those of them whose type carries print, and the model's own work on the
+   * regions, for measuring a scan against it
+   */
   name(
     decoded: DecodedPicture,
     objects: readonly Finding[],
     people: readonly Box[],
-  ): Promise<{ findings: Finding[]; inferMs: number }>;
+  ): Promise<{ findings: Finding[]; printed: Set<Finding>; inferMs: number }>;
 }
 
 export function createProductNamer(
@@ -49,7 +52,8 @@ export function createProductNamer(
         }
         return { region, probs };
       });
-      return { findings: nameRegions(naming, readings), inferMs };
+      const printed = new Set<Finding>();
+      return { findings: nameRegions(naming, readings, printed), printed, inferMs };
     },
   };
 }

@@ -5,6 +5,8 @@ import { ensureModels } from '../models/ensure';
 import { modelsDir } from '../models/hub';
 import { DEFAULT_MODELS } from '../models/manifest';
 import { loadSiglip } from './embedding/siglip';
+import { createTextReader, type TextReader } from './text/readText';
+import { loadTrocr } from './text/trocr';
 import { createOnDeviceRecognizer } from './onDevice';
 import { createProductNamer, type ProductNamer } from './productNamer';
 import { loadTaxonomy } from './taxonomy';
@@ -56,6 +58,28 @@ export async function loadProductNamer(
   }
 }
 
+/**
+ * The printed-text recogniser, fetched like the image-text model; null, with a line saying why,
+ * when it cannot be had: finds are then named without the words on them.
+ */
+export async function loadTextReader(
+  env: NodeJS.ProcessEnv,
+  log: NodeJS.WritableStream = process.stderr,
+): Promise<TextReader | null> {
+  const dir = modelsDir(env);
+  const [trocr] = await ensureModels(
+    DEFAULT_MODELS.filter((m) => m.key === 'trocr'),
+    { env, dir, log },
+  );
+  if ('error' in trocr) return null;
+  try {
+    return createTextReader(await loadTrocr(trocr.dir, { cacheDir: dir }), loadBrands());
+  } catch (err) {
+    log.write(`Text on products is off: ${err instanceof Error ? err.message : String(err)}\n`);
+    return null;
+  }
+}
+
 /** The chosen recognizer, its models loaded; null for the demo catalog, which needs none. */
 export async function createRecognizer(
   choice: RecognizerChoice,
@@ -75,10 +99,17 @@ export async function createRecognizer(
     }
     case 'on-device': {
       const namer = await loadProductNamer(env);
+      const textReader = namer ? await loadTextReader(env) : null;
       try {
-        return await createOnDeviceRecognizer({ workers: options.workers, namer, barcodes: true });
+        return await createOnDeviceRecognizer({
+          workers: options.workers,
+          namer,
+          barcodes: true,
+          textReader,
+        });
       } catch (err) {
         await namer?.model.close();
+        await textReader?.reader.close();
         throw err;
       }
     }

@@ -11,8 +11,13 @@
 
 export const enum DataType {
   FLOAT = 1,
+  UINT8 = 2,
+  INT8 = 3,
   INT64 = 7,
 }
+
+/** the domain of ONNX Runtime's own ops */
+export const MICROSOFT = 'com.microsoft';
 
 type AttributeValue = number | string | number[] | { float: number };
 
@@ -213,6 +218,13 @@ export class GraphBuilder {
     return out;
   }
 
+  /** An op with several outputs (DynamicQuantizeLinear's value, scale and zero point). */
+  ops(op: string, inputs: string[], count: number): string[] {
+    const outs = Array.from({ length: count }, () => this.fresh(op.toLowerCase()));
+    this.nodes.push({ op, inputs, outputs: outs, attributes: {} });
+    return outs;
+  }
+
   /** The model file: IR version 9, the default domain at `opset`. */
   encode(name: string, opset: number): Uint8Array {
     const model = new Writer();
@@ -224,7 +236,10 @@ export class GraphBuilder {
         graph.message(1, (n) => {
           for (const i of node.inputs) n.string(1, i);
           for (const o of node.outputs) n.string(2, o);
-          n.string(3, node.outputs[0]).string(4, node.op);
+          // 'com.microsoft:MatMulNBits' is ONNX Runtime's own op of that name.
+          const [domain, op] = node.op.includes(':') ? node.op.split(':') : ['', node.op];
+          n.string(3, node.outputs[0]).string(4, op);
+          if (domain) n.string(7, domain);
           for (const [key, value] of Object.entries(node.attributes)) {
             n.message(5, (a) => writeAttribute(a, key, value));
           }
@@ -257,6 +272,9 @@ export class GraphBuilder {
       for (const v of this.outputs) graph.message(12, (w) => writeValueInfo(w, v));
     });
     model.message(8, (o) => o.string(1, '').int(2, opset));
+    if (this.nodes.some((n) => n.op.startsWith(`${MICROSOFT}:`))) {
+      model.message(8, (o) => o.string(1, MICROSOFT).int(2, 1));
+    }
     return model.finish();
   }
 }
