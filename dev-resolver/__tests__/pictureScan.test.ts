@@ -173,6 +173,15 @@ describe('picture scans with a recognizer', () => {
     ]);
   });
 
+  test('people, animals and scenes are never offered, whichever recognizer names them', async () => {
+    const recognizer = new FakeRecognizer();
+    recognizer.findings = ['Woman', 'person', 'landscape', 'dog', 'bus', 'sneakers'].map(
+      (label) => ({ ...cup, label, score: 0.9 }),
+    );
+    const { body } = await scan(makeScanApp(recognizer), dataUrl(coffee));
+    expect((body.products as { title: string }[]).map((p) => p.title)).toEqual(['Sneakers']);
+  });
+
   test('nothing found answers an empty list', async () => {
     const { status, body } = await scan(makeScanApp(new FakeRecognizer()), dataUrl(coffee));
     expect(status).toBe(200);

@@ -1,3 +1,4 @@
+import { isNotAProduct } from '../recognize/notProducts';
 import { cropDataUrl, decodePicture } from '../recognize/picture';
 import type { Picture, Recognizer } from '../recognize/types';
 import type { ProductCatalog, ScanProduct } from './types';
@@ -21,7 +22,10 @@ export async function answerPicture(
 ): Promise<PictureAnswer> {
   // Decoding first refuses a bad picture before any recognizer (a paid vision model) sees it.
   const decoded = await decodePicture(picture);
-  const findings = await recognizer.recognize(picture, signal);
+  // Whatever the recognizer, a person or a street is never offered for sale, as in a link scan.
+  const findings = (await recognizer.recognize(picture, signal)).filter(
+    (f) => !isNotAProduct(f.label),
+  );
   if (findings.length === 0) return { ok: true, products: [], others: [] };
   const lists = await Promise.all(
     findings.map(async (finding) =>

@@ -12,6 +12,7 @@ import { fetchPreviewImage, readLink, type LinkPreview, type ReadLink } from './
 import { productWords } from './titleWords';
 import { sampleVideo, type VideoSampleOptions } from './videoFrames';
 import { linkSource } from '../linkSource';
+import { isNotAProduct } from '../recognize/notProducts';
 
 /**
  * A link's products: the page's preview picture (or the picture or video the link is) goes to
@@ -45,38 +46,6 @@ export const MIN_FINDING_SCORE = 0.3;
 export const TITLE_SCORE = 0.35;
 const MAX_FINDINGS = 5;
 
-// What a detector sees in videos that nobody buys from a link.
-const NOT_PRODUCTS = new Set([
-  'person',
-  'man',
-  'woman',
-  'child',
-  'face',
-  'cat',
-  'dog',
-  'bird',
-  'horse',
-  'sheep',
-  'cow',
-  'elephant',
-  'bear',
-  'zebra',
-  'giraffe',
-  'car',
-  'bus',
-  'truck',
-  'train',
-  'airplane',
-  'boat',
-  'motorcycle',
-  'traffic light',
-  'stop sign',
-  'fire hydrant',
-  'parking meter',
-  'building',
-  'street sign',
-]);
-
 /** Without a catalog a finding still gives a search the user can open. */
 const SEARCH_LINKS = createSearchLinkCatalog();
 
@@ -107,7 +76,7 @@ function mergeSightings(sightings: readonly Sighting[]): Sighting[] {
   const best = new Map<string, Sighting>();
   for (const sighting of sightings) {
     const f = sighting.finding;
-    if (f.score < MIN_FINDING_SCORE || NOT_PRODUCTS.has(f.label.trim().toLowerCase())) continue;
+    if (f.score < MIN_FINDING_SCORE || isNotAProduct(f.label)) continue;
     const key = findingKey(f);
     const seen = best.get(key);
     if (!seen || f.score > seen.finding.score) best.set(key, sighting);
