@@ -6,7 +6,9 @@ import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full';
 import { createApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import { createOnDeviceRecognizer, type OnDeviceRecognizer } from '../src/recognize/onDevice';
+import type { ProductNamer } from '../src/recognize/productNamer';
 import { loadProductNamer, loadTextReader } from '../src/recognize/providers';
+import type { TextReader } from '../src/recognize/text/readText';
 import { call, confident, fixturePhoto as photo, jpegDataUrl as dataUrl } from './testApp';
 
 /**
@@ -21,6 +23,7 @@ jest.setTimeout(120_000);
 
 let recognizer: OnDeviceRecognizer;
 let app: ReturnType<typeof createApp>;
+let namer: ProductNamer;
 
 beforeAll(async () => {
   // The writer's wasm from node_modules: by default it would be fetched from a CDN.
@@ -33,8 +36,9 @@ beforeAll(async () => {
     ...process.env,
     RESOLVER_MODELS_DIR: resolve(__dirname, '../../.data/models'),
   };
-  const namer = await loadProductNamer(env);
-  if (!namer) throw new Error('the image-text model is missing');
+  const loaded = await loadProductNamer(env);
+  if (!loaded) throw new Error('the image-text model is missing');
+  namer = loaded;
   const textReader = await loadTextReader(env);
   if (!textReader) throw new Error('the text recogniser is missing');
   recognizer = await createOnDeviceRecognizer({ workers: 1, namer, barcodes: true, textReader });
@@ -91,6 +95,33 @@ describe('products are named by their type', () => {
       .toBuffer();
     expect(await scan(blank)).toEqual([]);
   });
+});
+
+test('when reading the print fails, the carton is still named, without its words', async () => {
+  const failing: TextReader = {
+    reader: {
+      name: 'broken',
+      imageSize: 384,
+      loadMs: 0,
+      read: () => Promise.reject(new Error('no')),
+      close: async () => {},
+    },
+    annotate: () => Promise.reject(new Error('the recogniser fell over')),
+  };
+  // The shared model stays open for the other tests.
+  const shared = { ...namer, model: { ...namer.model, close: async () => {} } };
+  const alone = await createOnDeviceRecognizer({ workers: 1, namer: shared, textReader: failing });
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  try {
+    const picture = { bytes: photo('cookieBox.png'), mime: 'image/png' };
+    const [first] = (await alone.recognize(picture)).filter((f) => f.score >= 0.5);
+    expect(first).toMatchObject({ label: expect.stringMatching(/cookies/) });
+    expect(first.text).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Reading text failed:', 'the recogniser fell over');
+  } finally {
+    warn.mockRestore();
+    await alone.close();
+  }
 });
 
 test('a product code on the picture becomes a search for that code', async () => {

@@ -106,9 +106,14 @@ export async function createOnDeviceRecognizer(
       findings = named.findings;
       inferMs += named.inferMs;
       if (textReader) {
-        const read = await textReader.annotate(decoded, findings, named.printed);
-        findings = read.findings;
-        inferMs += read.inferMs;
+        try {
+          const read = await textReader.annotate(decoded, findings, named.printed);
+          findings = read.findings;
+          inferMs += read.inferMs;
+        } catch (err) {
+          // The words on a product sharpen its search; without them the find still stands.
+          console.warn('Reading text failed:', err instanceof Error ? err.message : String(err));
+        }
       }
     }
     return { findings: [...codes.findings, ...findings], inferMs };

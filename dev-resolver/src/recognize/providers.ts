@@ -44,7 +44,7 @@ export async function loadProductNamer(
   );
   if ('error' in siglip) return null;
   try {
-    const model = await loadSiglip(siglip.dir);
+    const model = await loadSiglip(siglip.dir, { cacheDir: dir });
     const taxonomy = loadTaxonomy();
     const vocabulary = await loadVocabulary(model, taxonomy, loadBrands(), {
       cacheDir: dir,

@@ -6,7 +6,14 @@ import { Tokenizer } from '@huggingface/tokenizers';
 import * as ort from 'onnxruntime-node';
 
 import { readSafetensorsIndex } from './safetensors';
-import { siglipShape, siglipTextGraph, siglipVisionGraph, type SiglipShape } from './siglipGraph';
+import { quantisedFile } from './quantise';
+import {
+  isSiglipVisionMatrix,
+  siglipShape,
+  siglipTextGraph,
+  siglipVisionGraph,
+  type SiglipShape,
+} from './siglipGraph';
 
 /**
  * An image-text embedding model from the hub's files (config, tokenizer, safetensors) run on
@@ -44,6 +51,11 @@ const TEXT_BATCH = 32;
 export interface LoadOptions {
   /** ONNX Runtime's threads for one run; every core by default */
   threads?: number;
+  /**
+   * where the vision tower's weights are kept quantised to 8 bits (written on first use): a
+   * quarter of the memory, and the same names for the same pictures; float32 without it
+   */
+  cacheDir?: string;
 }
 
 function sessionOptions(dir: string, threads?: number): ort.InferenceSession.SessionOptions {
@@ -74,9 +86,23 @@ export async function loadSiglip(dir: string, options: LoadOptions = {}): Promis
   const scaleEntry = index.get('logit_scale');
   const biasEntry = index.get('logit_bias');
   if (!scaleEntry || !biasEntry) throw new Error(`${dir} holds no SigLIP logit scale and bias`);
+  const id = weightsId(weights, index);
+  const quantised =
+    options.cacheDir &&
+    quantisedFile({
+      source: weights,
+      index,
+      names: [...index.keys()].filter((name) => name.startsWith('vision_model.')),
+      isMatrix: isSiglipVisionMatrix,
+      dir: options.cacheDir,
+      prefix: 'siglip-vision',
+      id,
+    });
   const vision = await ort.InferenceSession.create(
-    siglipVisionGraph(index, MODEL_FILE),
-    sessionOptions(dir, options.threads),
+    quantised
+      ? siglipVisionGraph(index, quantised.file, quantised.layout)
+      : siglipVisionGraph(index, MODEL_FILE),
+    sessionOptions(quantised ? options.cacheDir! : dir, options.threads),
   );
   const loadMs = performance.now() - started;
   const scalars = readLogitScalars(weights, scaleEntry.offset, biasEntry.offset);
@@ -99,8 +125,6 @@ export async function loadSiglip(dir: string, options: LoadOptions = {}): Promis
     });
     return new ort.Tensor('int64', ids, [texts.length, shape.textLength]);
   };
-
-  const id = weightsId(weights, index);
 
   const releaseText = async () => {
     const pending = text;

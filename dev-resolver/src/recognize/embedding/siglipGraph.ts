@@ -1,4 +1,5 @@
 import { DataType, GraphBuilder } from './onnxGraph';
+import { quantisedWeights, type QuantisedLayout, type QuantisedWeights } from './quantise';
 import type { TensorEntry } from './safetensors';
 
 /**
@@ -20,46 +21,101 @@ export interface SiglipShape {
 
 const EPS = 1e-6;
 
-class Weights {
+/**
+ * Where a tower finds its weights: float tensors by name, and linear layers (x·Wᵀ + b, or rows
+ * of W and b) however the source keeps them: as the hub stores them, or quantised.
+ */
+export interface SiglipWeights {
+  get(name: string): string;
+  linear(x: string, weight: string, bias: string, rows?: { from: number; count: number }): string;
+}
+
+/** The safetensors file's float32 weights, read in place. */
+class FloatWeights implements SiglipWeights {
   constructor(
     private readonly g: GraphBuilder,
     private readonly index: Map<string, TensorEntry>,
     private readonly location: string,
   ) {}
 
-  entry(name: string): TensorEntry {
+  private entry(name: string): TensorEntry {
     const entry = this.index.get(name);
     if (!entry) throw new Error(`the model file has no ${name}`);
     if (entry.dtype !== 'F32') throw new Error(`${name} is ${entry.dtype}, expected F32`);
     return entry;
   }
 
-  get(name: string, dims?: number[]): string {
+  get(name: string): string {
     const e = this.entry(name);
-    return this.g.weight(name, dims ?? e.shape, this.location, e.offset, e.length);
+    return this.g.weight(name, e.shape, this.location, e.offset, e.length);
   }
 
   /** rows [from, from + count) of a 2-D weight (or elements of a 1-D one), as its own tensor */
-  rows(name: string, from: number, count: number, as: string): string {
+  private rows(name: string, from: number, count: number): string {
     const e = this.entry(name);
     const rowBytes = e.shape.length === 2 ? e.shape[1] * 4 : 4;
     const dims = e.shape.length === 2 ? [count, e.shape[1]] : [count];
-    return this.g.weight(as, dims, this.location, e.offset + from * rowBytes, count * rowBytes);
+    return this.g.weight(
+      `${name}.${from}`,
+      dims,
+      this.location,
+      e.offset + from * rowBytes,
+      count * rowBytes,
+    );
+  }
+
+  linear(x: string, weight: string, bias: string, rows?: { from: number; count: number }) {
+    const w = rows ? this.rows(weight, rows.from, rows.count) : this.get(weight);
+    const b = rows ? this.rows(bias, rows.from, rows.count) : this.get(bias);
+    return this.g.op('Gemm', [x, w, b], { transB: 1 });
   }
 }
 
-function linear(g: GraphBuilder, w: Weights, x: string, prefix: string): string {
-  return g.op('Gemm', [x, w.get(`${prefix}.weight`), w.get(`${prefix}.bias`)], { transB: 1 });
+/** The vision tower's matrices quantised to 8 bits (a quarter of the memory); the rest as float32. */
+class QuantisedTowerWeights implements SiglipWeights {
+  private readonly w: QuantisedWeights;
+
+  constructor(
+    private readonly g: GraphBuilder,
+    layout: QuantisedLayout,
+    location: string,
+  ) {
+    // Float products over the 8-bit weights: with the activations quantised too, a cup's
+    // calibrated 0.53 fell to 0.49, across the line at which a find is shown.
+    this.w = quantisedWeights(layout, location, 0);
+  }
+
+  get(name: string): string {
+    return this.w.get(this.g, name);
+  }
+
+  linear(x: string, weight: string, bias: string, rows?: { from: number; count: number }) {
+    const y = this.w.product(this.g, x, weight, rows);
+    return this.g.op('Add', [y, this.w.get(this.g, bias, rows)]);
+  }
 }
 
-function layerNorm(g: GraphBuilder, w: Weights, x: string, prefix: string): string {
+/** The vision tower's matrices: every 2-D weight of it is a linear layer's */
+export function isSiglipVisionMatrix(name: string, entry: TensorEntry): boolean {
+  return (
+    name.startsWith('vision_model.') &&
+    entry.shape.length === 2 &&
+    !name.includes('position_embedding')
+  );
+}
+
+function linear(g: GraphBuilder, w: SiglipWeights, x: string, prefix: string): string {
+  return w.linear(x, `${prefix}.weight`, `${prefix}.bias`);
+}
+
+function layerNorm(g: GraphBuilder, w: SiglipWeights, x: string, prefix: string): string {
   return g.op('LayerNormalization', [x, w.get(`${prefix}.weight`), w.get(`${prefix}.bias`)], {
     axis: -1,
     epsilon: { float: EPS },
   });
 }
 
-function mlp(g: GraphBuilder, w: Weights, x: string, prefix: string): string {
+function mlp(g: GraphBuilder, w: SiglipWeights, x: string, prefix: string): string {
   const hidden = g.op('Gelu', [linear(g, w, x, `${prefix}.fc1`)], { approximate: 'tanh' });
   return linear(g, w, hidden, `${prefix}.fc2`);
 }
@@ -81,7 +137,7 @@ function attend(g: GraphBuilder, q: string, kT: string, v: string, s: SiglipShap
 
 function encoderLayer(
   g: GraphBuilder,
-  w: Weights,
+  w: SiglipWeights,
   x: string,
   prefix: string,
   s: SiglipShape,
@@ -107,7 +163,7 @@ function encoderLayer(
 
 function encoder(
   g: GraphBuilder,
-  w: Weights,
+  w: SiglipWeights,
   x: string,
   tower: string,
   s: SiglipShape,
@@ -140,11 +196,20 @@ export function siglipShape(index: Map<string, TensorEntry>): SiglipShape {
   };
 }
 
-/** pixel_values [batch, 3, size, size] (normalised to -1..1) → image_embeds [batch, width] */
-export function siglipVisionGraph(index: Map<string, TensorEntry>, location: string): Uint8Array {
+/**
+ * pixel_values [batch, 3, size, size] (normalised to -1..1) → image_embeds [batch, width], over
+ * the quantised weights when given, else the safetensors file's
+ */
+export function siglipVisionGraph(
+  index: Map<string, TensorEntry>,
+  location: string,
+  quantised?: QuantisedLayout,
+): Uint8Array {
   const s = siglipShape(index);
   const g = new GraphBuilder();
-  const w = new Weights(g, index, location);
+  const w: SiglipWeights = quantised
+    ? new QuantisedTowerWeights(g, quantised, location)
+    : new FloatWeights(g, index, location);
   const tokens = (s.imageSize / s.patch) ** 2;
   const pixels = g.input('pixel_values', DataType.FLOAT, ['batch', 3, s.imageSize, s.imageSize]);
   const patches = g.op(
@@ -173,18 +238,11 @@ export function siglipVisionGraph(index: Map<string, TensorEntry>, location: str
   // Attention pooling: one learnt query attends over every patch.
   const head = 'vision_model.head';
   const scale = g.scalarFloat(1 / Math.sqrt(s.width / s.heads));
-  const inW = `${head}.attention.in_proj_weight`;
-  const inB = `${head}.attention.in_proj_bias`;
   const part = (i: number, x2: string) =>
-    g.op(
-      'Gemm',
-      [
-        x2,
-        w.rows(inW, i * s.width, s.width, `${inW}.${i}`),
-        w.rows(inB, i * s.width, s.width, `${inB}.${i}`),
-      ],
-      { transB: 1 },
-    );
+    w.linear(x2, `${head}.attention.in_proj_weight`, `${head}.attention.in_proj_bias`, {
+      from: i * s.width,
+      count: s.width,
+    });
   const probe = g.op('Reshape', [w.get(`${head}.probe`), g.ints([1, s.width])]);
   const q = splitHeads(g, g.op('Mul', [part(0, probe), scale]), s, 1);
   const kT = splitHeads(g, part(1, hidden), s, tokens, true);
@@ -200,7 +258,7 @@ export function siglipVisionGraph(index: Map<string, TensorEntry>, location: str
 export function siglipTextGraph(index: Map<string, TensorEntry>, location: string): Uint8Array {
   const s = siglipShape(index);
   const g = new GraphBuilder();
-  const w = new Weights(g, index, location);
+  const w = new FloatWeights(g, index, location);
   const ids = g.input('input_ids', DataType.INT64, ['batch', s.textLength]);
   const tokens = g.op('Gather', [w.get('text_model.embeddings.token_embedding.weight'), ids], {
     axis: 0,

@@ -4,7 +4,7 @@ import { uprightPixels, type DecodedPicture } from '../picture';
 import type { Brand } from '../taxonomy/brands';
 import type { Box, Finding } from '../types';
 import { findTextLines, grayOf, type TextLine } from './textLines';
-import type { LineReader } from './trocr';
+import type { LineReader, ReadLine } from './trocr';
 
 /**
  * Print on the products a picture shows: lines found on the picture, each read by the line
@@ -124,33 +124,36 @@ export function createTextReader(reader: LineReader, brands: readonly Brand[]): 
       const lines = findTextLines(grayOf(data, width, height));
       if (lines.length === 0) return { findings: [...findings], inferMs: 0 };
 
-      // A line down the picture is read turned each way; the recogniser knows which is upright.
-      const crops: { line: number; bytes: Buffer }[] = [];
-      for (const [i, line] of lines.entries()) {
-        const turns = line.vertical ? [90, 270] : [0];
+      const crop = async (line: TextLine, turn: number) => {
+        // In two steps: in one pipeline libvips would turn the picture before cutting from it.
         const cut = await sharp(data, { raw: { width, height, channels: 3 } })
           .extract({ left: line.left, top: line.top, width: line.width, height: line.height })
           .raw()
           .toBuffer();
-        for (const turn of turns) {
-          const bytes = await sharp(cut, {
-            raw: { width: line.width, height: line.height, channels: 3 },
-          })
-            .rotate(turn)
-            .resize(side, side, { fit: 'fill' })
-            .raw()
-            .toBuffer();
-          crops.push({ line: i, bytes });
-        }
-      }
-      const started = performance.now();
-      const readings = await reader.read(Buffer.concat(crops.map((c) => c.bytes)), crops.length);
-      const inferMs = performance.now() - started;
-      const best = new Map<number, { text: string; confidence: number }>();
-      readings.forEach((r, k) => {
-        const line = crops[k].line;
-        if (r.confidence > (best.get(line)?.confidence ?? -1)) best.set(line, r);
-      });
+        return sharp(cut, { raw: { width: line.width, height: line.height, channels: 3 } })
+          .rotate(turn)
+          .resize(side, side, { fit: 'fill' })
+          .raw()
+          .toBuffer();
+      };
+      const best = new Map<number, ReadLine>();
+      let inferMs = 0;
+      const readAll = async (which: number[], turnOf: (line: TextLine) => number) => {
+        const crops = await Promise.all(which.map((i) => crop(lines[i], turnOf(lines[i]))));
+        const started = performance.now();
+        const readings = await reader.read(Buffer.concat(crops), crops.length);
+        inferMs += performance.now() - started;
+        readings.forEach((r, k) => {
+          if (r.confidence > (best.get(which[k])?.confidence ?? -1)) best.set(which[k], r);
+        });
+      };
+      // A line down the picture is read as print that runs upwards (a box on its right side);
+      // only what does not read well that way is tried the other way up.
+      await readAll([...lines.keys()], (line) => (line.vertical ? 90 : 0));
+      const again = [...lines.keys()].filter(
+        (i) => lines[i].vertical && (best.get(i)?.confidence ?? 0) < READ_MIN,
+      );
+      if (again.length) await readAll(again, () => 270);
 
       const out = findings.map((f) => ({ ...f }));
       // Largest print first: a brand and a product's name are what a box says loudest.

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import * as ort from 'onnxruntime-node';
 
 import { readSafetensorsIndex } from '../embedding/safetensors';
 import { POSITION_OFFSET, trocrDecoderGraph, trocrEncoderGraph, trocrShape } from './trocrGraph';
-import { BITS, quantisedSource, writeQuantised, type QuantisedLayout } from './trocrWeights';
+import { quantisedFile } from '../embedding/quantise';
+import { isTrocrMatrix, quantisedSource } from './trocrWeights';
 
 /**
  * A printed-text recogniser (TrOCR) for one line of text at a time: it reads what a text-line
@@ -59,22 +60,17 @@ function quantised(weights: string, cacheDir: string) {
   const id = createHash('sha256')
     .update(JSON.stringify([...index.entries()]))
     .update(String(statSync(weights).size))
-    .digest('hex')
-    .slice(0, 16);
-  const file = `trocr-q${BITS}-${id}.bin`;
-  const layoutFile = join(cacheDir, `${file}.json`);
-  if (existsSync(layoutFile) && existsSync(join(cacheDir, file))) {
-    return { index, file, layout: JSON.parse(readFileSync(layoutFile, 'utf8')) as QuantisedLayout };
-  }
-  const partial = join(cacheDir, `${file}.partial`);
-  try {
-    const layout = writeQuantised(weights, index, partial);
-    renameSync(partial, join(cacheDir, file));
-    writeFileSync(layoutFile, JSON.stringify(layout));
-    return { index, file, layout };
-  } finally {
-    rmSync(partial, { force: true });
-  }
+    .digest('hex');
+  const { file, layout } = quantisedFile({
+    source: weights,
+    index,
+    names: [...index.keys()],
+    isMatrix: isTrocrMatrix,
+    dir: cacheDir,
+    prefix: 'trocr',
+    id,
+  });
+  return { index, file, layout };
 }
 
 export async function loadTrocr(dir: string, options: TrocrOptions): Promise<LineReader> {

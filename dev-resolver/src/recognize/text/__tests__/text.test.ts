@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Brand } from '../../taxonomy/brands';
 import { brandIn, usefulWords } from '../readText';
 import { findTextLines, grayOf } from '../textLines';
-import { BLOCK, quantiseBlocks } from '../trocrWeights';
+import { BLOCK, quantiseBlocks } from '../../embedding/quantise';
 
 async function picture(svgBody: string, width = 640, height = 480) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
