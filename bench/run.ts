@@ -1082,7 +1082,7 @@ async function productTypeFigures() {
     id: '9a',
     name: names.a,
     measured: ms(r.answerMs),
-    reference: `${ms(r.inferMs)} of detector, image-text model and barcode reader`,
+    reference: `${ms(r.inferMs)} of detector, image-text model, text recogniser and barcode reader`,
     ratio: r.answerMs / r.inferMs,
     goal: 1.3,
   });

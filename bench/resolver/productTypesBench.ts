@@ -12,7 +12,7 @@ import { median, quantile } from '../lib/timing';
 import { createApp } from '../../dev-resolver/src/app';
 import { openDatabase } from '../../dev-resolver/src/db';
 import { createOnDeviceRecognizer } from '../../dev-resolver/src/recognize/onDevice';
-import { loadProductNamer } from '../../dev-resolver/src/recognize/providers';
+import { loadProductNamer, loadTextReader } from '../../dev-resolver/src/recognize/providers';
 
 const FIXTURES = join(__dirname, '../../dev-resolver/__tests__/fixtures');
 
@@ -33,7 +33,9 @@ async function main() {
   const startStarted = performance.now();
   const namer = await loadProductNamer(process.env);
   if (!namer) throw new Error('the image-text model is missing: run npm run models');
-  const recognizer = await createOnDeviceRecognizer({ namer, barcodes: true });
+  const textReader = await loadTextReader(process.env);
+  if (!textReader) throw new Error('the text recogniser is missing: run npm run models');
+  const recognizer = await createOnDeviceRecognizer({ namer, barcodes: true, textReader });
   const app = createApp({ db: openDatabase(':memory:'), recognizer });
   const startMs = performance.now() - startStarted;
 
@@ -78,7 +80,8 @@ async function main() {
     inferMs: median(infers),
     oneMs: median(answers),
     fourP95Ms: quantile(fours, 0.95),
-    // One image-text session serves every picture in turn, with all the cores.
+    // One image-text session (and one text recogniser) serves every picture in turn, with all
+    // the cores.
     turnsForFour: 4,
     rssAfter10,
     rssAfter200: process.memoryUsage().rss,

@@ -44,14 +44,16 @@ export interface OnDeviceRecognizer extends Recognizer {
 }
 
 /**
- * Four workers, or every core on a machine with fewer. The detector only gives the regions worth
- * naming now; the image-text and text models after it are the slow part of a picture, and the
- * memory a fifth to eighth worker held (some 90 MB each, most of it the wasm heap of a 512 px
- * run) serves them better. `--workers` sets another count.
+ * The detector alone (when the image-text model cannot be had): four workers, or every core on a
+ * machine with fewer; each holds some 90 MB, most of it the wasm heap of a 512 px run.
+ * `--workers` sets another count.
  */
 export function defaultWorkerCount(cores = availableParallelism()): number {
   return Math.max(1, Math.min(cores, 4));
 }
+
+/** detector workers beside the image-text and text models, when no count is given */
+export const NAMER_WORKERS = 2;
 
 export const WORKER_FILE = join(__dirname, 'detectorWorker.cjs');
 
@@ -60,7 +62,9 @@ export { ALLOCATOR_ENV } from './allocatorEnv';
 export async function createOnDeviceRecognizer(
   options: OnDeviceOptions = {},
 ): Promise<OnDeviceRecognizer> {
-  const size = options.workers ?? defaultWorkerCount();
+  // With the namer on, the detector only gives it regions, and the namer's models (all cores,
+  // one picture at a time) set the pace: two detectors keep up, and their memory serves the models.
+  const size = options.workers ?? (options.namer ? NAMER_WORKERS : defaultWorkerCount());
   const inputBytes = DETECTOR_INPUT * DETECTOR_INPUT * 3;
   const pool = await WorkerPool.start({
     file: WORKER_FILE,

@@ -21,6 +21,8 @@ export interface TextReader {
   ): Promise<{ findings: Finding[]; inferMs: number }>;
 }
 
+/** finds below this are read no print for */
+export const TEXT_MIN_SCORE = 0.3;
 /** a reading this sure is the text; below it the recogniser is making words out of texture */
 export const READ_MIN = 0.8;
 /** print smaller than this (short side, px) is upscaled first: strokes a pixel wide break apart */
@@ -104,7 +106,8 @@ export function createTextReader(reader: LineReader, brands: readonly Brand[]): 
   return {
     reader,
     async annotate(decoded, findings, printed) {
-      const targets = findings.filter((f) => printed.has(f));
+      // A guess this faint is not worth the seconds its print takes to read.
+      const targets = findings.filter((f) => printed.has(f) && f.score >= TEXT_MIN_SCORE);
       if (targets.length === 0) return { findings: [...findings], inferMs: 0 };
       const full = await uprightPixels(decoded);
       const short = Math.min(full.width, full.height);
