@@ -1063,7 +1063,7 @@ height) the app painted 122 ms sooner.
 
 async function productTypeFigures() {
   const names = {
-    a: "a 1280 px picture: the answer against its models' own inference",
+    a: "a 1280 px picture of a carton: the answer against its models' own inference",
     b: 'four pictures at once: the 95th percentile answer against one alone, per turn the models need',
     c: 'resident memory after 200 pictures against after 10',
     d: "the start against the models' own load",
@@ -1090,7 +1090,7 @@ async function productTypeFigures() {
     id: '9b',
     name: names.b,
     measured: ms(r.fourP95Ms),
-    reference: `${ms(r.oneMs)} alone × ${r.turnsForFour} turns (one image-text session)`,
+    reference: `${ms(r.oneMs)} alone on average × ${r.turnsForFour} turns (one image-text session)`,
     ratio: r.fourP95Ms / r.oneMs / r.turnsForFour,
     goal: 1.3,
   });

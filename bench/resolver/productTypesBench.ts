@@ -61,12 +61,22 @@ async function main() {
     return performance.now() - t;
   };
 
-  for (let i = 0; i < 3; i++) await answer(pictures[0]); // warm-up
+  // The carton: every stage has work on it, its print included.
+  const carton = pictures[1];
+  for (let i = 0; i < 3; i++) await answer(carton); // warm-up
   const answers: number[] = [];
   const infers: number[] = [];
   for (let i = 0; i < 10; i++) {
-    answers.push(await answer(pictures[0]));
-    infers.push((await recognizer.measure({ bytes: pictures[0], mime: 'image/jpeg' })).inferMs);
+    answers.push(await answer(carton));
+    infers.push((await recognizer.measure({ bytes: carton, mime: 'image/jpeg' })).inferMs);
+  }
+  // Pictures cost what their stages do (print takes seconds to read, a landscape nothing), so
+  // four at once are held against the four of them alone, on average.
+  const alone: number[] = [];
+  for (const p of pictures) {
+    const times = [];
+    for (let i = 0; i < 3; i++) times.push(await answer(p));
+    alone.push(median(times));
   }
   const fours: number[] = [];
   for (let i = 0; i < 5; i++) fours.push(...(await Promise.all(pictures.map(answer))));
@@ -78,7 +88,7 @@ async function main() {
   const result: ProductTypesBenchResult = {
     answerMs: median(answers),
     inferMs: median(infers),
-    oneMs: median(answers),
+    oneMs: alone.reduce((a, b) => a + b, 0) / alone.length,
     fourP95Ms: quantile(fours, 0.95),
     // One image-text session (and one text recogniser) serves every picture in turn, with all
     // the cores.
