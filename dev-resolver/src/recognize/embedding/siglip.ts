@@ -7,6 +7,7 @@ import * as ort from 'onnxruntime-node';
 
 import { readSafetensorsIndex } from './safetensors';
 import { quantisedFile } from './quantise';
+import { sessionOptions } from './session';
 import {
   isSiglipVisionMatrix,
   siglipShape,
@@ -58,16 +59,6 @@ export interface LoadOptions {
   cacheDir?: string;
 }
 
-function sessionOptions(dir: string, threads?: number): ort.InferenceSession.SessionOptions {
-  return {
-    graphOptimizationLevel: 'all',
-    ...(threads ? { intraOpNumThreads: threads } : {}),
-    interOpNumThreads: 1,
-    // Where the in-memory graph's external weights are found.
-    extra: { session: { model_external_initializers_file_folder_path: dir } },
-  } as ort.InferenceSession.SessionOptions;
-}
-
 function normalise(rows: Float32Array, width: number): Float32Array {
   for (let at = 0; at < rows.length; at += width) {
     let sum = 0;
@@ -102,7 +93,7 @@ export async function loadSiglip(dir: string, options: LoadOptions = {}): Promis
     quantised
       ? siglipVisionGraph(index, quantised.file, quantised.layout)
       : siglipVisionGraph(index, MODEL_FILE),
-    sessionOptions(quantised ? options.cacheDir! : dir, options.threads),
+    sessionOptions(quantised ? options.cacheDir! : dir, { threads: options.threads }),
   );
   const loadMs = performance.now() - started;
   const scalars = readLogitScalars(weights, scaleEntry.offset, biasEntry.offset);
@@ -162,7 +153,7 @@ export async function loadSiglip(dir: string, options: LoadOptions = {}): Promis
     async embedTexts(texts) {
       text ??= ort.InferenceSession.create(
         siglipTextGraph(index, MODEL_FILE),
-        sessionOptions(dir, options.threads),
+        sessionOptions(dir, { threads: options.threads }),
       );
       const session = await text;
       const out = new Float32Array(texts.length * shape.width);

@@ -7,6 +7,7 @@ import * as ort from 'onnxruntime-node';
 import { readSafetensorsIndex } from '../embedding/safetensors';
 import { POSITION_OFFSET, trocrDecoderGraph, trocrEncoderGraph, trocrShape } from './trocrGraph';
 import { quantisedFile } from '../embedding/quantise';
+import { sessionOptions } from '../embedding/session';
 import { isTrocrMatrix, quantisedSource } from './trocrWeights';
 
 /**
@@ -43,17 +44,6 @@ export interface TrocrOptions {
   threads?: number;
 }
 
-function sessionOptions(dir: string, threads?: number): ort.InferenceSession.SessionOptions {
-  return {
-    graphOptimizationLevel: 'all',
-    ...(threads ? { intraOpNumThreads: threads } : {}),
-    interOpNumThreads: 1,
-    // Every decoding step has its own shapes; an arena would keep the largest of each.
-    enableCpuMemArena: false,
-    extra: { session: { model_external_initializers_file_folder_path: dir } },
-  } as ort.InferenceSession.SessionOptions;
-}
-
 /** The quantised weights for these hub weights, written on first use. */
 function quantised(weights: string, cacheDir: string) {
   const index = readSafetensorsIndex(weights);
@@ -77,7 +67,8 @@ export async function loadTrocr(dir: string, options: TrocrOptions): Promise<Lin
   const started = performance.now();
   const { index, file, layout } = quantised(join(dir, MODEL_FILE), options.cacheDir);
   const shape = trocrShape(index);
-  const opts = sessionOptions(options.cacheDir, options.threads);
+  // Every decoding step has its own shapes; an arena would keep the largest of each.
+  const opts = sessionOptions(options.cacheDir, { threads: options.threads, arena: false });
   const [encoder, decoder] = await Promise.all([
     ort.InferenceSession.create(trocrEncoderGraph(shape, quantisedSource(layout, file)), opts),
     ort.InferenceSession.create(trocrDecoderGraph(shape, quantisedSource(layout, file)), opts),
