@@ -204,6 +204,39 @@ describe('sharing a tab where a video plays', () => {
     expect(await page.evaluate(() => window.__notified)).toEqual([`Found: ${FIND.title}`]);
     await onScreenId(page, 'live-stop').click();
   });
+
+  test('a guess below the minimum is kept and marked, with no toast and no system notification', async () => {
+    const guess = {
+      title: 'Woven rattan lamp shade',
+      url: 'https://www.amazon.com/s?k=rattan%20lamp%20shade',
+      confidence: 0.37,
+    };
+    await resolver.script('/resolve', [{ body: { ok: true, products: [guess], others: [] } }]);
+    session = await openApp(browser);
+    const { page, context } = session;
+    await context.grantPermissions(['notifications']);
+    await context.addInitScript(hiddenWithNotifications);
+    await page.reload();
+    await homeReady(page);
+    const video = await context.newPage();
+    await video.goto(videoUrl);
+    await page.bringToFront();
+
+    await pressLiveScan(page);
+    await onScreenId(page, 'live-banner').waitFor();
+    await page.waitForTimeout(1500);
+    await video.evaluate(() => window.pauseVideo());
+    await waitForResolve(0, 10_000);
+    const recent = onScreenId(page, 'catalog-recent');
+    await recent.getByText('Low-confidence guess · 37%', { exact: true }).waitFor();
+    await onScreen(page, /^\d+ frames · 1 items found$/).waitFor();
+    // Given the time a toast or a notification would take to come.
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => window.__notified)).toEqual([]);
+    expect(await page.getByTestId('notification-toast').count()).toBe(0);
+    expect(await onScreenId(page, 'home-notifications-badge').textContent()).toBe('2');
+    await onScreenId(page, 'live-stop').click();
+  });
 });
 
 declare global {

@@ -119,7 +119,7 @@ test('a camera snapshot from the fake camera is scanned and listed', async () =>
   await results.waitFor();
   expect(await sentImage()).toMatch(JPEG_DATA_URL);
   const title = page.getByTestId('scan-results-title');
-  expect(await title.textContent()).toBe('1 product below your minimum');
+  expect(await title.textContent()).toBe('1 below your minimum');
   await card(results, 'Linen tea towel').waitFor();
   expect(await results.getByText('Ceramic pour-over dripper', { exact: true }).count()).toBe(0);
 
@@ -132,9 +132,7 @@ test('a camera snapshot from the fake camera is scanned and listed', async () =>
   await card(recent, 'Ceramic pour-over dripper').waitFor();
   await page.getByText('Camera', { exact: true }).click();
   await page.getByTestId('scan-results').waitFor();
-  expect(await page.getByTestId('scan-results-title').textContent()).toBe(
-    '1 product below your minimum',
-  );
+  expect(await page.getByTestId('scan-results-title').textContent()).toBe('1 below your minimum');
   expect(session.pendingDialogs()).toEqual([]);
 });
 

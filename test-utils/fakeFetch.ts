@@ -12,7 +12,9 @@ export interface RecordedRequest {
 
 export type FakeAnswer =
   | { status?: number; json?: unknown; text?: string; unreadable?: boolean }
-  | { networkError: string };
+  | { networkError: string }
+  /** No answer ever comes; the request fails as fetch does once its signal aborts. */
+  | { silent: true };
 
 type Handler = FakeAnswer | ((request: RecordedRequest) => FakeAnswer);
 
@@ -46,6 +48,13 @@ export function installFakeFetch(baseUrl: string): FakeFetch {
         ? handler(request)
         : (handler ?? { status: 404, text: 'not found' });
     if ('networkError' in answer) throw new TypeError(answer.networkError);
+    if ('silent' in answer) {
+      return new Promise<Response>((_, reject) => {
+        const abort = () => reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }));
+        if (init.signal?.aborted) abort();
+        init.signal?.addEventListener('abort', abort);
+      });
+    }
     const status = answer.status ?? 200;
     const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
     return {

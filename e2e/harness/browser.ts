@@ -96,7 +96,8 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-const ARTIFACTS = join(__dirname, '..', 'artifacts');
+// E2E_ARTIFACTS puts them elsewhere (outside the checkout, say).
+const ARTIFACTS = process.env.E2E_ARTIFACTS ?? join(__dirname, '..', 'artifacts');
 const LOCAL = /^http:\/\/127\.0\.0\.1[:/]/;
 const DIALOG_TIMEOUT_MS = 15_000;
 const STEP_TIMEOUT_MS = 15_000;

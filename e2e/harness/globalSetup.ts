@@ -12,8 +12,10 @@ import { bundleCarries } from '../../scripts/bundleCarries';
 import { serveWeb } from '../../scripts/serveWeb';
 
 const ROOT = join(__dirname, '..', '..');
-const EXPORT_DIR = join(ROOT, 'dist', 'e2e-web');
-const METRO_CACHE = join(ROOT, 'dist', 'e2e-metro-cache');
+// A run's own: two runs at once would otherwise rebuild one folder under each other, and the
+// first run's pages would then talk to the second run's resolver.
+const EXPORT_DIR = join(ROOT, 'dist', `e2e-web-${process.pid}`);
+const METRO_CACHE = join(ROOT, 'dist', `e2e-metro-cache-${process.pid}`);
 
 export default async function globalSetup() {
   const resolver = await startResolver({
@@ -50,4 +52,5 @@ export default async function globalSetup() {
   process.env.E2E_RESOLVER_URL = resolver.url;
   process.env.E2E_APP_URL = web.url;
   (globalThis as Record<string, unknown>).__e2eServers = [resolver, web];
+  (globalThis as Record<string, unknown>).__e2eDirs = [EXPORT_DIR, METRO_CACHE];
 }

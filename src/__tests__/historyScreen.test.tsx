@@ -49,6 +49,17 @@ test('loads the stored catalog when shown and lists it, counting in the plural e
   expect(screen.queryByText('+ Cart')).toBeNull();
 });
 
+test('a find kept below the minimum is listed as a low-confidence guess, the others as finds', async () => {
+  await storeJson(STORAGE_KEYS.CATALOG, [
+    entry('1-a', 'Cat Figurine', { url: 'https://www.amazon.com/s?k=cat', confidence: 0.37 }),
+    entry('2-b', 'Stoneware Mug', { asin: 'B0MUG', confidence: 0.82 }),
+  ]);
+  await openHistory();
+  expect(screen.getByText('Low-confidence guess · 37%')).toBeOnTheScreen();
+  expect(screen.getByText('82% Match')).toBeOnTheScreen();
+  expect(screen.getAllByTestId('low-confidence')).toHaveLength(1);
+});
+
 test('entries with no id, ASIN or URL each get a key of their own', async () => {
   const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   const bare = (title: string) => ({ title, seenCount: 1, firstSeenAt: 1, lastSeenAt: 1 });

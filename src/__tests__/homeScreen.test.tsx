@@ -2,18 +2,20 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { addProductToCart, appStateNow } from '@/core/appStore';
+import { addProductToCart, appStateNow, patchSettings } from '@/core/appStore';
 import { addNotification, NOTIFICATIONS_KEY, notificationsNow } from '@/core/notificationStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
 import { LIVE_SCAN_NEEDS_NATIVE_BUILD, createLiveScanBridge } from '@/scanning/liveScanBridge';
 import { LiveScanController } from '@/scanning/liveScanController';
 import { pressLiveScanButton } from '@/scanning/liveScanPresses';
+import { SCAN_TIMEOUT_MESSAGE, SCAN_TIMEOUT_MS } from '@/service/serviceClient';
 
 import { installFakeFetch, type FakeFetch } from '../../test-utils/fakeFetch';
 import {
   fakeAlert,
   fakeHaptics,
+  fakeImagePicker,
   fakeKeyValueStore,
   fakeLiveScanModule,
 } from '../../test-utils/fakes';
@@ -252,6 +254,23 @@ describe('catalog section', () => {
     expect(result.getPathname()).toBe('/history');
   });
 
+  test.each<[string, number | null, string, string | null]>([
+    ['the default minimum', null, 'Low-confidence guess · 37%', '37% Match'],
+    ['a minimum lowered to 30', 30, '37% Match', 'Low-confidence guess · 37%'],
+  ])('a 37%% find under %s', async (_, minimum, shown, hidden) => {
+    if (minimum !== null) await patchSettings({ minConfidence: minimum });
+    const items = [
+      { ...catalogItem(1), confidence: 0.37 },
+      { ...catalogItem(2), confidence: 0.9 },
+    ];
+    await fakeKeyValueStore.setItem(STORAGE_KEYS.CATALOG, JSON.stringify(items));
+    renderHome();
+    await settle();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    if (hidden) expect(screen.queryByText(hidden)).toBeNull();
+    expect(screen.getByText('90% Match')).toBeOnTheScreen();
+  });
+
   test('a stored entry whose texts are not text is drawn without them, beside the others', async () => {
     const items = [
       { ...catalogItem(1), title: { text: 'Lamp' }, videoTitle: 7, price: 19.99 },
@@ -286,25 +305,102 @@ describe('quick bar', () => {
   });
 });
 
+const LINK = 'https://www.tiktok.com/@maker/video/7301';
+
+async function openDialogWith(text: string) {
+  await user.press(screen.getByText('Paste Link'));
+  fireEvent.changeText(screen.getByTestId('link-input'), text);
+}
+
+/** Holds every request until `release` is called, so the busy state can be seen. */
+function holdRequests() {
+  const answer = global.fetch;
+  let release!: () => void;
+  const gate = new Promise<void>((go) => (release = go));
+  global.fetch = jest.fn(async (...args: Parameters<typeof fetch>) => {
+    await gate;
+    return answer(...args);
+  }) as typeof fetch;
+  return () => act(async () => release());
+}
+
+describe('a scan under way', () => {
+  const picks = () => fakeImagePicker.calls.filter((call) => call.startsWith('pick'));
+
+  test('a gallery scan shows its progress until the answer, and a second press opens no picker', async () => {
+    service.on('/resolve', { json: { ok: true, products: [{ title: 'Mug', asin: 'B0MUG' }] } });
+    const result = renderHome();
+    await settle();
+    expect(screen.queryByTestId('home-scan-progress')).toBeNull();
+    const release = holdRequests();
+
+    await user.press(screen.getByText('Gallery'));
+    await settle();
+    expect(screen.getByTestId('home-scan-progress')).toHaveTextContent(
+      /Finding products in your picture\.\.\./,
+    );
+    expect(screen.getByTestId('home-gallery')).toBeDisabled();
+    await user.press(screen.getByText('Gallery'));
+    await settle();
+    expect(picks()).toHaveLength(1);
+
+    await release();
+    await settle();
+    expect(result.getPathname()).toBe('/scan');
+    act(() => router.back());
+    expect(screen.queryByTestId('home-scan-progress')).toBeNull();
+    expect(screen.getByTestId('home-gallery')).not.toBeDisabled();
+  });
+
+  test('a link scan shows its progress on the home screen once the dialog is closed, and holds the gallery', async () => {
+    service.on('/resolve-url', { json: { ok: true, products: [{ title: 'Ring', asin: 'B0R' }] } });
+    const result = renderHome();
+    await settle();
+    await openDialogWith(LINK);
+    const release = holdRequests();
+    await user.press(screen.getByTestId('link-submit'));
+    await settle();
+    await user.press(screen.getByLabelText('Close link dialog'));
+    expect(screen.getByTestId('home-scan-progress')).toHaveTextContent(
+      /Finding products in the video link\.\.\./,
+    );
+    await user.press(screen.getByText('Gallery'));
+    await settle();
+    expect(picks()).toEqual([]);
+
+    await release();
+    await settle();
+    expect(result.getPathname()).toBe('/scan');
+  });
+
+  test('a gallery scan that gets no answer ends after 90 s with an alert, and the gallery works again', async () => {
+    service.on('/resolve', { silent: true });
+    renderHome();
+    await settle();
+    await user.press(screen.getByText('Gallery'));
+    await settle();
+    expect(screen.getByTestId('home-scan-progress')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS));
+    await settle();
+    expect(alerts()).toEqual([`Scan failed|${SCAN_TIMEOUT_MESSAGE}`]);
+    expect(screen.queryByTestId('home-scan-progress')).toBeNull();
+    expect(screen.getByTestId('home-gallery')).not.toBeDisabled();
+  });
+});
+
 describe('link dialog', () => {
-  const LINK = 'https://www.tiktok.com/@maker/video/7301';
-
-  async function openDialogWith(text: string) {
-    await user.press(screen.getByText('Paste Link'));
-    fireEvent.changeText(screen.getByTestId('link-input'), text);
-  }
-
-  /** Holds every request until `release` is called, so the busy state can be seen. */
-  function holdRequests() {
-    const answer = global.fetch;
-    let release!: () => void;
-    const gate = new Promise<void>((go) => (release = go));
-    global.fetch = jest.fn(async (...args: Parameters<typeof fetch>) => {
-      await gate;
-      return answer(...args);
-    }) as typeof fetch;
-    return () => act(async () => release());
-  }
+  test('Enter in the field sends the link, as the button does', async () => {
+    service.on('/resolve-url', { json: { ok: true, products: [{ title: 'Ring', asin: 'B0R' }] } });
+    const result = renderHome();
+    await settle();
+    await openDialogWith(LINK);
+    fireEvent(screen.getByTestId('link-input'), 'submitEditing');
+    await settle();
+    expect(service.to('/resolve-url').map((r) => r.body)).toEqual([
+      expect.objectContaining({ url: LINK }),
+    ]);
+    expect(result.getPathname()).toBe('/scan');
+  });
 
   test('closing keeps the typed text; a refused link leaves the dialog open with it', async () => {
     renderHome();

@@ -163,6 +163,37 @@ test('a frame that is not a picture address is not drawn', async () => {
   expect(screen.getByTestId('product-image')).toBeOnTheScreen();
 });
 
+describe('a search link and a guess', () => {
+  const search = item({
+    asin: undefined,
+    url: 'https://www.amazon.com/s?k=stoneware+mug',
+    confidence: 0.37,
+  });
+
+  test('a search link says, step by step, how to bring the product to the cart', async () => {
+    await openProduct(search.id, [search]);
+    expect(screen.getByTestId('product-cart-hint')).toHaveTextContent(
+      /This is an Amazon search, not one product\..*Share that page to Kestrova, or copy its link and use Paste Link/,
+    );
+    expect(screen.queryByText('Add to Cart')).toBeNull();
+  });
+
+  test('an item with an ASIN needs no hint', async () => {
+    await openProduct('1712-abc');
+    expect(screen.queryByTestId('product-cart-hint')).toBeNull();
+  });
+
+  test.each<[string, number | null, string | null]>([
+    ['the default minimum of 50', null, 'Low-confidence guess: 37%, below your minimum of 50%.'],
+    ['a minimum of 30', 30, null],
+  ])('a 37%% find under %s', async (_, minimum, line) => {
+    if (minimum !== null) await act(() => patchSettings({ minConfidence: minimum }));
+    await openProduct(search.id, [search]);
+    if (line === null) expect(screen.queryByTestId('product-low-confidence')).toBeNull();
+    else expect(screen.getByTestId('product-low-confidence')).toHaveTextContent(line);
+  });
+});
+
 test('an estimated price has "~" in front', async () => {
   await openProduct('1712-abc', [item({ priceEstimated: true })]);
   expect(screen.getByText('~$18.00')).toBeOnTheScreen();

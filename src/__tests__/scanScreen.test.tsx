@@ -256,7 +256,7 @@ describe('results view', () => {
       'every product below the minimum',
       [{ title: 'Blurry', asin: 'B01', confidence: 0.1 }],
       [],
-      '1 product below your minimum',
+      '1 below your minimum',
       '1 result below your minimum of 50%',
       '1 product found',
     ],

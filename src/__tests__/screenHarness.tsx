@@ -20,6 +20,7 @@ const ROUTES = [
   'share',
   'product/[id]',
   'login',
+  '+not-found',
 ];
 
 /** A named stand-in for every route of the app: "screen {route}". */

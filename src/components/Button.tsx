@@ -251,23 +251,44 @@ export interface TileButtonProps {
   onPress(): void;
   /** Filled with the accent: the one choice of a row that stands out. */
   highlighted?: boolean;
+  /** Its work runs: a spinner in place of the icon, and presses do nothing. */
+  busy?: boolean;
+  disabled?: boolean;
+  testID?: string;
 }
 
 /** A tall button with its icon over its label; tiles share a row equally. */
-export function TileButton({ icon, label, onPress, highlighted = false }: TileButtonProps) {
+export function TileButton({
+  icon,
+  label,
+  onPress,
+  highlighted = false,
+  busy = false,
+  disabled = false,
+  testID,
+}: TileButtonProps) {
   const tone = highlighted ? 'onAccent' : 'text';
+  const inactive = busy || disabled;
   return (
     <Pressable
       onPress={onPress}
+      disabled={inactive}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      testID={testID}
       style={({ pressed }) => [
         styles.tile,
         highlighted && styles.tileHighlighted,
+        inactive && styles.busy,
         pressed && pressedStyle,
       ]}
     >
-      <Ionicons name={icon} size={20} color={colors[tone]} />
+      {busy ? (
+        <ActivityIndicator size="small" color={colors[tone]} />
+      ) : (
+        <Ionicons name={icon} size={20} color={colors[tone]} />
+      )}
       <Text preset="label" weight="bold" tone={tone}>
         {label}
       </Text>

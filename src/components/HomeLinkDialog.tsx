@@ -52,13 +52,22 @@ export function HomeLinkDialog({ dialog }: { dialog: LinkDialogState }) {
             keyboardType="url"
             inputMode="url"
             accessibilityLabel="Video link"
+            // Enter on a keyboard (and the keyboard's own "go" key) sends the link.
+            returnKeyType="go"
+            onSubmitEditing={dialog.submit}
             style={styles.input}
             testID="link-input"
           />
+          {dialog.blocked && (
+            <Text preset="caption" tone="muted" testID="link-dialog-blocked">
+              A picture is being scanned. Send the link once it is done.
+            </Text>
+          )}
           <Button
             label="Scan Video for Products"
             icon="sparkles"
             busy={dialog.busy}
+            disabled={dialog.blocked}
             onPress={dialog.submit}
             testID="link-submit"
           />

@@ -6,9 +6,11 @@ import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
 import { cardCartLabel, cartAccessibilityLabel } from '@/display/cartLabels';
 import {
+  cartHint,
   confidencePercent,
   displayPrice,
   isAmazonMatch,
+  isLowConfidence,
   listingImage,
   productPageUrl,
   videoLink,
@@ -33,6 +35,11 @@ export interface ProductCardProps {
   onAddToCart?: () => void;
   /** How many of this product the cart holds: the cart button then says so. */
   cartQuantity?: number;
+  /**
+   * The user's minimum confidence: a product below it is marked as a low-confidence guess.
+   * Without it no product is marked.
+   */
+  minConfidence?: number;
 }
 
 function Badge({
@@ -75,11 +82,14 @@ export const ProductCard = memo(function ProductCard({
   onPress,
   onAddToCart,
   cartQuantity = 0,
+  minConfidence,
 }: ProductCardProps) {
   const shown = product ?? item;
   if (!shown) return null;
 
   const amazon = isAmazonMatch(shown);
+  const guess = minConfidence !== undefined && isLowConfidence(shown, minConfidence);
+  const hint = cartHint(shown);
   const pageUrl = productPageUrl(shown);
   const listing = drawablePicture(listingImage(shown));
   const video = videoTitle(shown);
@@ -110,7 +120,7 @@ export const ProductCard = memo(function ProductCard({
   };
   const cardLabel = [
     shown.title,
-    amazon ? 'Amazon match' : 'Best guess',
+    guess ? 'Low-confidence guess' : amazon ? 'Amazon match' : 'Best guess',
     confidence !== null ? `${confidence}% match` : null,
     price,
   ]
@@ -146,14 +156,24 @@ export const ProductCard = memo(function ProductCard({
           </Text>
           <Ionicons name="open-outline" size={12} color={colors.video} />
         </Pressable>
-        {confidence !== null && (
-          <Pill
-            icon="sparkles"
-            label={`${confidence}% Match`}
-            tone="accent"
-            background={colors.accentWash}
-          />
-        )}
+        {confidence !== null &&
+          (guess ? (
+            // Grey, as a best guess is: below the minimum it was kept, never announced.
+            <Pill
+              icon="help-circle-outline"
+              label={`Low-confidence guess · ${confidence}%`}
+              tone="muted"
+              background={colors.surfaceRaised}
+              testID="low-confidence"
+            />
+          ) : (
+            <Pill
+              icon="sparkles"
+              label={`${confidence}% Match`}
+              tone="accent"
+              background={colors.accentWash}
+            />
+          ))}
       </View>
 
       <View style={styles.pictureRow}>
@@ -202,6 +222,14 @@ export const ProductCard = memo(function ProductCard({
         <Text preset="caption" tone="muted" style={styles.reason} numberOfLines={2}>
           {`💡 ${matchReason}`}
         </Text>
+      )}
+      {hint !== null && (
+        <View style={styles.hint} testID="cart-hint">
+          <Ionicons name="information-circle-outline" size={14} color={colors.muted} />
+          <Text preset="caption" tone="muted" style={styles.hintText}>
+            {hint}
+          </Text>
+        </View>
       )}
 
       <View style={styles.bottomRow}>
@@ -292,6 +320,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   reason: { fontStyle: 'italic' },
+  hint: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
+  hintText: { flex: 1 },
   bottomRow: {
     flexDirection: 'row',
     alignItems: 'center',

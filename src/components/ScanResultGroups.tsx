@@ -18,6 +18,8 @@ export interface ScanResultGroupsProps {
   onAddToCart(product: ScanProduct): void;
   /** The cart's quantity of an ASIN, for the cards' cart buttons. */
   quantityInCart?(asin: unknown): number;
+  /** Results shown from below it (the user asked to see them) are marked as guesses. */
+  minConfidence: number;
   /** Drawn before the groups, inside the scrolling list. */
   header?: ReactNode;
   /** Drawn after the groups, inside the scrolling list. */
@@ -41,6 +43,7 @@ export function ScanResultGroups({
   productsLabel,
   onAddToCart,
   quantityInCart,
+  minConfidence,
   header,
   footer,
   testID,
@@ -63,6 +66,7 @@ export function ScanResultGroups({
               onPress={() => openResult(product)}
               onAddToCart={canAddToCart(product) ? () => onAddToCart(product) : undefined}
               cartQuantity={quantityInCart?.(product.asin)}
+              minConfidence={minConfidence}
             />
           ))}
         </View>
@@ -75,6 +79,7 @@ export function ScanResultGroups({
               key={`other-${index}`}
               product={product}
               onPress={() => openResult(product)}
+              minConfidence={minConfidence}
             />
           ))}
         </View>

@@ -7,11 +7,17 @@ import { amazonPageOf } from './amazonLinks';
 import { repairedQuantity } from './recordRules';
 import { type CartItem, type CatalogItem } from './records';
 
-/** "$" and the price's shortest decimal form; no price for 0, empty, absent or not a price. */
+const PLAIN_AMOUNT = /^\d+(\.\d+)?$/;
+
+/**
+ * "$" and the amount in cents, as a shop writes it ("$26.50", never "$26.5"); a text that is
+ * not a plain amount is shown as it came. No price for 0, empty, absent or not a price.
+ */
 export function cloudPriceText(price: unknown): string | undefined {
   if (typeof price === 'number')
-    return Number.isFinite(price) && price !== 0 ? `$${price}` : undefined;
-  return typeof price === 'string' && price !== '' ? `$${price}` : undefined;
+    return Number.isFinite(price) && price !== 0 ? `$${price.toFixed(2)}` : undefined;
+  if (typeof price !== 'string' || price === '') return undefined;
+  return PLAIN_AMOUNT.test(price) ? `$${Number(price).toFixed(2)}` : `$${price}`;
 }
 
 const textOrAbsent = (value: unknown) => (typeof value === 'string' ? value : undefined);

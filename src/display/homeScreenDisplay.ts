@@ -3,8 +3,10 @@
  * from the drawing so each rule reads in one place.
  */
 import { TIKTOK_ORIGIN } from '@/config';
+import type { ScanStatus } from '@/core/appStore';
 import type { CatalogItem } from '@/core/records';
 import type { LiveScanState } from '@/scanning/liveScanBridge';
+import type { HomeScan } from '@/scanning/useHomeScanLock';
 import { nonEmpty } from '@/typeGuards';
 
 export const RECENT_ITEM_COUNT = 12;
@@ -36,6 +38,20 @@ export function statusPillText(state: LiveScanState, active: boolean): string {
   return active
     ? `${state.scanCount} frames · ${state.findCount} items found`
     : 'Continuous screen scanning · Saves items automatically';
+}
+
+/**
+ * What the home screen says while a scan waits for its answer, or null when none does. A
+ * picture scan counts from the moment the picture is sent ("scanning"), not while the picker
+ * is still open.
+ */
+export function homeScanProgressText(
+  running: HomeScan | null,
+  scanStatus: ScanStatus,
+): string | null {
+  if (running === 'link') return 'Finding products in the video link...';
+  if (scanStatus === 'scanning') return 'Finding products in your picture...';
+  return null;
 }
 
 export function recentItems(catalog: readonly CatalogItem[]): CatalogItem[] {

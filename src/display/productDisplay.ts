@@ -5,6 +5,7 @@
  */
 import { TIKTOK_ORIGIN } from '@/config';
 import { amazonPageOf } from '@/core/amazonLinks';
+import { confidencePercent, meetsMinimum } from '@/core/confidence';
 import { drawablePicture } from '@/core/pictureAddress';
 import type { CatalogItem } from '@/core/records';
 import { isFrameId } from '@/platform/frames/types';
@@ -91,17 +92,35 @@ export function videoLink(product: DisplayProduct): string {
   return `${TIKTOK_ORIGIN}/search?q=${encodeURIComponent(title)}`;
 }
 
+export { confidencePercent };
+
 /**
- * The service sends a fraction (0.87) or a percent (87). Rounding goes through 12 significant
- * digits first so that decimal halves survive binary multiplication: 0.145 * 100 is
- * 14.499999999999998 in floating point, yet it is meant as 14.5 and shows as 15.
+ * A find kept below the user's minimum confidence: the results hide it and nothing announced
+ * it, so wherever it is shown it reads as a guess, never as a find.
  */
-export function confidencePercent(product: DisplayProduct): number | null {
-  const { confidence } = product;
-  if (typeof confidence !== 'number' || !Number.isFinite(confidence)) return null;
-  const percent = confidence <= 1 ? confidence * 100 : confidence;
-  return Math.round(Number(percent.toPrecision(12)));
+export function isLowConfidence(product: DisplayProduct, minConfidence: number): boolean {
+  return !meetsMinimum(product, minConfidence);
 }
+
+/**
+ * How a search result becomes something the cart takes: the cart holds ASINs, and a search link
+ * has none. Sharing (or pasting) the product page the user picks brings back that product with
+ * its ASIN. Null for a product with an ASIN, and for one with no page to open.
+ */
+export function cartHint(product: DisplayProduct): string | null {
+  if (nonEmpty(product.asin) || productPageUrl(product) === null) return null;
+  return CART_HINT;
+}
+
+export const CART_HINT =
+  'To add it to your cart: open it on Amazon, pick the product, then share or paste its page link into Kestrova.';
+
+/** The product screen's longer form of CART_HINT. */
+export const CART_STEPS = [
+  '1. Tap Search on Amazon and open the product you want.',
+  '2. Share that page to Kestrova, or copy its link and use Paste Link on the home screen.',
+  '3. Kestrova brings back that exact product, ready for + Cart.',
+];
 
 export function displayPrice(product: DisplayProduct): string | null {
   if (!nonEmpty(product.price)) return null;

@@ -4,32 +4,19 @@
  * to see them; a product the service gave no confidence for is always listed. Titles count
  * what is listed, and a screen never says nothing was found while results are only hidden.
  */
-import { DEFAULT_SETTINGS, type AppSettings } from '@/core/records';
+import { meetsMinimum } from '@/core/confidence';
 import type { ScanProduct } from '@/service/serviceClient';
 import { nonEmpty } from '@/typeGuards';
 
-import { confidencePercent, frameImage } from './productDisplay';
+import { frameImage } from './productDisplay';
 
-export const DEFAULT_MIN_CONFIDENCE = DEFAULT_SETTINGS.minConfidence;
+export { DEFAULT_MIN_CONFIDENCE, minConfidenceOf } from '@/core/confidence';
 
-/** Before the settings load, and for settings stored without the field, the default holds. */
-export function minConfidenceOf(settings: Partial<AppSettings> | null | undefined): number {
-  const value = settings?.minConfidence;
-  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_MIN_CONFIDENCE;
-}
-
-/**
- * The test is on the percent the card shows, so a product labelled "50% Match" is never hidden
- * by a minimum of 50.
- */
 export function listedResults(
   list: readonly ScanProduct[] | null | undefined,
   minConfidence: number,
 ): ScanProduct[] {
-  return (list ?? []).filter((product) => {
-    const percent = confidencePercent(product);
-    return percent === null || percent >= minConfidence;
-  });
+  return (list ?? []).filter((product) => meetsMinimum(product, minConfidence));
 }
 
 export interface ResultLists {
@@ -63,12 +50,13 @@ const plural = (n: number) => (n > 1 ? 's' : '');
 
 /**
  * The scan screen's title: only products count, others never do. Products that are only hidden
- * are named as such: "No Amazon products found" would deny what the service found.
+ * are named as such: "No Amazon products found" would deny what the service found. The title
+ * shares a phone's width with "← Scan Again" and "Done", so it says no more than it must; the
+ * notice under it names the minimum.
  */
 export function scanResultsTitle(productCount: number, hiddenProducts = 0): string {
   if (productCount >= 1) return `${productCount} product${plural(productCount)} found`;
-  if (hiddenProducts >= 1)
-    return `${hiddenProducts} product${plural(hiddenProducts)} below your minimum`;
+  if (hiddenProducts >= 1) return `${hiddenProducts} below your minimum`;
   return 'No Amazon products found';
 }
 

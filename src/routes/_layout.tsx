@@ -5,12 +5,14 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DocumentTitle } from '@/components/DocumentTitle';
 import { HomeHeaderButton } from '@/components/HomeHeaderButton';
 import { NotificationToast } from '@/components/NotificationToast';
 import { ShareIntentRedirect } from '@/components/ShareIntentRedirect';
 import { loadCart, loadCatalog, loadSettings, setSessionToken } from '@/core/appStore';
 import { getSessionToken } from '@/core/localStore';
 import { loadNotifications } from '@/core/notificationStore';
+import { ROUTE_TITLES } from '@/navigation/routeTitles';
 import { ShareIntentRoot } from '@/platform/shareIntent';
 import { colors, fontFamily } from '@/theme';
 
@@ -56,6 +58,7 @@ function Shell() {
         <StatusBar style="light" />
         <NotificationToast />
         <ShareIntentRedirect />
+        <DocumentTitle />
         <Stack
           screenOptions={({ navigation }) => ({
             headerStyle: { backgroundColor: colors.background },
@@ -72,23 +75,34 @@ function Shell() {
           <Stack.Screen
             name="index"
             options={{
-              title: 'Kestrova AI',
+              title: ROUTE_TITLES.index,
               headerShown: false,
               headerStyle: deepHeader,
               contentStyle: deepContent,
             }}
           />
-          <Stack.Screen name="scan" options={{ title: 'Snap It', presentation: 'modal' }} />
+          <Stack.Screen name="scan" options={{ title: ROUTE_TITLES.scan, presentation: 'modal' }} />
           <Stack.Screen
             name="history"
-            options={{ title: 'Catalog', headerStyle: deepHeader, contentStyle: deepContent }}
+            options={{
+              title: ROUTE_TITLES.history,
+              headerStyle: deepHeader,
+              contentStyle: deepContent,
+            }}
           />
-          <Stack.Screen name="cart" options={{ title: 'Cart' }} />
-          <Stack.Screen name="notifications" options={{ title: 'Updates & Alerts' }} />
-          <Stack.Screen name="settings" options={{ title: 'Settings' }} />
-          <Stack.Screen name="share" options={{ title: 'Kestrova', presentation: 'modal' }} />
-          <Stack.Screen name="product/[id]" options={{ title: 'Product', presentation: 'card' }} />
-          <Stack.Screen name="login" options={{ title: 'Sign In' }} />
+          <Stack.Screen name="cart" options={{ title: ROUTE_TITLES.cart }} />
+          <Stack.Screen name="notifications" options={{ title: ROUTE_TITLES.notifications }} />
+          <Stack.Screen name="settings" options={{ title: ROUTE_TITLES.settings }} />
+          <Stack.Screen
+            name="share"
+            options={{ title: ROUTE_TITLES.share, presentation: 'modal' }}
+          />
+          <Stack.Screen
+            name="product/[id]"
+            options={{ title: ROUTE_TITLES['product/[id]'], presentation: 'card' }}
+          />
+          <Stack.Screen name="login" options={{ title: ROUTE_TITLES.login }} />
+          <Stack.Screen name="+not-found" options={{ title: ROUTE_TITLES['+not-found'] }} />
         </Stack>
       </SafeAreaProvider>
     </View>

@@ -8,7 +8,8 @@ import { confirmClearHistory } from '@/components/confirmClearHistory';
 import { EmptyState } from '@/components/EmptyState';
 import { ProductCard } from '@/components/ProductCard';
 import { Text } from '@/components/Text';
-import { loadCatalog, useCatalog } from '@/core/appStore';
+import { loadCatalog, useCatalog, useSettings } from '@/core/appStore';
+import { minConfidenceOf } from '@/core/confidence';
 import type { CatalogItem } from '@/core/records';
 import { catalogItemKey } from '@/display/homeScreenDisplay';
 import { leaveRoute } from '@/navigation/leaveRoute';
@@ -21,6 +22,7 @@ function Separator() {
 export default function HistoryScreen() {
   const router = useRouter();
   const catalog = useCatalog();
+  const minConfidence = minConfidenceOf(useSettings());
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
@@ -44,8 +46,10 @@ export default function HistoryScreen() {
   );
 
   const renderItem = useCallback(
-    ({ item }: { item: CatalogItem }) => <ProductCard item={item} onPress={() => openItem(item)} />,
-    [openItem],
+    ({ item }: { item: CatalogItem }) => (
+      <ProductCard item={item} onPress={() => openItem(item)} minConfidence={minConfidence} />
+    ),
+    [openItem, minConfidence],
   );
 
   return (

@@ -8,14 +8,23 @@ import { Button, CountButton, IconButton, Pill, TileButton } from '@/components/
 import { EmptyState } from '@/components/EmptyState';
 import { HomeLinkDialog } from '@/components/HomeLinkDialog';
 import { HomeLiveBanner } from '@/components/HomeLiveBanner';
+import { HomeScanProgress } from '@/components/HomeScanProgress';
 import { HowLiveScanWorks } from '@/components/HowLiveScanWorks';
 import { ProductCard } from '@/components/ProductCard';
 import { ScanButton } from '@/components/ScanButton';
 import { Text } from '@/components/Text';
-import { loadCatalog, useCartLineCount, useCatalog } from '@/core/appStore';
+import {
+  loadCatalog,
+  useCartLineCount,
+  useCatalog,
+  useScanStatus,
+  useSettings,
+} from '@/core/appStore';
+import { minConfidenceOf } from '@/core/confidence';
 import { useUnreadCount } from '@/core/notificationStore';
 import {
   catalogItemKey,
+  homeScanProgressText,
   isScannerActive,
   recentItems,
   statusPillText,
@@ -23,6 +32,7 @@ import {
 } from '@/display/homeScreenDisplay';
 import { pressLiveScanButton, pressLiveScanStop } from '@/scanning/liveScanPresses';
 import { useHomeLinkDialog } from '@/scanning/useHomeLinkDialog';
+import { useHomeScanLock } from '@/scanning/useHomeScanLock';
 import { useLiveScanController } from '@/scanning/useLiveScanController';
 import { useGalleryScan } from '@/scanning/usePictureScans';
 import { colors, column, radius, space } from '@/theme';
@@ -41,8 +51,12 @@ export default function HomeScreen() {
   const catalog = useCatalog();
   const cartLines = useCartLineCount();
   const live = useLiveScanController();
-  const dialog = useHomeLinkDialog(() => router.push('/scan'));
-  const pickImage = useGalleryScan(() => router.push('/scan'));
+  const scanLock = useHomeScanLock();
+  const dialog = useHomeLinkDialog(() => router.push('/scan'), scanLock);
+  const pickImage = useGalleryScan(() => router.push('/scan'), scanLock);
+  const scanStatus = useScanStatus();
+  const minConfidence = minConfidenceOf(useSettings());
+  const scanProgress = homeScanProgressText(scanLock.running, scanStatus);
 
   useEffect(() => {
     loadCatalog().catch(ignore);
@@ -114,6 +128,7 @@ export default function HomeScreen() {
           active={active}
           onStop={() => void pressLiveScanStop(live)}
         />
+        {scanProgress !== null && <HomeScanProgress message={scanProgress} />}
       </View>
 
       <ScrollView
@@ -148,7 +163,14 @@ export default function HomeScreen() {
 
         <View style={styles.quickBar}>
           <TileButton icon="camera-outline" label="Camera" onPress={() => router.push('/scan')} />
-          <TileButton icon="image-outline" label="Gallery" onPress={pickImage} />
+          <TileButton
+            icon="image-outline"
+            label="Gallery"
+            onPress={pickImage}
+            busy={scanLock.running === 'picture' || scanStatus === 'scanning'}
+            disabled={scanLock.running !== null}
+            testID="home-gallery"
+          />
           <TileButton icon="link-outline" label="Paste Link" onPress={dialog.show} highlighted />
         </View>
 
@@ -187,7 +209,11 @@ export default function HomeScreen() {
           ) : (
             <View style={styles.cards} testID="catalog-recent">
               {recent.map((item, index) => (
-                <ProductCard key={catalogItemKey(item, index)} item={item} />
+                <ProductCard
+                  key={catalogItemKey(item, index)}
+                  item={item}
+                  minConfidence={minConfidence}
+                />
               ))}
             </View>
           )}

@@ -101,7 +101,7 @@ export default function ScanScreen() {
             <Text
               preset="subtitle"
               style={styles.resultsTitle}
-              numberOfLines={1}
+              numberOfLines={2}
               testID="scan-results-title"
             >
               {scanResultsTitle(products.length, showHidden ? 0 : lists.hiddenProducts)}
@@ -120,6 +120,7 @@ export default function ScanScreen() {
             productsLabel="🛒 Amazon Products"
             onAddToCart={addToCartWithFeedback}
             quantityInCart={quantityInCart}
+            minConfidence={minConfidence}
             header={
               <HiddenResultsNotice
                 hidden={lists.hidden}

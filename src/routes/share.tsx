@@ -86,6 +86,7 @@ export default function ShareScreen() {
           productsLabel={shareProductsHeading(products.length)}
           onAddToCart={addToCartWithFeedback}
           quantityInCart={quantityInCart}
+          minConfidence={minConfidence}
           testID="share-results"
           header={
             <HiddenResultsNotice

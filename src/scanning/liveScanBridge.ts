@@ -22,6 +22,8 @@ export interface LiveScanCredentials {
   token?: string | null;
   installId: string;
   workerUrl: string;
+  /** Handed to a module that takes it (the web one), so it announces no guess below it. */
+  minConfidence?: number;
 }
 
 export interface LiveScanBridge {
@@ -109,8 +111,11 @@ export function createLiveScanBridge(module: LiveScanModule | null): LiveScanBri
     async stopLiveBroadcast() {
       if (typeof module.stopBroadcast === 'function') await module.stopBroadcast();
     },
-    async syncLiveScanCredentials({ token, installId, workerUrl }) {
+    async syncLiveScanCredentials({ token, installId, workerUrl, minConfidence }) {
       await module.syncCredentials(token ?? null, installId, workerUrl);
+      if (minConfidence !== undefined && typeof module.setMinConfidence === 'function') {
+        await module.setMinConfidence(minConfidence);
+      }
     },
   };
 }

@@ -10,6 +10,7 @@
 import { RESOLVER_BASE_URL } from '@/config';
 import { amazonPageOf } from '@/core/amazonLinks';
 import { appStateNow, saveProduct } from '@/core/appStore';
+import { meetsMinimum, minConfidenceOf } from '@/core/confidence';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
 import { type CatalogItem } from '@/core/records';
@@ -246,6 +247,7 @@ export class LiveScanController {
           token: token || null,
           installId,
           workerUrl: this.baseUrl,
+          minConfidence: minConfidenceOf(appStateNow().settings),
         });
       })
       .catch(ignore);
@@ -290,10 +292,12 @@ export class LiveScanController {
   start = async (): Promise<void> => {
     await this.bridge.requestLiveScanNotifications();
     const installId = await getInstallId();
+    const { sessionToken, settings } = appStateNow();
     await this.bridge.syncLiveScanCredentials({
-      token: appStateNow().sessionToken || null,
+      token: sessionToken || null,
       installId,
       workerUrl: this.baseUrl,
+      minConfidence: minConfidenceOf(settings),
     });
     await this.bridge.startLiveBroadcast();
   };
@@ -326,13 +330,16 @@ export class LiveScanController {
 
   /**
    * Saves each find not seen before and announces the ones the catalog did not hold when the
-   * ingest began. Ends at the first failing save; that find stays seen, and the finds after it
-   * are left for a later ingest.
+   * ingest began. A find below the user's minimum confidence is saved all the same but never
+   * announced: the results would hide it, and the catalog marks it as a guess. Ends at the
+   * first failing save; that find stays seen, and the finds after it are left for a later
+   * ingest.
    */
   ingest = async (finds?: readonly unknown[]): Promise<void> => {
     const list = finds ?? this.bridge.getLiveScanState().products;
     if (!Array.isArray(list) || list.length === 0) return;
-    const snapshot = appStateNow().catalog;
+    const { catalog: snapshot, settings } = appStateNow();
+    const minConfidence = minConfidenceOf(settings);
     for (const candidate of list) {
       const find = usableFind(candidate);
       if (!find) continue;
@@ -343,6 +350,7 @@ export class LiveScanController {
       const record = liveFindRecord(finds ? this.withFrames(find, key) : find);
       const known = isKnown(snapshot, record);
       await saveProduct(record, record.frameImage ?? undefined);
+      if (!meetsMinimum(record, minConfidence)) continue;
       // A new find's toast speaks for it; one the catalog already held raises none, so it is
       // told to the screen reader here.
       if (!known) await addNotification(announcement(record));

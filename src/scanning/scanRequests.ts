@@ -10,6 +10,7 @@
  * the flow starts.
  */
 import { appStateNow, saveProduct, setScanResults, setScanStatus } from '@/core/appStore';
+import { meetsMinimum, minConfidenceOf } from '@/core/confidence';
 import { getInstallId } from '@/core/localStore';
 import { addNotification } from '@/core/notificationStore';
 import { errorMessage } from '@/errorMessage';
@@ -206,17 +207,21 @@ export async function handleResolveVideoLink(text: string): Promise<LinkOutcome>
     // A scan that found nothing is no success: no toast (which plays the success haptic) and
     // no text that claims products, and the results held from the last scan stay.
     if (!foundAnything(answer)) return NOTHING;
-    const first = answer.products[0];
-    await addNotification({
-      type: 'scan_find',
-      title: 'Video Link Scanned!',
-      message: nonEmpty(first?.title)
-        ? `Found: ${first.title}`
-        : first
-          ? 'Products extracted from video link.'
-          : 'Other results extracted from video link.',
-      ...(first ? { product: first } : {}),
-    });
+    // Only what the results list is announced: a guess below the minimum raises nothing.
+    const minConfidence = minConfidenceOf(appStateNow().settings);
+    const first = answer.products.find((product) => meetsMinimum(product, minConfidence));
+    if (first || answer.others.some((other) => meetsMinimum(other, minConfidence))) {
+      await addNotification({
+        type: 'scan_find',
+        title: 'Video Link Scanned!',
+        message: nonEmpty(first?.title)
+          ? `Found: ${first.title}`
+          : first
+            ? 'Products extracted from video link.'
+            : 'Other results extracted from video link.',
+        ...(first ? { product: first } : {}),
+      });
+    }
     setScanResults(answer.products, answer.others);
     return answer;
   } catch (error) {

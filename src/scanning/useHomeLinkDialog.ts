@@ -1,15 +1,18 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { alert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 
 import { DISMISS } from './scanAlerts';
 import { handleResolveVideoLink, videoLinkOf } from './scanRequests';
+import type { HomeScanLock } from './useHomeScanLock';
 
 export interface HomeLinkDialog {
   open: boolean;
   text: string;
   busy: boolean;
+  /** Another home scan (a gallery picture) runs: the dialog sends nothing until it ends. */
+  blocked: boolean;
   setText(text: string): void;
   show(): void;
   /** Closing keeps the typed text for the next time the dialog opens. */
@@ -19,29 +22,20 @@ export interface HomeLinkDialog {
 
 /**
  * The home screen's link dialog and the link scan it runs. `openResults` is how the screen
- * shows what a scan found.
+ * shows what a scan found; `lock` keeps it to one home scan at a time.
  *
  * A scan that ran (found something or nothing) closes the dialog and clears its text; a
  * refused or failed one leaves both as they were, so the link can be fixed or sent again.
  */
-export function useHomeLinkDialog(openResults: () => void): HomeLinkDialog {
+export function useHomeLinkDialog(openResults: () => void, lock: HomeScanLock): HomeLinkDialog {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
-  const [busy, setBusyState] = useState(false);
-  // The disabled button only takes effect on the next draw; a second tap in the same frame must
-  // not start a second scan of the same link.
-  const running = useRef(false);
-
-  const setBusy = useCallback((next: boolean) => {
-    running.current = next;
-    setBusyState(next);
-  }, []);
 
   const submit = useCallback(async () => {
-    if (running.current) return;
+    if (lock.held()) return;
     // Only a link that is sent makes the dialog busy; a refused text is told at once.
     const sending = videoLinkOf(text) !== null;
-    if (sending) setBusy(true);
+    if (sending) lock.take('link');
     const outcome = await handleResolveVideoLink(text);
     switch (outcome.kind) {
       case 'found':
@@ -70,13 +64,14 @@ export function useHomeLinkDialog(openResults: () => void): HomeLinkDialog {
         alert.show('Extraction Failed', outcome.message, DISMISS);
         break;
     }
-    if (sending) setBusy(false);
-  }, [text, setBusy, openResults]);
+    if (sending) lock.release();
+  }, [text, lock, openResults]);
 
   return {
     open,
     text,
-    busy,
+    busy: lock.running === 'link',
+    blocked: lock.running === 'picture',
     setText,
     show: useCallback(() => setOpen(true), []),
     close: useCallback(() => setOpen(false), []),

@@ -5,14 +5,19 @@ import { haptics } from '@/platform/haptics';
 
 import { DISMISS, showScanFailed } from './scanAlerts';
 import { handlePickImage, handleSnap, type StillCamera } from './scanRequests';
+import type { HomeScanLock } from './useHomeScanLock';
 
 /**
  * The home screen's "Gallery" control: a find opens the results (`openResults`), an empty
  * outcome, a refusal or a failure is told in an alert, and a cancelled pick changes nothing.
+ * A press while another home scan runs (this one included) opens no second picker.
  */
-export function useGalleryScan(openResults: () => void): () => void {
+export function useGalleryScan(openResults: () => void, lock: HomeScanLock): () => void {
   return useCallback(() => {
+    if (!lock.take('picture')) return;
     void handlePickImage().then((outcome) => {
+      // Free before the outcome is told: a web alert holds the page until it is dismissed.
+      lock.release();
       switch (outcome.kind) {
         case 'found':
           void haptics.notify('success');
@@ -35,7 +40,7 @@ export function useGalleryScan(openResults: () => void): () => void {
           break;
       }
     });
-  }, [openResults]);
+  }, [openResults, lock]);
 }
 
 export type ScanMode = 'camera' | 'results';

@@ -21,6 +21,14 @@ export * from './types';
 const HEALTH_TIMEOUT_MS = 5000;
 const ERROR_BODY_LIMIT = 200;
 
+/**
+ * How long a scan waits for its answer. The resolver gives up on its slowest upstream (a hosted
+ * vision model) after 60 s, so an answer that has not come by now is not coming, and a scan
+ * left waiting is a screen stuck on its spinner.
+ */
+export const SCAN_TIMEOUT_MS = 90_000;
+export const SCAN_TIMEOUT_MESSAGE = `No answer from the scanning service in ${SCAN_TIMEOUT_MS / 1000} seconds. Check your connection and try again.`;
+
 type Headers = Record<string, string>;
 
 function bearer(token: string | null | undefined): Headers {
@@ -108,21 +116,33 @@ async function scanAnswer(response: Response): Promise<ScanResult> {
   return cleaned;
 }
 
-export async function resolve(
+/** A scan's request and the reading of its answer, given up after SCAN_TIMEOUT_MS. */
+async function scanRequest({ url, init }: ServiceRequest): Promise<ScanResult> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SCAN_TIMEOUT_MS);
+  try {
+    return await scanAnswer(await fetch(url, { ...init, signal: controller.signal }));
+  } catch (error) {
+    throw controller.signal.aborted ? new Error(SCAN_TIMEOUT_MESSAGE) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function resolve(
   image: string,
   installId: string,
   token?: string | null,
 ): Promise<ScanResult> {
-  const { url, init } = resolveRequest(RESOLVER_BASE_URL, image, installId, token);
-  return scanAnswer(await fetch(url, init));
+  return scanRequest(resolveRequest(RESOLVER_BASE_URL, image, installId, token));
 }
 
-export async function resolveUrl(
+export function resolveUrl(
   url: string,
   installId: string,
   token?: string | null,
 ): Promise<ScanResult> {
-  return scanAnswer(await post('/resolve-url', { url, installId }, token));
+  return scanRequest(postRequest(RESOLVER_BASE_URL, '/resolve-url', { url, installId }, token));
 }
 
 export async function getUserProducts(token: string): Promise<UserProductsAnswer> {

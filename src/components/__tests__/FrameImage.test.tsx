@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import type { CatalogItem } from '@/core/records';
 import { fakeFrameStore } from '../../../test-utils/fakes';
@@ -89,4 +89,50 @@ test('a view gone before its frame was found does not hold it', async () => {
   drawFrame(item({ frameId: 'f-1' })).unmount();
   await act(async () => {});
   expect(fakeFrameStore.openCount()).toBe(0);
+});
+
+describe('drawn at its own size', () => {
+  const styleOf = () => StyleSheet.flatten(screen.getByTestId('frame').props.style);
+  const drawOwnSize = () =>
+    render(
+      <FrameImage
+        product={item({ sourceCrop: JPEG })}
+        ownSize
+        style={{ width: 720, height: 360 }}
+        testID="frame"
+        fallback={<Text>No frame saved</Text>}
+      />,
+    );
+
+  test.each([
+    ['a 256 px crop', { width: 256, height: 256 }, 256, 256],
+    ['a full frame larger than the box', { width: 1280, height: 720 }, 1280, 720],
+  ])('%s, as Android reports it, is drawn at most that size', (_, source, width, height) => {
+    drawOwnSize();
+    // Unseen until its size is known.
+    expect(styleOf()).toMatchObject({ opacity: 0 });
+    fireEvent(screen.getByTestId('frame'), 'load', { nativeEvent: { source } });
+    expect(styleOf()).toEqual({ width, height, maxWidth: '100%', maxHeight: '100%' });
+  });
+
+  test('a load event without its size (the web) asks the loaded picture', () => {
+    const getSize = jest
+      .spyOn(Image, 'getSize')
+      .mockImplementation((_uri, success) => void success?.(256, 192));
+    drawOwnSize();
+    fireEvent(screen.getByTestId('frame'), 'load', { nativeEvent: {} });
+    expect(getSize).toHaveBeenCalledWith(JPEG, expect.any(Function), expect.any(Function));
+    expect(styleOf()).toEqual({ width: 256, height: 192, maxWidth: '100%', maxHeight: '100%' });
+    getSize.mockRestore();
+  });
+
+  test('a picture whose size nobody tells fills the box, seen', () => {
+    const getSize = jest
+      .spyOn(Image, 'getSize')
+      .mockImplementation((_uri, _success, failure) => void failure?.(new Error('no size')));
+    drawOwnSize();
+    fireEvent(screen.getByTestId('frame'), 'load', { nativeEvent: {} });
+    expect(styleOf()).toEqual({ width: '100%', height: '100%' });
+    getSize.mockRestore();
+  });
 });

@@ -178,6 +178,65 @@ test.each([
   expect(screen.queryByText('+ Cart')).toBeNull();
 });
 
+describe('below the minimum, and without an ASIN', () => {
+  const SEARCH = { title: 'Cat figurine', url: 'https://www.amazon.com/s?k=cat+figurine' };
+  test.each<[string, ScanProduct, number | undefined, string[], string[], string]>([
+    [
+      'a 37% find under a minimum of 50 is a low-confidence guess',
+      { ...product, confidence: 0.37 },
+      50,
+      ['Low-confidence guess · 37%'],
+      ['37% Match'],
+      'Ceramic Pour-Over Set, Low-confidence guess, 37% match, $32.00',
+    ],
+    [
+      'a find at the minimum is a find',
+      { ...product, confidence: 0.5 },
+      50,
+      ['50% Match'],
+      ['Low-confidence guess'],
+      'Ceramic Pour-Over Set, Amazon match, 50% match, $32.00',
+    ],
+    [
+      'a find without a confidence is never a guess',
+      { ...product, confidence: undefined },
+      90,
+      [],
+      ['Low-confidence guess', '% Match'],
+      'Ceramic Pour-Over Set, Amazon match, $32.00',
+    ],
+    [
+      'a card told no minimum marks nothing',
+      { ...product, confidence: 0.2 },
+      undefined,
+      ['20% Match'],
+      ['Low-confidence guess'],
+      'Ceramic Pour-Over Set, Amazon match, 20% match, $32.00',
+    ],
+    [
+      'a search link says how to reach the cart',
+      SEARCH,
+      50,
+      [
+        'To add it to your cart: open it on Amazon, pick the product, then share or paste its page link into Kestrova.',
+      ],
+      ['+ Cart'],
+      'Cat figurine, Best guess',
+    ],
+  ])('%s', (_, shown, minConfidence, present, absent, label) => {
+    render(<ProductCard product={shown} minConfidence={minConfidence} />);
+    present.forEach((text) => expect(screen.getByText(text)).toBeOnTheScreen());
+    absent.forEach((text) => expect(screen.queryByText(text, { exact: false })).toBeNull());
+    expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    expect(screen.queryByTestId('cart-hint') !== null).toBe(shown === SEARCH);
+  });
+
+  test('a product with neither ASIN nor page has no way to offer, so no hint', () => {
+    render(<ProductCard product={{ title: 'Mystery' }} />);
+    expect(screen.queryByTestId('cart-hint')).toBeNull();
+  });
+});
+
 test.each([
   ['a file address', 'file:///data/user/0/app/files/secret.jpg'],
   ['a script address', 'javascript:alert(1)'],

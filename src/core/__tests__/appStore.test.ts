@@ -90,7 +90,7 @@ describe('loadCatalog', () => {
       id: 'c1',
       asin: 'A',
       title: 'Cloud A',
-      price: '$24.5',
+      price: '$24.50',
       imageUrl: 'https://img/a',
       url: 'https://www.amazon.com/dp/A',
       source: 'amazon',
@@ -99,7 +99,7 @@ describe('loadCatalog', () => {
       lastSeenAt: Date.parse('2026-01-01T00:00:00Z'),
     });
     expect(catalog[0]).toMatchObject({
-      price: '$20',
+      price: '$20.00',
       url: 'https://shop/c',
       source: 'web',
       seenCount: 3,
@@ -280,7 +280,7 @@ describe('cart', () => {
     await store().loadCart();
     expect(store().cart).toEqual([
       { asin: 'A', title: 'Stored A', quantity: 1 },
-      { asin: 'B', title: 'B', quantity: 1, price: '$12', imageUrl: 'https://img/b' },
+      { asin: 'B', title: 'B', quantity: 1, price: '$12.00', imageUrl: 'https://img/b' },
     ]);
     // The stored quantity of A, as the cart shows it; B only in memory, yet checked out too.
     expect(await store().getCartUrl()).toBe(

@@ -61,8 +61,8 @@ describe('what the lists show', () => {
 test.each<[number, number, string]>([
   [1, 0, '1 product found'],
   [3, 2, '3 products found'],
-  [0, 1, '1 product below your minimum'],
-  [0, 4, '4 products below your minimum'],
+  [0, 1, '1 below your minimum'],
+  [0, 4, '4 below your minimum'],
   [0, 0, 'No Amazon products found'],
 ])('the title for %i listed and %i hidden: %s', (count, hidden, expected) => {
   expect(scanResultsTitle(count, hidden)).toBe(expected);

@@ -16,6 +16,11 @@ export interface LiveScanModule {
   startBroadcast(): Promise<unknown>;
   stopBroadcast?(): Promise<unknown>;
   syncCredentials(token: string | null, installId: string, workerUrl: string): Promise<unknown>;
+  /**
+   * The user's minimum confidence (a percent): finds below it are still listed, but raise no
+   * system notification. A module without it notifies every find.
+   */
+  setMinConfidence?(percent: number): Promise<unknown>;
 }
 
 /**

@@ -14,6 +14,7 @@
  */
 import { errorMessage } from '@/errorMessage';
 import { isImageDataUrl } from '@/platform/frames/imageDataUrl';
+import { meetsMinimum } from '@/service/confidence';
 import { resolveRequest, workerErrorMessage } from '@/service/serviceClient';
 import { isRecord, nonEmpty } from '@/typeGuards';
 
@@ -215,6 +216,8 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
   const listeners = new Set<(record: LiveScanRecord) => void>();
 
   let credentials: { token: string | null; installId: string; workerUrl: string } | null = null;
+  // Until the controller says otherwise, every find is announced.
+  let minConfidence = 0;
   let current: Broadcast | null = null;
   let starting: Promise<void> | null = null;
   // The broadcast whose share picker is open.
@@ -286,7 +289,12 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
       record.products.push(find);
       record.findCount += 1;
       try {
-        if (notifier.hidden() && notifier.granted())
+        // A guess below the user's minimum is listed, and saved by the app, unannounced.
+        if (
+          meetsMinimum({ confidence: find.confidence }, minConfidence) &&
+          notifier.hidden() &&
+          notifier.granted()
+        )
           notifier.notify(foundNotificationTitle(find.title));
       } catch {}
     }
@@ -474,6 +482,9 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
         pending.stoppedEarly = true;
         end(pending, 'stopped');
       }
+    },
+    async setMinConfidence(percent) {
+      if (Number.isFinite(percent)) minConfidence = percent;
     },
     async syncCredentials(token, installId, workerUrl) {
       credentials = { token: nonEmpty(token) ? token : null, installId, workerUrl };

@@ -7,16 +7,20 @@ import { addToCartWithFeedback } from '@/components/cartFeedback';
 import { FrameImage } from '@/components/FrameImage';
 import { openExternalLink } from '@/components/openExternalLink';
 import { Emoji, Text } from '@/components/Text';
-import { useCart, useCatalog } from '@/core/appStore';
+import { useCart, useCatalog, useSettings } from '@/core/appStore';
+import { confidencePercent, minConfidenceOf } from '@/core/confidence';
 import { drawablePicture } from '@/core/pictureAddress';
 import { findRouteProduct } from '@/core/productLookup';
 import type { CatalogItem } from '@/core/records';
 import { cartAccessibilityLabel, productCartLabel, quantityInCart } from '@/display/cartLabels';
 import {
+  CART_STEPS,
+  cartHint,
   displayPrice,
   frameSource,
   headerImage,
   isAmazonMatch,
+  isLowConfidence,
   ownPageUrl,
 } from '@/display/productDisplay';
 import { leaveRoute } from '@/navigation/leaveRoute';
@@ -27,6 +31,7 @@ export default function ProductScreen() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const found = findRouteProduct(useCatalog(), id);
   const cart = useCart();
+  const minConfidence = minConfidenceOf(useSettings());
 
   // Once found, an item stays on show: clearing or reloading the catalog must not pull the page
   // away from under the user.
@@ -48,6 +53,7 @@ export default function ProductScreen() {
   const price = displayPrice(shown);
   const link = ownPageUrl(shown);
   const quantity = quantityInCart(cart, shown.asin);
+  const guess = isLowConfidence(shown, minConfidence);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -70,6 +76,11 @@ export default function ProductScreen() {
             {amazon ? '✓ Verified Match' : '👁️ Visual Match'}
           </Text>
         </View>
+        {guess && (
+          <Text preset="label" tone="muted" testID="product-low-confidence">
+            {`Low-confidence guess: ${confidencePercent(shown)}%, below your minimum of ${minConfidence}%.`}
+          </Text>
+        )}
         <Text preset="largeTitle">{shown.title}</Text>
         {price !== null && (
           <Text preset="amount" tone="green">
@@ -95,6 +106,20 @@ export default function ProductScreen() {
           />
         )}
 
+        {cartHint(shown) !== null && (
+          <View style={styles.steps} testID="product-cart-hint">
+            <Text preset="subtitle">How to add it to your cart</Text>
+            <Text preset="label" tone="muted">
+              This is an Amazon search, not one product.
+            </Text>
+            {CART_STEPS.map((step) => (
+              <Text key={step} preset="label">
+                {step}
+              </Text>
+            ))}
+          </View>
+        )}
+
         {frameSource(shown) !== null && (
           <View style={styles.snapshot}>
             <Text preset="subtitle">Captured Video Snapshot</Text>
@@ -105,7 +130,7 @@ export default function ProductScreen() {
             <FrameImage
               product={shown}
               style={styles.frame}
-              resizeMode="cover"
+              ownSize
               testID="product-frame"
               fallback={
                 <Text preset="label" tone="muted">
@@ -148,6 +173,15 @@ const styles = StyleSheet.create({
   verifiedTag: { backgroundColor: colors.greenWash },
   visualTag: { backgroundColor: colors.surfaceRaised },
   primary: { marginTop: space.sm },
+  steps: {
+    marginTop: space.sm,
+    gap: space.sm,
+    padding: space.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
   snapshot: { marginTop: 20, gap: space.sm },
   frame: {
     marginTop: space.xs,

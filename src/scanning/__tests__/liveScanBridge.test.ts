@@ -115,6 +115,21 @@ describe('with the module', () => {
     expect(module.calls).toEqual([{ operation: 'syncCredentials', args }]);
   });
 
+  test('the minimum goes, after the credentials, to a module that takes it; one without it only gets the credentials', async () => {
+    const taking = createFakeLiveScanModule();
+    const minimums: number[] = [];
+    taking.setMinConfidence = async (percent) => void minimums.push(percent);
+    const credentials = { installId: 'mob-1', workerUrl: 'https://w', minConfidence: 65 };
+    await createLiveScanBridge(taking).syncLiveScanCredentials(credentials);
+    expect(minimums).toEqual([65]);
+
+    const older = createFakeLiveScanModule();
+    await createLiveScanBridge(older).syncLiveScanCredentials(credentials);
+    expect(older.calls).toEqual([
+      { operation: 'syncCredentials', args: [null, 'mob-1', 'https://w'] },
+    ]);
+  });
+
   test('answers come from the module, and a start goes to it even when it says it is unavailable', async () => {
     const module = createFakeLiveScanModule();
     const bridge = createLiveScanBridge(module);

@@ -1,6 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
-import { appStateNow, saveProduct, setSessionToken } from '@/core/appStore';
+import { appStateNow, patchSettings, saveProduct, setSessionToken } from '@/core/appStore';
 import { NOTIFICATIONS_KEY, notificationsNow } from '@/core/notificationStore';
 import { STORAGE_KEYS } from '@/core/records';
 import { RESOLVER_BASE_URL } from '@/config';
@@ -254,6 +254,27 @@ describe('ingest', () => {
     await settle();
     expect(catalog().map((item) => item.seenCount)).toEqual([2]);
     expect(notifications()).toHaveLength(1);
+  });
+
+  test.each<[string, number | undefined, object | null, boolean]>([
+    ['a 37% guess under the default minimum of 50 is saved, unannounced', 0.37, null, false],
+    ['a find shown as 50% under a minimum of 50 is saved and announced', 0.495, null, true],
+    ['a find without a confidence is saved and announced', undefined, null, true],
+    ['a 37% guess under a minimum of 30 is saved and announced', 0.37, { minConfidence: 30 }, true],
+    ['an 80% find under a minimum of 90 is saved, unannounced', 80, { minConfidence: 90 }, false],
+  ])('%s', async (_, confidence, settings, announced) => {
+    if (settings) await patchSettings(settings);
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation();
+    spoken.mockClear();
+    const { controller, module } = controllerOver();
+    controller.setUp(null);
+    await settle();
+    module.report({ products: [{ ...LAMP, ...(confidence !== undefined ? { confidence } : {}) }] });
+    await settle();
+    expect(catalog().map((item) => item.title)).toEqual(['Desk Lamp']);
+    expect(notifications().map((n) => n.id)).toEqual(announced ? ['live-find-B0LAMP'] : []);
+    expect(notificationsNow().activeToast?.id ?? null).toBe(announced ? 'live-find-B0LAMP' : null);
+    if (!announced) expect(spoken).not.toHaveBeenCalled();
   });
 
   test('a screen reader hears a find the catalog held, whose toast does not come', async () => {
@@ -611,6 +632,18 @@ describe('start and stop', () => {
       expect.stringMatching(/^mob-/),
       WORKER,
     ]);
+  });
+
+  test('the set-up and each start hand a module that takes it the minimum saved then', async () => {
+    const module = createFakeLiveScanModule();
+    const minimums: number[] = [];
+    module.setMinConfidence = async (percent) => void minimums.push(percent);
+    const { controller } = controllerOver(module);
+    controller.setUp(null);
+    await settle();
+    await patchSettings({ minConfidence: 70 });
+    await controller.start();
+    expect(minimums).toEqual([50, 70]);
   });
 
   test.each([

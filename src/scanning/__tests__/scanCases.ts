@@ -27,6 +27,12 @@ export const LAMP: ScanProduct = {
 };
 export const MUG: ScanProduct = { title: 'Coffee Mug', asin: 'B0MUG' };
 export const POSTER: ScanProduct = { title: 'Poster', url: 'https://shop.example/poster' };
+/** Below the default minimum of 50%: kept, never announced. */
+export const GUESS: ScanProduct = {
+  title: 'Cat Figurine',
+  url: 'https://www.amazon.com/s?k=cat+figurine',
+  confidence: 0.37,
+};
 
 /** The Base64 the fake image service gives a first pass, and so the frame of a picture scan. */
 export const FRAME = 'data:image/jpeg;base64,w1280q08';
@@ -112,16 +118,18 @@ function failSavesAfterTheFirst() {
   });
 }
 
-/** Holds every "/resolve-url" answer until released. */
-export function holdLinkAnswers() {
+/** Holds every answer to `path` until released. */
+export function holdAnswers(path: string) {
   const answer = global.fetch;
   const held: (() => void)[] = [];
   global.fetch = jest.fn(async (...args: Parameters<typeof fetch>) => {
-    if (String(args[0]).endsWith('/resolve-url')) await new Promise<void>((go) => held.push(go));
+    if (String(args[0]).endsWith(path)) await new Promise<void>((go) => held.push(go));
     return answer(...args);
   }) as typeof fetch;
   return () => held.splice(0).forEach((go) => go());
 }
+
+export const holdLinkAnswers = () => holdAnswers('/resolve-url');
 
 export const found = { json: { ok: true, products: [LAMP, MUG], others: [POSTER] } };
 export const nothing = { json: { ok: true, products: [], others: [] } };
@@ -337,6 +345,29 @@ export const cases: Case[] = [
       'results:||no frame',
     ],
     outcome: foundOutcome([{ asin: 'B0X', title: '' }], []),
+    shown: ['busy:true', 'notify:success', 'openResults', 'open:false', 'text:', 'busy:false'],
+  },
+  {
+    flow: 'link',
+    name: 'a first product below the minimum confidence',
+    answer: { json: { ok: true, products: [GUESS, MUG], others: [] } },
+    expected: [
+      'impact:light',
+      'saved:Cat Figurine',
+      'saved:Coffee Mug',
+      'notification:Video Link Scanned!|Found: Coffee Mug|Coffee Mug',
+      'results:Cat Figurine,Coffee Mug||no frame',
+    ],
+    outcome: foundOutcome([GUESS, MUG], []),
+    shown: ['busy:true', 'notify:success', 'openResults', 'open:false', 'text:', 'busy:false'],
+  },
+  {
+    // The results open on the guesses they hide ("1 below your minimum"), unannounced.
+    flow: 'link',
+    name: 'only finds below the minimum confidence',
+    answer: { json: { ok: true, products: [GUESS], others: [{ ...POSTER, confidence: 0.2 }] } },
+    expected: ['impact:light', 'saved:Cat Figurine', 'results:Cat Figurine|Poster|no frame'],
+    outcome: foundOutcome([GUESS], [{ ...POSTER, confidence: 0.2 }]),
     shown: ['busy:true', 'notify:success', 'openResults', 'open:false', 'text:', 'busy:false'],
   },
   {

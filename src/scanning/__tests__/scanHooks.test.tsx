@@ -5,9 +5,10 @@ import { onAppChange } from '@/core/appStore';
 import { RESOLVER_BASE_URL } from '@/config';
 
 import { installFakeFetch, type FakeFetch } from '../../../test-utils/fakeFetch';
-import { fakeKeyValueStore } from '../../../test-utils/fakes';
+import { fakeImagePicker, fakeKeyValueStore } from '../../../test-utils/fakes';
 import type { SharePayload } from '../scanRequests';
 import { useHomeLinkDialog } from '../useHomeLinkDialog';
+import { useHomeScanLock } from '../useHomeScanLock';
 import { useCameraSnap, useGalleryScan } from '../usePictureScans';
 import { useShareScan, type ShareView } from '../useShareScan';
 import {
@@ -26,6 +27,7 @@ import {
   VIDEO_LINK,
   watch,
   type Flow,
+  holdAnswers,
   holdLinkAnswers,
 } from './scanCases';
 
@@ -88,7 +90,7 @@ const showMode = (mode: string) => void timeline.push(`mode:${mode}`);
 /** The link dialog, open with `text` typed in, its later changes recorded. */
 function renderLinkDialog(text: string) {
   const rendered = renderHook(() => {
-    const dialog = useHomeLinkDialog(openResults);
+    const dialog = useHomeLinkDialog(openResults, useHomeScanLock());
     useRecorded('open', dialog.open);
     useRecorded('text', dialog.text);
     useRecorded('busy', dialog.busy);
@@ -103,7 +105,7 @@ function renderLinkDialog(text: string) {
 /** Starts each flow from its screen's hook, as the screen's control does, and lets it end. */
 const run: Record<Flow, () => Promise<void>> = {
   async gallery() {
-    const { result } = renderHook(() => useGalleryScan(openResults));
+    const { result } = renderHook(() => useGalleryScan(openResults, useHomeScanLock()));
     act(() => result.current());
     await settle();
   },
@@ -187,6 +189,76 @@ describe('link dialog', () => {
       'text:',
       'busy:false',
     ]);
+  });
+});
+
+describe('one home scan at a time', () => {
+  /** The home screen's two scans over one lock, as the screen holds them. */
+  function renderHomeScans() {
+    const rendered = renderHook(() => {
+      const lock = useHomeScanLock();
+      return {
+        lock,
+        gallery: useGalleryScan(openResults, lock),
+        dialog: useHomeLinkDialog(openResults, lock),
+      };
+    });
+    act(() => rendered.result.current.dialog.show());
+    act(() => rendered.result.current.dialog.setText(VIDEO_LINK));
+    return rendered;
+  }
+
+  test('a gallery scan: a second press opens no picker, and the link dialog sends nothing', async () => {
+    service.on('/resolve', found);
+    service.on('/resolve-url', found);
+    const release = holdAnswers('/resolve');
+    const { result } = renderHomeScans();
+    act(() => result.current.gallery());
+    await settle();
+    expect(result.current.lock.running).toBe('picture');
+    expect(result.current.dialog).toMatchObject({ blocked: true, busy: false });
+    act(() => {
+      result.current.gallery();
+      result.current.dialog.submit();
+    });
+    await settle();
+    release();
+    await settle();
+    expect(fakeImagePicker.calls.filter((call) => call.startsWith('pick'))).toHaveLength(1);
+    expect(service.to('/resolve-url')).toEqual([]);
+    expect(result.current.lock.running).toBeNull();
+    expect(result.current.dialog).toMatchObject({ blocked: false, open: true, text: VIDEO_LINK });
+  });
+
+  test('a link scan: the gallery opens no picker until it has ended', async () => {
+    service.on('/resolve-url', found);
+    service.on('/resolve', found);
+    const release = holdLinkAnswers();
+    const { result } = renderHomeScans();
+    act(() => result.current.dialog.submit());
+    await settle();
+    expect(result.current.dialog.busy).toBe(true);
+    act(() => result.current.gallery());
+    await settle();
+    expect(fakeImagePicker.calls).toEqual([]);
+    release();
+    await settle();
+    expect(result.current.lock.running).toBeNull();
+    act(() => result.current.gallery());
+    await settle();
+    expect(fakeImagePicker.calls).toEqual(['permission', 'pick:0.85']);
+  });
+
+  test('a scan that cannot even open the picker frees the gallery at once', async () => {
+    fakeImagePicker.grant(false);
+    const { result } = renderHomeScans();
+    act(() => result.current.gallery());
+    await settle();
+    expect(result.current.lock.running).toBeNull();
+    fakeImagePicker.grant(true);
+    act(() => result.current.gallery());
+    await settle();
+    expect(fakeImagePicker.calls.filter((call) => call.startsWith('pick'))).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,14 @@
-import { appStateNow, onAppChange, setSessionToken } from '@/core/appStore';
+import {
+  appStateNow,
+  onAppChange,
+  saveProduct,
+  setScanResults,
+  setSessionToken,
+} from '@/core/appStore';
 import { STORAGE_KEYS, type CatalogItem } from '@/core/records';
 import { notificationsNow } from '@/core/notificationStore';
 import { RESOLVER_BASE_URL } from '@/config';
+import { SCAN_TIMEOUT_MESSAGE, SCAN_TIMEOUT_MS } from '@/service/serviceClient';
 
 import { installFakeFetch, type FakeFetch } from '../../../test-utils/fakeFetch';
 import {
@@ -35,6 +42,7 @@ import {
   timeline,
   VIDEO_LINK,
   watch,
+  flows,
   type Flow,
   holdLinkAnswers,
 } from './scanCases';
@@ -143,6 +151,28 @@ describe('what the flows send and keep', () => {
     });
     expect(notificationsNow().notifications).toEqual([]);
   });
+});
+
+describe('a scan that gets no answer', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test.each(flows)(
+    '%s ends after 90 s with the timeout message, keeping the catalog and the last results',
+    async (flow) => {
+      await saveProduct({ title: 'Kept Lamp', asin: 'B0KEPT' });
+      setScanResults([LAMP], [], FRAME);
+      service.on(scanPath(flow), { silent: true });
+      jest.useFakeTimers();
+      let outcome: unknown = 'still waiting';
+      void run[flow]().then((value) => (outcome = value));
+      await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 1);
+      expect(outcome).toBe('still waiting');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ kind: 'failed', message: SCAN_TIMEOUT_MESSAGE });
+      expect(appStateNow().catalog.map((item) => item.title)).toEqual(['Kept Lamp']);
+      expect(appStateNow().lastProducts).toEqual([LAMP]);
+    },
+  );
 });
 
 describe('link input', () => {

@@ -736,6 +736,33 @@ describe('notifications and credentials', () => {
     expect(notifier.shown).toEqual(shown);
   });
 
+  test.each<[string, number | null, string[]]>([
+    ['no minimum synced', null, ['Found: Guess', 'Found: Lamp']],
+    ['a minimum of 50', 50, ['Found: Lamp']],
+    ['a minimum of 90', 90, []],
+  ])(
+    'while hidden, with %s, only finds at or above it are notified; all are listed',
+    async (_name, minimum, shown) => {
+      notifier.isHidden = true;
+      notifier.permission = true;
+      if (minimum !== null) await module.setMinConfidence!(minimum);
+      await broadcasting();
+      resolver.answer({
+        json: {
+          ok: true,
+          products: [
+            { title: 'Guess', url: 'https://www.amazon.com/s?k=guess', confidence: 0.37 },
+            { title: 'Lamp', asin: 'B1', confidence: 0.8 },
+          ],
+        },
+      });
+      capture.pause();
+      await settle();
+      expect(notifier.shown).toEqual(shown);
+      expect(state().products.map((find) => find.title)).toEqual(['Guess', 'Lamp']);
+    },
+  );
+
   test('the token is used but never shown in the record, an update or a log line', async () => {
     const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
     const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
