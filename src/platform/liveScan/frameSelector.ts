@@ -45,7 +45,10 @@ export interface FrameSelectorConfig {
   intervalMs: number;
   /**
    * Mean absolute difference to the last captured grid below which a candidate is the same
-   * scene, and is not sent again.
+   * scene, and is not sent again: unless the picture has since been away from that scene for
+   * `stillMs` or longer at a stretch. A glimpse of something else (a banner, a hand, a scene
+   * flicking back and forth) does not make the same still new; seconds of a playing video do,
+   * however alike the frame it stops on (a loop, a shot the video comes back to).
    */
   sameSceneThreshold: number;
 }
@@ -169,9 +172,19 @@ export function createFrameSelector(overrides: Partial<FrameSelectorConfig> = {}
   let motionSinceCapture = false;
   let intervalFrom: number | null = null;
   let lastCaptured: LumaGrid | null = null;
+  // When the picture last left the captured scene (null while it shows it), and whether it has
+  // stayed away for stillMs at a stretch since the capture.
+  let awayFrom: number | null = null;
+  let wentElsewhere = false;
 
-  const sameAsLastCapture = (grid: LumaGrid) =>
+  const looksLikeLastCapture = (grid: LumaGrid) =>
     lastCaptured !== null && lumaDifference(grid, lastCaptured) < config.sameSceneThreshold;
+  const sameAsLastCapture = (grid: LumaGrid) => !wentElsewhere && looksLikeLastCapture(grid);
+  const captured = (grid: LumaGrid) => {
+    lastCaptured = grid;
+    awayFrom = null;
+    wentElsewhere = false;
+  };
 
   return {
     next(t, sample) {
@@ -200,6 +213,11 @@ export function createFrameSelector(overrides: Partial<FrameSelectorConfig> = {}
       }
       recent.push({ t, grid, noise: measured });
       while (recent.length > 1 && recent[1].t <= t - config.stillMs) recent.shift();
+      if (lastCaptured !== null) {
+        if (looksLikeLastCapture(grid)) awayFrom = null;
+        else if (awayFrom === null) awayFrom = t;
+        else if (t - awayFrom >= config.stillMs) wentElsewhere = true;
+      }
 
       if (since > stillSince) {
         stillSince = since;
@@ -208,7 +226,7 @@ export function createFrameSelector(overrides: Partial<FrameSelectorConfig> = {}
         if (t - intervalFrom < config.intervalMs) return 'none';
         intervalFrom = t;
         if (sameAsLastCapture(grid)) return 'skip';
-        lastCaptured = grid;
+        captured(grid);
         motionSinceCapture = false;
         return 'interval';
       }
@@ -218,7 +236,7 @@ export function createFrameSelector(overrides: Partial<FrameSelectorConfig> = {}
       motionSinceCapture = false;
       intervalFrom = null;
       if (sameAsLastCapture(grid)) return 'skip';
-      lastCaptured = grid;
+      captured(grid);
       return 'pause';
     },
 

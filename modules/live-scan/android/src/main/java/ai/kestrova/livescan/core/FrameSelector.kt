@@ -99,6 +99,12 @@ class FrameSelector(val config: SelectorConfig = SelectorConfig()) {
   private var intervalFrom: Long? = null
   private var lastCaptured: LumaGrid? = null
 
+  /** When the picture last left the captured scene (null while it shows it). */
+  private var awayFrom: Long? = null
+
+  /** The picture has stayed away from the captured scene for stillMs at a stretch since. */
+  private var wentElsewhere = false
+
   /** `grid` null: no new frame since the last sample. */
   fun sample(t: Long, grid: LumaGrid?): Decision {
     val last = recent.lastOrNull()
@@ -124,6 +130,12 @@ class FrameSelector(val config: SelectorConfig = SelectorConfig()) {
     }
     recent.addLast(Entry(t, current, measured))
     while (recent.size > 1 && recent[1].t <= t - config.stillMs) recent.removeFirst()
+    if (lastCaptured != null) {
+      val from = awayFrom
+      if (looksLikeLastCapture(current)) awayFrom = null
+      else if (from == null) awayFrom = t
+      else if (t - from >= config.stillMs) wentElsewhere = true
+    }
 
     if (since > stillSince) {
       stillSince = since
@@ -132,7 +144,7 @@ class FrameSelector(val config: SelectorConfig = SelectorConfig()) {
       if (t - from < config.intervalMs) return Decision.NONE
       intervalFrom = t
       if (isSameScene(current)) return Decision.SKIP
-      lastCaptured = current
+      captured(current)
       motionSinceCapture = false
       return Decision.INTERVAL
     }
@@ -142,12 +154,24 @@ class FrameSelector(val config: SelectorConfig = SelectorConfig()) {
     motionSinceCapture = false
     intervalFrom = null
     if (isSameScene(current)) return Decision.SKIP
-    lastCaptured = current
+    captured(current)
     return Decision.PAUSE
   }
 
-  private fun isSameScene(grid: LumaGrid): Boolean {
+  private fun looksLikeLastCapture(grid: LumaGrid): Boolean {
     val last = lastCaptured ?: return false
     return grid.diff(last) < config.sameSceneThreshold
+  }
+
+  /**
+   * A glimpse of something else does not make the same still new; seconds away from it (a
+   * playing video) do, however alike the frame it stops on.
+   */
+  private fun isSameScene(grid: LumaGrid): Boolean = !wentElsewhere && looksLikeLastCapture(grid)
+
+  private fun captured(grid: LumaGrid) {
+    lastCaptured = grid
+    awayFrom = null
+    wentElsewhere = false
   }
 }
