@@ -1,4 +1,4 @@
-import { lookup as dnsLookup } from 'node:dns/promises';
+import { Resolver } from 'node:dns/promises';
 import type { IncomingMessage } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
@@ -23,8 +23,8 @@ export const LINK_LIMITS = {
 } as const;
 
 export type ResolvedAddress = { address: string; family: 4 | 6 };
-/** Every address a host name resolves to. */
-export type HostLookup = (hostname: string) => Promise<ResolvedAddress[]>;
+/** Every address a host name resolves to; stops when the signal aborts, when it can. */
+export type HostLookup = (hostname: string, signal?: AbortSignal) => Promise<ResolvedAddress[]>;
 
 export interface LinkFetchOptions {
   /** lets links reach local addresses: a resolver run only on this machine, and tests */
@@ -34,6 +34,8 @@ export interface LinkFetchOptions {
   maxRedirects?: number;
   /** DNS, replaced in tests */
   lookup?: HostLookup;
+  /** the name servers the default lookup asks ("127.0.0.1:5353"); the system's unless told */
+  dnsServers?: readonly string[];
   /** which resolved addresses may be connected to; defaults to public ones only */
   addressAllowed?: (address: string) => boolean;
   signal?: AbortSignal;
@@ -73,14 +75,63 @@ export interface FetchedLink {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const USER_AGENT = 'Mozilla/5.0 (compatible; KestrovaResolver/1.0; link preview)';
 
-const defaultLookup: HostLookup = async (hostname) =>
-  (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => ({
-    address: a.address,
-    family: a.family === 6 ? 6 : 4,
-  }));
+/** per try, and tries per server: a name that never answers gives up within the deadline */
+const DNS_TIMEOUT_MS = 1500;
+const DNS_TRIES = 2;
+const LOCALHOST = /(^|\.)localhost\.?$/i;
+
+/**
+ * DNS that a flood of slow names cannot turn into everyone's wait. `dns.lookup` runs
+ * getaddrinfo on libuv's four threads, which a lookup keeps until the system gives up (some
+ * 30 s) whatever deadline abandoned it: eight links to names that never answer then stalled
+ * every other user's links, and file reads and picture decoding with them. c-ares asks the
+ * servers itself, on no thread, with its own timeout, and each lookup's queries are cancelled
+ * when its fetch gives up. It reads no hosts file, so localhost is answered here.
+ */
+export function createHostLookup(servers?: readonly string[]): HostLookup {
+  return async (hostname, signal) => {
+    if (LOCALHOST.test(hostname)) {
+      return [
+        { address: '127.0.0.1', family: 4 },
+        { address: '::1', family: 6 },
+      ];
+    }
+    const resolver = new Resolver({ timeout: DNS_TIMEOUT_MS, tries: DNS_TRIES });
+    if (servers) resolver.setServers([...servers]);
+    const cancel = () => resolver.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      if (signal?.aborted) throw new Error('aborted');
+      const [v4, v6] = await Promise.allSettled([
+        resolver.resolve4(hostname),
+        resolver.resolve6(hostname),
+      ]);
+      const addresses: ResolvedAddress[] = [
+        ...(v4.status === 'fulfilled'
+          ? v4.value.map((address) => ({ address, family: 4 as const }))
+          : []),
+        ...(v6.status === 'fulfilled'
+          ? v6.value.map((address) => ({ address, family: 6 as const }))
+          : []),
+      ];
+      if (addresses.length === 0) {
+        throw v4.status === 'rejected' ? v4.reason : new Error(`${hostname} has no address`);
+      }
+      return addresses;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+  };
+}
+
+const systemLookup = createHostLookup();
 
 /** The address the connection for this URL must go to, after the checks. */
-async function pinnedAddress(url: URL, options: LinkFetchOptions): Promise<ResolvedAddress> {
+async function pinnedAddress(
+  url: URL,
+  options: LinkFetchOptions,
+  signal: AbortSignal,
+): Promise<ResolvedAddress> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const allowed = options.allowLocal
     ? () => true
@@ -91,7 +142,10 @@ async function pinnedAddress(url: URL, options: LinkFetchOptions): Promise<Resol
     addresses = [{ address: host, family: literal === 6 ? 6 : 4 }];
   } else {
     try {
-      addresses = await (options.lookup ?? defaultLookup)(host);
+      const lookup =
+        options.lookup ??
+        (options.dnsServers ? createHostLookup(options.dnsServers) : systemLookup);
+      addresses = await lookup(host, signal);
     } catch {
       throw new LinkError(`The link's host ${host} could not be found`, 'unreachable');
     }
@@ -233,7 +287,8 @@ export async function fetchGuarded(
   const signal = options.signal ? AbortSignal.any([timer.signal, options.signal]) : timer.signal;
   const accept = options.accept ?? 'text/html,application/xhtml+xml,*/*;q=0.8';
 
-  // The deadline has to stop DNS too, which takes no signal of its own.
+  // The deadline stops DNS too: the lookup is cancelled, and a stand-in that takes no signal
+  // is not waited for.
   const aborted = new Promise<never>((_, reject) => {
     const stop = () => reject(networkFailure(new Error('aborted'), timer.signal, options.signal));
     if (signal.aborted) stop();
@@ -245,7 +300,7 @@ export async function fetchGuarded(
   try {
     let url = checkedUrl(link);
     for (let hop = 0; ; hop++) {
-      const pinned = await withDeadline(pinnedAddress(url, options));
+      const pinned = await withDeadline(pinnedAddress(url, options, signal));
       const res = await withDeadline(request(url, pinned, accept, signal));
       const status = res.statusCode ?? 0;
       const location = res.headers.location;

@@ -1,7 +1,12 @@
+import crypto from 'node:crypto';
+import dgram from 'node:dgram';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { isPublicAddress } from '../addresses';
 import {
+  createHostLookup,
   fetchGuarded,
   type HostLookup,
   type LinkFailure,
@@ -277,5 +282,105 @@ describe('fetchGuarded', () => {
     const fetched = await fetchGuarded(`${site.origin}/small-gzip`, { allowLocal: true });
     expect(fetched.body.toString()).toBe('<title>packed</title>');
     expect(fetched.charset).toBe('utf-8');
+  });
+});
+
+/**
+ * A name server on 127.0.0.1 (UDP) that gives A records from a table and never answers a name
+ * it does not know, as a server that drops queries does. Counts the queries it got.
+ */
+async function startNameServer(table: Record<string, string>) {
+  const socket = dgram.createSocket('udp4');
+  const asked: string[] = [];
+  socket.on('message', (query, from) => {
+    // The question's name: length-prefixed labels after the 12-byte header.
+    const labels: string[] = [];
+    let at = 12;
+    while (query[at] !== 0 && at < query.length) {
+      labels.push(query.subarray(at + 1, at + 1 + query[at]).toString('latin1'));
+      at += query[at] + 1;
+    }
+    const name = labels.join('.').toLowerCase();
+    const type = query.readUInt16BE(at + 1);
+    asked.push(name);
+    const address = table[name];
+    if (address === undefined) return; // dropped: the asker waits
+    const question = query.subarray(12, at + 5);
+    const header = Buffer.alloc(12);
+    query.copy(header, 0, 0, 2); // the id
+    header.writeUInt16BE(0x8180, 2); // an answer, recursion available, no error
+    header.writeUInt16BE(1, 4);
+    const answers = type === 1 ? 1 : 0; // A only; AAAA gets an empty answer
+    header.writeUInt16BE(answers, 6);
+    const record = Buffer.alloc(16);
+    record.writeUInt16BE(0xc00c, 0); // the name, pointing at the question's
+    record.writeUInt16BE(1, 2);
+    record.writeUInt16BE(1, 4);
+    record.writeUInt32BE(60, 6);
+    record.writeUInt16BE(4, 10);
+    address.split('.').forEach((part, i) => (record[12 + i] = Number(part)));
+    socket.send(
+      Buffer.concat([header, question, answers ? record : Buffer.alloc(0)]),
+      from.port,
+      from.address,
+    );
+  });
+  await new Promise<void>((done) => socket.bind(0, '127.0.0.1', done));
+  return {
+    server: `127.0.0.1:${socket.address().port}`,
+    asked,
+    close: () => new Promise<void>((done) => socket.close(() => done())),
+  };
+}
+
+describe('DNS that does not answer', () => {
+  let site: LocalSite;
+  let dns: Awaited<ReturnType<typeof startNameServer>>;
+  beforeAll(async () => {
+    site = await startSite({ '/': html('<title>Shop</title>') });
+    dns = await startNameServer({ 'shop.example': '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await site.close();
+    await dns.close();
+  });
+
+  test('a flood of names that never answer slows neither other links nor the thread pool', async () => {
+    const options: LinkFetchOptions = {
+      dnsServers: [dns.server],
+      addressAllowed: siteIsPublic,
+      timeoutMs: 1500,
+    };
+    const settled: string[] = [];
+    const flood = [...Array(8).keys()].map((i) =>
+      fetchGuarded(`http://never${i}.example/`, options).then(
+        () => settled.push('flood answered'),
+        (err: { reason?: string }) => settled.push(`flood ${err.reason}`),
+      ),
+    );
+    // libuv's threads (file reads, picture decoding) are free while the lookups wait...
+    await promisify(crypto.pbkdf2)('x', 'y', 1000, 32, 'sha256');
+    for (let i = 0; i < 4; i++) await readFile(__filename);
+    // ...and another user's link is fetched while they do.
+    const page = await fetchGuarded(`http://shop.example:${site.port}/`, options);
+    expect(page.body.toString()).toContain('<title>Shop</title>');
+    expect(settled).toEqual([]);
+    await Promise.all(flood);
+    expect(settled).toEqual(Array(8).fill('flood timeout'));
+  });
+
+  test('a lookup stops when its fetch is cancelled, and localhost needs no server', async () => {
+    const lookup = createHostLookup([dns.server]);
+    const stop = new AbortController();
+    const pending = lookup('never-again.example', stop.signal);
+    stop.abort();
+    await expect(pending).rejects.toMatchObject({ code: 'ECANCELLED' });
+    expect(await lookup('localhost')).toEqual([
+      { address: '127.0.0.1', family: 4 },
+      { address: '::1', family: 6 },
+    ]);
+    await expect(
+      fetchGuarded('http://localhost/', { dnsServers: [dns.server] }),
+    ).rejects.toMatchObject({ reason: 'refused' });
   });
 });
