@@ -202,6 +202,14 @@ describe('worker counts', () => {
   });
 });
 
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
 describe('worker pool', () => {
   const ECHO = join(__dirname, 'fixtures', 'echoWorker.cjs');
   let pool: WorkerPool;
@@ -218,7 +226,14 @@ describe('worker pool', () => {
 
   test('a failed job rejects alone; a worker that dies fails its job and is replaced', async () => {
     pool = await WorkerPool.start({ file: ECHO, size: 1 });
-    await expect(pool.run({ fail: true })).rejects.toThrow('bad input');
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The worker's reason goes to the log; the scan gets a 503 it may try again, not a 500.
+    await expect(pool.run({ fail: true })).rejects.toMatchObject({
+      status: 503,
+      message: 'The recognizer failed on this picture; try again',
+    });
+    expect(errors).toHaveBeenCalledWith('The detector failed on a picture:', 'bad input');
+    errors.mockRestore();
     const [crashed, queued] = await Promise.allSettled([
       pool.run({ crash: true }),
       pool.run({ value: 'after' }),
@@ -268,12 +283,18 @@ describe('worker pool', () => {
     await expect(pool.run({}, { input: new Uint8Array(5) })).rejects.toThrow(/larger/);
   });
 
-  test('when a dead worker cannot be replaced, what waits fails and new jobs are refused', async () => {
+  test('while a dead worker cannot be replaced, jobs are refused; the pool comes back once one loads', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-pool-'));
     const marker = join(dir, 'broken');
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      pool = await WorkerPool.start({ file: ECHO, size: 1, workerData: { failLoadWhen: marker } });
+      pool = await WorkerPool.start({
+        file: ECHO,
+        size: 1,
+        workerData: { failLoadWhen: marker },
+        restoreDelaysMs: [20, 40],
+      });
+      expect(pool.ready).toBe(true);
       writeFileSync(marker, '');
       const crashed = pool.run({ crash: true });
       const waiting = pool.run({ value: 'never' });
@@ -284,6 +305,12 @@ describe('worker pool', () => {
         'A detector worker could not be replaced:',
         expect.stringContaining('no model here'),
       );
+      expect(pool.ready).toBe(false);
+      // It keeps trying: a few failed tries later the model loads again.
+      await until(() => errors.mock.calls.length >= 3);
+      rmSync(marker);
+      await until(() => pool.ready);
+      await expect(pool.run({ value: 'back' })).resolves.toMatchObject({ value: 'back' });
     } finally {
       errors.mockRestore();
       rmSync(dir, { recursive: true, force: true });

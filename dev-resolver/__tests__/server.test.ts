@@ -17,7 +17,7 @@ describe('startResolver', () => {
       expect(resolver.url.endsWith(':0')).toBe(false);
       const res = await fetch(`${resolver.url}/health`);
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ ok: true });
+      expect(await res.json()).toMatchObject({ ok: true, recognizer: { ready: true } });
       // control stays off unless asked for
       expect((await fetch(`${resolver.url}/__control/requests`)).status).toBe(404);
     } finally {

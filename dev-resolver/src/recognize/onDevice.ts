@@ -126,6 +126,7 @@ export async function createOnDeviceRecognizer(
   return {
     name: 'on-device',
     workers: pool.size,
+    ready: () => pool.ready,
     loadMs: pool.loadMs + (namer?.model.loadMs ?? 0) + (textReader?.reader.loadMs ?? 0),
     stages: [
       'detector',

@@ -43,6 +43,8 @@ export interface Recognizer {
   readonly stages?: readonly string[];
   /** Findings for one picture, best first. Rejects with a RecognizerError on a picture it refuses. */
   recognize(picture: Picture, signal?: AbortSignal): Promise<Finding[]>;
+  /** whether a picture would be taken now (its workers are up); ready when not given */
+  ready?(): boolean;
   /** frees models, threads and sockets; the recognizer is not used after */
   close?(): Promise<void>;
 }

@@ -27,7 +27,15 @@ export interface WorkerPoolOptions {
   maxQueue?: number;
   /** the size of each worker's shared input buffer; 0 or absent for none */
   inputBytes?: number;
+  /** waits before each new try at a worker that could not be replaced; the last one repeats */
+  restoreDelaysMs?: readonly number[];
 }
+
+/**
+ * A replacement can fail for a moment (memory short, a file being rewritten); the pool keeps
+ * trying, further apart each time, rather than staying down until the resolver is restarted.
+ */
+export const RESTORE_DELAYS_MS = [500, 1000, 2000, 5000, 10_000, 30_000] as const;
 
 export interface RunOptions {
   /** bytes copied into the worker's shared input buffer as the job reaches it */
@@ -53,6 +61,9 @@ interface Slot {
   input: Uint8Array | null;
 }
 
+const DOWN = 'The recognizer is down; try again shortly';
+const FAILED_ON_PICTURE = 'The recognizer failed on this picture; try again';
+
 type WorkerMessage = { id?: number; ready?: boolean; error?: string; loadMs?: number };
 
 export class WorkerPool {
@@ -62,6 +73,8 @@ export class WorkerPool {
   private closed = false;
   /** replacements for dead workers still loading */
   private replacing = 0;
+  /** the waits before the next try at a replacement that failed */
+  private readonly restoreTimers = new Set<NodeJS.Timeout>();
   /** the slowest worker's model load at start, in ms */
   loadMs = 0;
 
@@ -85,6 +98,11 @@ export class WorkerPool {
     return this.slots.length;
   }
 
+  /** Whether a job would be taken now: at least one worker holds its model. */
+  get ready(): boolean {
+    return !this.closed && this.slots.length > 0;
+  }
+
   /** How many jobs wait for a worker now. */
   get waiting(): number {
     return this.queue.length;
@@ -97,7 +115,7 @@ export class WorkerPool {
     const { signal } = options;
     if (this.closed) return Promise.reject(new RecognizerError('The recognizer is closed', 503));
     if (this.slots.length === 0 && this.replacing === 0) {
-      return Promise.reject(new RecognizerError('The recognizer is down', 503));
+      return Promise.reject(new RecognizerError(DOWN, 503));
     }
     if (signal?.aborted) return Promise.reject(new RecognizerError('The scan was cancelled', 503));
     if (options.input && options.input.length > (this.options.inputBytes ?? 0)) {
@@ -125,6 +143,8 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const timer of this.restoreTimers) clearTimeout(timer);
+    this.restoreTimers.clear();
     for (const job of this.queue.splice(0))
       this.settle(job, new RecognizerError('The recognizer is closed', 503));
     const slots = this.slots.splice(0);
@@ -149,7 +169,10 @@ export class WorkerPool {
       let isReady = false;
       worker.on('message', (message: WorkerMessage) => {
         if (!isReady) {
-          if (message.ready) {
+          if (message.ready && this.closed) {
+            failed(new Error('The recognizer is closed'));
+            void worker.terminate();
+          } else if (message.ready) {
             isReady = true;
             this.slots.push(slot);
             ready();
@@ -163,8 +186,11 @@ export class WorkerPool {
         const job = slot.job;
         if (!job || message.id !== job.id) return;
         slot.job = null;
-        if (typeof message.error === 'string') this.settle(job, new Error(message.error));
-        else this.settle(job, null, message as Record<string, unknown>);
+        if (typeof message.error === 'string') {
+          // The worker's own words are for the log; the caller may simply send the picture again.
+          console.error('The detector failed on a picture:', message.error);
+          this.settle(job, new RecognizerError(FAILED_ON_PICTURE, 503));
+        } else this.settle(job, null, message as Record<string, unknown>);
         this.dispatch();
       });
       worker.on('error', (error) => {
@@ -179,29 +205,39 @@ export class WorkerPool {
         if (at < 0) return; // closed
         this.slots.splice(at, 1);
         if (slot.job) {
-          this.settle(
-            slot.job,
-            new RecognizerError('The recognizer failed on this picture; try again', 503),
-          );
+          this.settle(slot.job, new RecognizerError(FAILED_ON_PICTURE, 503));
         }
-        if (!this.closed) {
-          this.replacing++;
-          this.spawn().then(
-            () => this.replacing--,
-            (error: unknown) => {
-              this.replacing--;
-              console.error('A detector worker could not be replaced:', (error as Error).message);
-              // With no worker left nothing would ever take the queue: fail it now.
-              if (this.slots.length === 0 && this.replacing === 0) {
-                for (const job of this.queue.splice(0)) {
-                  this.settle(job, new RecognizerError('The recognizer is down', 503));
-                }
-              }
-            },
-          );
-        }
+        this.restore(0);
       });
     });
+  }
+
+  /** Starts a worker in place of one that died, and keeps trying, further apart, until one loads. */
+  private restore(attempt: number): void {
+    if (this.closed) return;
+    this.replacing++;
+    this.spawn().then(
+      () => this.replacing--,
+      (error: unknown) => {
+        this.replacing--;
+        console.error('A detector worker could not be replaced:', (error as Error).message);
+        // With no worker left nothing would take the queue until a try succeeds: fail it now.
+        if (this.slots.length === 0 && this.replacing === 0) {
+          for (const job of this.queue.splice(0)) this.settle(job, new RecognizerError(DOWN, 503));
+        }
+        if (this.closed) return;
+        const delays = this.options.restoreDelaysMs ?? RESTORE_DELAYS_MS;
+        const timer = setTimeout(
+          () => {
+            this.restoreTimers.delete(timer);
+            this.restore(attempt + 1);
+          },
+          delays[Math.min(attempt, delays.length - 1)] ?? 1000,
+        );
+        timer.unref();
+        this.restoreTimers.add(timer);
+      },
+    );
   }
 
   private dispatch(): void {
