@@ -12,6 +12,12 @@ import { RecognizerError, type Box, type Picture } from './types';
 // No picture comes twice, so libvips' operation cache (up to 50 MB) would only hold memory.
 sharp.cache(false);
 export const MAX_PIXELS = 64_000_000;
+/**
+ * A GIF is decoded whole, four bytes a pixel, however small the result is to be (JPEG and WebP
+ * shrink as they decode, PNG is read a line at a time): a 44 KB GIF of 64 megapixels took
+ * 325 MB a decode. Sixteen megapixels is 64 MB, and more than any GIF worth scanning.
+ */
+export const MAX_GIF_PIXELS = 16_000_000;
 export const MIN_SIDE = 16;
 /** the detector's input: a square, the picture stretched to fill it */
 export const DETECTOR_INPUT = 512;
@@ -75,6 +81,11 @@ async function decode(picture: Picture): Promise<DecodedPicture> {
   const { width = 0, height = 0, orientation = 1 } = meta;
   if (width * height > MAX_PIXELS) {
     throw new RecognizerError(`The picture is too large (at most ${MAX_PIXELS / 1e6} megapixels)`);
+  }
+  if (format === 'gif' && width * height > MAX_GIF_PIXELS) {
+    throw new RecognizerError(
+      `The picture is too large (at most ${MAX_GIF_PIXELS / 1e6} megapixels for a GIF)`,
+    );
   }
   if (Math.min(width, height) < MIN_SIDE) {
     throw new RecognizerError(`The picture is too small (at least ${MIN_SIDE} pixels a side)`);

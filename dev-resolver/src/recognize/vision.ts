@@ -1,4 +1,7 @@
-import { retryAfterMs, sleepFor } from '../upstream';
+import sharp from 'sharp';
+
+import { cleanText, readCapped, retryAfterMs, sleepFor } from '../upstream';
+import { MAX_PIXELS, sniffFormat } from './picture';
 import { RecognizerError, type Box, type Finding, type Picture, type Recognizer } from './types';
 
 /**
@@ -21,6 +24,13 @@ export interface VisionOptions {
   maxRetryWaitMs?: number;
   /** asks for `response_format: json_object`; off for servers that refuse the field */
   jsonMode?: boolean;
+  /**
+   * For models that refuse `temperature` and `max_tokens` (reasoning models): sends
+   * `max_completion_tokens` and no temperature.
+   */
+  reasoning?: boolean;
+  /** the largest reply read; a longer one is refused unread */
+  maxReplyBytes?: number;
   /** waits, replaced in tests */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
@@ -28,9 +38,14 @@ export interface VisionOptions {
 export const VISION_DEFAULTS = {
   timeoutMs: 60_000,
   maxRetryWaitMs: 10_000,
-  /** the wait on a 429 that says nothing of when to come back */
+  /** the wait on a 429 or 503 that says nothing of when to come back */
   retryWaitMs: 1000,
+  /** some 1,500 tokens of JSON are a few kilobytes; a megabyte is a model gone astray */
+  maxReplyBytes: 1024 * 1024,
 } as const;
+
+/** Every balanced span tried as JSON costs a parse; past these a reply is given up on. */
+const MAX_PARSE_TRIES = 32;
 
 const MAX_FINDINGS = 12;
 const MAX_TEXT = 120;
@@ -44,31 +59,36 @@ People, animals, vehicles, buildings and signs are not products. When nothing ca
 
 // ---- reading the model's answer ----
 
-/** The first balanced JSON object or array in a text, with the text around it ignored. */
+/**
+ * The first balanced JSON object or array in a text, with the text around it ignored. One pass
+ * finds every balanced span (a stack of openings, strings skipped inside them), so a reply of
+ * nothing but "[" costs one walk rather than one walk per character; the spans are then tried
+ * in the order they open, a bounded number of them.
+ */
 function firstJsonValue(text: string): unknown {
   const unfenced = text.replace(/```(?:json|JSON)?/g, ' ');
-  for (let start = 0; start < unfenced.length; start++) {
-    const open = unfenced[start];
-    if (open !== '{' && open !== '[') continue;
-    let depth = 0;
-    let inString = false;
-    for (let i = start; i < unfenced.length; i++) {
-      const ch = unfenced[i];
-      if (inString) {
-        if (ch === '\\') i++;
-        else if (ch === '"') inString = false;
-      } else if (ch === '"') inString = true;
-      else if (ch === '{' || ch === '[') depth++;
-      else if (ch === '}' || ch === ']') {
-        depth--;
-        if (depth === 0) {
-          try {
-            return JSON.parse(unfenced.slice(start, i + 1));
-          } catch {
-            break; // not JSON after all; look for the next opening
-          }
-        }
-      }
+  const open: number[] = [];
+  const spans: [number, number][] = [];
+  let inString = false;
+  for (let i = 0; i < unfenced.length; i++) {
+    const ch = unfenced[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') {
+      // Quotes in the prose around the JSON are not strings of it.
+      if (open.length > 0) inString = true;
+    } else if (ch === '{' || ch === '[') open.push(i);
+    else if ((ch === '}' || ch === ']') && open.length > 0) {
+      spans.push([open.pop()!, i]);
+    }
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  for (const [start, end] of spans.slice(0, MAX_PARSE_TRIES)) {
+    try {
+      return JSON.parse(unfenced.slice(start, end + 1));
+    } catch {
+      // not JSON after all; try the next opening
     }
   }
   return undefined;
@@ -86,9 +106,9 @@ function asNumber(value: unknown): number | null {
 
 function asText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const text = value.replace(/\s+/g, ' ').trim();
+  const text = cleanText(value, MAX_TEXT);
   if (!text || /^(null|none|unknown|n\/a)$/i.test(text)) return undefined;
-  return text.slice(0, MAX_TEXT);
+  return text;
 }
 
 const clamp01 = (n: number) => Math.min(1, Math.max(0, n));
@@ -185,18 +205,68 @@ function unavailable(message: string): RecognizerError {
   return new RecognizerError(message, 503);
 }
 
+/**
+ * The picture as the model may read it. Servers take JPEG and PNG alike, but not every other
+ * format (Ollama refuses GIF, llama.cpp reads no WebP): those are re-encoded, their first frame
+ * upright, and the format named is the one the bytes are, not the data URL's claim.
+ */
+export async function pictureForModel(
+  picture: Picture,
+): Promise<{ mime: string; bytes: Uint8Array }> {
+  const format = sniffFormat(picture.bytes);
+  if (format === 'jpeg' || format === 'png')
+    return { mime: `image/${format}`, bytes: picture.bytes };
+  try {
+    const bytes = await sharp(picture.bytes, { limitInputPixels: MAX_PIXELS, pages: 1 })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    return { mime: 'image/jpeg', bytes };
+  } catch {
+    throw new RecognizerError('The picture could not be decoded (damaged or cut short?)');
+  }
+}
+
+/** What a server says went wrong ({"error": {"message"}} or {"error": "..."}), for the log. */
+function upstreamReason(text: string): string | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const error = (body as { error?: unknown } | null)?.error;
+  const message =
+    typeof error === 'string'
+      ? error
+      : typeof (error as { message?: unknown } | null)?.message === 'string'
+        ? (error as { message: string }).message
+        : undefined;
+  return message === undefined ? undefined : cleanText(message, 300) || undefined;
+}
+
+/** 429 is rate limiting; 503 is a local server still loading its model or with a full queue. */
+const RETRIED = new Set([429, 503]);
+
 export function createVisionRecognizer(options: VisionOptions): Recognizer {
   const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`;
   const timeoutMs = options.timeoutMs ?? VISION_DEFAULTS.timeoutMs;
   const maxRetryWaitMs = options.maxRetryWaitMs ?? VISION_DEFAULTS.maxRetryWaitMs;
+  const maxReplyBytes = options.maxReplyBytes ?? VISION_DEFAULTS.maxReplyBytes;
   const sleep = options.sleep ?? sleepFor;
+  const secret = options.apiKey;
+  /** A server's words for the log, never with the key in them (some echo it back). */
+  const forLog = (text: string) => (secret ? text.split(secret).join('[redacted]') : text);
 
-  function requestBody(picture: Picture): string {
-    const dataUrl = `data:${picture.mime};base64,${Buffer.from(picture.bytes).toString('base64')}`;
+  async function requestBody(picture: Picture): Promise<string> {
+    const sent = await pictureForModel(picture);
+    const dataUrl = `data:${sent.mime};base64,${Buffer.from(sent.bytes).toString('base64')}`;
     return JSON.stringify({
       model: options.model,
-      temperature: 0,
-      max_tokens: 1500,
+      ...(options.reasoning
+        ? { max_completion_tokens: 1500 }
+        : { temperature: 0, max_tokens: 1500 }),
       ...(options.jsonMode === false ? {} : { response_format: { type: 'json_object' } }),
       messages: [
         { role: 'system', content: VISION_PROMPT },
@@ -217,32 +287,43 @@ export function createVisionRecognizer(options: VisionOptions): Recognizer {
     return fetch(endpoint, { method: 'POST', headers, body, signal });
   }
 
+  /** Notes a refusal's reason in the log; the scan's message names the status only. */
+  async function logRefusal(res: Response): Promise<void> {
+    const text = await readCapped(res, 16 * 1024).catch(() => null);
+    const reason = text === null ? undefined : upstreamReason(text);
+    console.warn(
+      `The vision model answered with status ${res.status}${reason ? `: ${forLog(reason)}` : ''}`,
+    );
+  }
+
   return {
     name: 'vision',
     async recognize(picture, outer) {
       const timer = AbortSignal.timeout(timeoutMs);
       const signal = outer ? AbortSignal.any([timer, outer]) : timer;
-      const body = requestBody(picture);
+      const body = await requestBody(picture);
       try {
         let res = await post(body, signal);
-        if (res.status === 429) {
+        if (RETRIED.has(res.status)) {
           const wait = retryAfterMs(res.headers.get('retry-after')) ?? VISION_DEFAULTS.retryWaitMs;
-          await res.body?.cancel();
+          await logRefusal(res);
           if (wait > maxRetryWaitMs) throw unavailable('The vision model is busy; try again later');
           await sleep(wait, signal);
           res = await post(body, signal);
-          if (res.status === 429) {
-            await res.body?.cancel();
+          if (RETRIED.has(res.status)) {
+            await logRefusal(res);
             throw unavailable('The vision model is busy; try again later');
           }
         }
         if (!res.ok) {
-          await res.body?.cancel();
+          await logRefusal(res);
           throw unavailable(`The vision model answered with status ${res.status}`);
         }
+        const text = await readCapped(res, maxReplyBytes);
+        if (text === null) throw unavailable("The vision model's answer is too large");
         let parsed: unknown;
         try {
-          parsed = await res.json();
+          parsed = JSON.parse(text);
         } catch {
           throw unavailable('The vision model sent an answer that is not JSON');
         }
@@ -290,5 +371,6 @@ export function visionRecognizerFromEnv(env: Env): Recognizer | null {
     apiKey: env.RESOLVER_VISION_KEY?.trim() || undefined,
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : undefined,
     jsonMode: env.RESOLVER_VISION_JSON_MODE !== '0',
+    reasoning: env.RESOLVER_VISION_REASONING === '1',
   });
 }

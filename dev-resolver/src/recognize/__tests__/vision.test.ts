@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 
 import type { Finding } from '../types';
 import {
@@ -66,6 +67,15 @@ async function startModel(script: Answer[]) {
         server.close(() => done());
       }),
   };
+}
+
+const SOLID = { width: 40, height: 30, channels: 3 as const, background: '#c08040' };
+
+function sentPicture(body: Record<string, unknown>): string {
+  const parts = (body.messages as { role: string; content: unknown }[]).find(
+    (m) => m.role === 'user',
+  )?.content as { type: string; image_url?: { url: string } }[];
+  return parts.find((p) => p.type === 'image_url')!.image_url!.url;
 }
 
 const mug = (extra: Record<string, unknown> = {}) => ({
@@ -194,6 +204,45 @@ describe('the vision recognizer against a chat-completions stand-in', () => {
       waits: [],
     },
     {
+      name: 'a local server still loading its model (503), then an answer',
+      script: [
+        {
+          status: 503,
+          headers: { 'Content-Type': 'application/json' },
+          raw: '{"error":{"message":"Loading model","type":"unavailable_error","code":503}}',
+        },
+        { content: JSON.stringify([mug()]) },
+      ],
+      want: [MUG],
+      requests: 2,
+      waits: [1000],
+    },
+    {
+      name: 'a server busy twice (503)',
+      script: [{ status: 503, headers: { 'Retry-After': '2' }, raw: 'server busy' }],
+      want: 'The vision model is busy; try again later',
+      requests: 2,
+      waits: [2000],
+    },
+    {
+      name: 'a reply of 100 MB, declared',
+      script: [{ status: 200, headers: { 'Content-Length': String(100 * 1024 * 1024) }, raw: '' }],
+      want: "The vision model's answer is too large",
+      requests: 1,
+    },
+    {
+      name: 'a reply past the cap, streamed without a length',
+      script: [
+        {
+          status: 200,
+          headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+          raw: 'x'.repeat(1024 * 1024 + 1),
+        },
+      ],
+      want: "The vision model's answer is too large",
+      requests: 1,
+    },
+    {
       name: 'a server error',
       script: [{ status: 502, raw: '<html>bad gateway</html>' }],
       want: 'The vision model answered with status 502',
@@ -305,6 +354,76 @@ describe('the vision recognizer against a chat-completions stand-in', () => {
     }
   });
 
+  test("a refusal's reason ({error: {message}}) goes to the log, without the key", async () => {
+    const model = await startModel([
+      {
+        status: 400,
+        headers: { 'Content-Type': 'application/json' },
+        raw: JSON.stringify({
+          error: { message: `image input is not supported\u001b[2J (key ${KEY})` },
+        }),
+      },
+    ]);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const recognizer = createVisionRecognizer({
+        baseUrl: model.baseUrl,
+        model: 'm',
+        apiKey: KEY,
+      });
+      await expect(recognizer.recognize(PICTURE)).rejects.toMatchObject({
+        message: 'The vision model answered with status 400',
+      });
+      const logged = warn.mock.calls.map((c) => c.join(' ')).join('\n');
+      expect(logged).toContain('400: image input is not supported');
+      expect(logged).not.toContain(KEY);
+      expect(logged).not.toContain('\u001b');
+    } finally {
+      warn.mockRestore();
+      await model.close();
+    }
+  });
+
+  test.each([
+    ['a GIF', () => sharp({ create: SOLID }).gif().toBuffer(), 'image/gif'],
+    ['a WebP', () => sharp({ create: SOLID }).webp().toBuffer(), 'image/webp'],
+    ['a PNG labelled as a JPEG', () => sharp({ create: SOLID }).png().toBuffer(), 'image/jpeg'],
+  ])('%s reaches the model as a JPEG or PNG, named as what it is', async (_name, make, mime) => {
+    const model = await startModel([{ content: '[]' }]);
+    try {
+      const bytes = await make();
+      await createVisionRecognizer({ baseUrl: model.baseUrl, model: 'm' }).recognize({
+        bytes,
+        mime,
+      });
+      const url = sentPicture(model.requests[0].body);
+      const [, sentMime, data] = /^data:([^;]+);base64,(.*)$/.exec(url)!;
+      expect(['image/jpeg', 'image/png']).toContain(sentMime);
+      const meta = await sharp(Buffer.from(data, 'base64')).metadata();
+      expect(`image/${meta.format}`).toBe(sentMime);
+      expect([meta.width, meta.height]).toEqual([40, 30]);
+    } finally {
+      await model.close();
+    }
+  });
+
+  test('for models that refuse them: max_completion_tokens, and no temperature', async () => {
+    const model = await startModel([{ content: '[]' }]);
+    try {
+      await createVisionRecognizer({
+        baseUrl: model.baseUrl,
+        model: 'm',
+        reasoning: true,
+      }).recognize(PICTURE);
+      const { body } = model.requests[0];
+      expect(body.max_completion_tokens).toBe(1500);
+      expect(body).not.toHaveProperty('temperature');
+      expect(body).not.toHaveProperty('max_tokens');
+    } finally {
+      await model.close();
+    }
+  });
+
   test('a server nobody runs is a 503 that names no key', async () => {
     const recognizer = createVisionRecognizer({
       baseUrl: 'http://127.0.0.1:1/v1',
@@ -328,6 +447,14 @@ describe('reading replies and headers', () => {
     ],
     ['a brace inside a string', '{"products": [{"name": "cup {large}"}]}', ['cup {large}']],
     ['a single product object', '{"name": "kettle", "confidence": 0.4}', ['kettle']],
+    // Each opening used to be walked to the end of the reply: 100 000 of them took seconds.
+    ['100 000 openings and nothing else', '['.repeat(100_000), null],
+    [
+      '100 000 openings, then a list',
+      `${'['.repeat(100_000)} {"products": [{"name": "cup"}]}`,
+      ['cup'],
+    ],
+    ['a quote in the prose before the JSON', 'The "best" guess: [{"name": "cup"}]', ['cup']],
     [
       'best first',
       '[{"name": "a", "confidence": 0.2}, {"name": "b", "confidence": 0.8}]',
@@ -336,6 +463,24 @@ describe('reading replies and headers', () => {
   ])('%s', (_name, reply, labels) => {
     const found = findingsFromReply(reply);
     expect(found === null ? null : found.map((f) => f.label)).toEqual(labels);
+  });
+
+  test('control characters are taken out of every text and each text is capped', () => {
+    const [found] = findingsFromReply(
+      JSON.stringify([
+        {
+          name: 'mug\u0000\u001b[31m red\u0007',
+          brand: '\u009bBrevvo\u0085',
+          category: 'Kitchen\u007f',
+          text: ['A\u0000B', 'x'.repeat(5000)],
+        },
+      ]),
+    )!;
+    expect(found).toMatchObject({ label: 'mug [31m red', brand: 'Brevvo', category: 'kitchen' });
+    expect(found.text![0]).toBe('A B');
+    expect(found.text![1].length).toBeLessThanOrEqual(120);
+    const all = [found.label, found.brand, found.category, ...found.text!].join('');
+    expect(all).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
   });
 
   test.each([
@@ -360,6 +505,14 @@ describe('visionRecognizerFromEnv', () => {
         RESOLVER_VISION_URL: 'http://127.0.0.1:11434/v1',
         RESOLVER_VISION_MODEL: 'llava',
         RESOLVER_VISION_KEY: KEY,
+      },
+      'vision',
+    ],
+    [
+      {
+        RESOLVER_VISION_URL: 'https://api.example.com/v1',
+        RESOLVER_VISION_MODEL: 'o4-mini',
+        RESOLVER_VISION_REASONING: '1',
       },
       'vision',
     ],
