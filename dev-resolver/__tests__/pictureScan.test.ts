@@ -173,6 +173,73 @@ describe('picture scans with a recognizer', () => {
     ]);
   });
 
+  test('with many findings and a slow, failing product API, the best few are looked up and the scan answers', async () => {
+    const recognizer = new FakeRecognizer();
+    const labels = [...Array(12).keys()].map((i) => `thing${i}`);
+    // Best last, so the order of the answer is not simply the order of the lookups.
+    recognizer.findings = labels.map((label, i) => ({ ...cup, label, score: 0.4 + i * 0.05 }));
+    const asked: string[] = [];
+    const catalog: ProductCatalog = {
+      name: 'stand-in',
+      lookup: ({ finding }) => {
+        asked.push(finding.label);
+        if (finding.label === 'thing11') return Promise.reject(new Error('status 500'));
+        // One search that never answers, whatever the signal says.
+        if (finding.label === 'thing10') return new Promise(() => {});
+        const asin = `B0000000${finding.label.slice(5).padStart(2, '0')}`;
+        return Promise.resolve([
+          { title: finding.label, asin, url: `https://www.amazon.com/dp/${asin}` },
+        ]);
+      },
+    };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const app = createApp({
+        db: openDatabase(':memory:'),
+        recognizer,
+        catalog,
+        pictureLookups: { maxLookups: 4, budgetMs: 300 },
+      });
+      const { status, body } = await scan(app, dataUrl(coffee));
+      expect(status).toBe(200);
+      expect(asked.sort()).toEqual(['thing10', 'thing11', 'thing8', 'thing9']);
+      const products = body.products as Record<string, unknown>[];
+      expect(products).toHaveLength(12);
+      const byTitle = new Map(products.map((p) => [String(p.title).toLowerCase(), p]));
+      expect(byTitle.get('thing9')).toMatchObject({ asin: 'B000000009' });
+      // The failed, the timed-out and the ones not looked up give their search links.
+      for (const label of ['thing11', 'thing10', 'thing0']) {
+        expect(byTitle.get(label)).toMatchObject({ url: `https://www.amazon.com/s?k=${label}` });
+      }
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test("a catalog's texts reach the app without control characters, each capped", async () => {
+    const recognizer = new FakeRecognizer();
+    recognizer.findings = [cup];
+    const catalog: ProductCatalog = {
+      name: 'careless',
+      lookup: () =>
+        Promise.resolve([
+          {
+            title: `Mug\u0000\u001b]0;owned\u0007 ${'x'.repeat(10_000)}`,
+            matchReason: 'because\u0085\u009b',
+            category: 'kitchen\r\n',
+            asin: 'B000000001',
+            url: 'https://www.amazon.com/dp/B000000001',
+          },
+        ]),
+    };
+    const { body } = await scan(makeScanApp(recognizer, catalog), dataUrl(coffee));
+    const [product] = body.products as Record<string, string>[];
+    expect(product.title.startsWith('Mug ]0;owned x')).toBe(true);
+    expect(product.title.length).toBeLessThanOrEqual(300);
+    expect(product).toMatchObject({ matchReason: 'because', category: 'kitchen' });
+    expect(JSON.stringify(product)).not.toMatch(/\\u00[01][0-9a-f]|\\u00[89][0-9a-f]/);
+  });
+
   test('people, animals and scenes are never offered, whichever recognizer names them', async () => {
     const recognizer = new FakeRecognizer();
     recognizer.findings = ['Woman', 'person', 'landscape', 'dog', 'bus', 'sneakers'].map(
@@ -276,6 +343,13 @@ describe('picture scans with a recognizer', () => {
         /JPEG, PNG, WebP or GIF/,
       ],
       ['an animated GIF', 200, async () => dataUrl(await animatedGif(), 'image/gif'), null],
+      [
+        // A few kilobytes that the GIF decoder, which cannot shrink as it reads, holds whole.
+        'a GIF of one colour, 18 megapixels in 13 KB',
+        400,
+        async () => dataUrl(await solid(4500, 4000).gif().toBuffer(), 'image/gif'),
+        /too large/,
+      ],
       [
         'a 50 megapixel JPEG',
         200,

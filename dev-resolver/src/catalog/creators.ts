@@ -1,7 +1,16 @@
+import { isIP } from 'node:net';
+
+import { isPublicAddress } from '../links/addresses';
+import { AMAZON_STORES } from '../links/amazonProductLink';
 import { RecognizerError, type Finding } from '../recognize/types';
-import { retryAfterMs, sleepFor } from '../upstream';
+import { cleanText, retryAfterMs, sleepFor } from '../upstream';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
-import { linkedProduct } from './searchLinks';
+import {
+  linkedProduct,
+  productForFinding,
+  searchTerms,
+  searchUrl as amazonSearchUrl,
+} from './searchLinks';
 
 /**
  * Real listings from Amazon's product API for Associates (the Creators API): one keyword search
@@ -18,7 +27,7 @@ export interface CreatorsOptions {
   /** "2.1"-"2.3" (Cognito, form body) or "3.1"-"3.3" (Login with Amazon, JSON body) */
   credentialVersion: string;
   partnerTag: string;
-  /** "www.amazon.com" and the like */
+  /** "www.amazon.com" and the like; by default the store of the credential's region */
   marketplace?: string;
   /** the catalog API's origin; a stand-in's in tests */
   apiUrl?: string;
@@ -46,6 +55,20 @@ const TOKEN_URLS: Record<string, string> = {
   '3.3': 'https://api.amazon.co.jp/auth/o2/token',
 };
 
+/**
+ * A credential belongs to one region, named by its version's minor number (2.1 and 3.1 North
+ * America, x.2 Europe, x.3 the Far East); a region's default store is its first.
+ */
+const REGION_MARKETPLACES: Record<string, string> = {
+  '1': 'www.amazon.com',
+  '2': 'www.amazon.co.uk',
+  '3': 'www.amazon.co.jp',
+};
+
+export function defaultMarketplace(version: string): string {
+  return REGION_MARKETPLACES[version.split('.')[1] ?? ''] ?? 'www.amazon.com';
+}
+
 const RESOURCES = [
   'itemInfo.title',
   'itemInfo.byLineInfo',
@@ -55,7 +78,6 @@ const RESOURCES = [
 ];
 
 const DEFAULTS = {
-  marketplace: 'www.amazon.com',
   minIntervalMs: 1000,
   maxRetryWaitMs: 5000,
   timeoutMs: 10_000,
@@ -63,7 +85,13 @@ const DEFAULTS = {
   cacheMs: 60 * 60 * 1000,
   /** a token is renewed this long before the server says it expires */
   tokenMarginMs: 60_000,
+  /** an account refused as not eligible is asked again after this long */
+  ineligibleRetryMs: 60 * 60 * 1000,
 } as const;
+
+/** Listing texts longer than this are a fault of the answer, not a title. */
+const MAX_TITLE = 300;
+const MAX_PRICE = 24;
 
 const MAX_CACHED = 500;
 const QUERY_WORDS = 10;
@@ -139,63 +167,135 @@ const str = (v: unknown): string | undefined =>
 interface Listing {
   asin: string;
   title: string;
-  url: string;
+  /** the store's page; absent when the answer gave none that may be followed */
+  url?: string;
   brand?: string;
   imageUrl?: string;
   price?: string;
 }
 
+/** The price as the resolver writes it, from a positive amount and a currency code only. */
 function money(amount: unknown, currency: unknown): string | undefined {
-  if (typeof amount !== 'number' || !Number.isFinite(amount)) return undefined;
-  const code = str(currency) ?? 'USD';
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) return undefined;
+  const code = typeof currency === 'string' && /^[A-Z]{3}$/.test(currency) ? currency : 'USD';
+  let text: string;
   try {
-    return new Intl.NumberFormat('en-US', { style: 'currency', currency: code }).format(amount);
+    text = new Intl.NumberFormat('en-US', { style: 'currency', currency: code }).format(amount);
   } catch {
-    return `${amount.toFixed(2)} ${code}`;
+    text = `${amount.toFixed(2)} ${code}`;
+  }
+  return text.length <= MAX_PRICE ? text : undefined;
+}
+
+/** An address on one of Amazon's own stores, over https, with nothing hidden in it. */
+function isStoreUrl(url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  const store = host.replace(/^(?:www\.|smile\.|m\.)/, '');
+  return (
+    url.protocol === 'https:' &&
+    !url.username &&
+    !url.password &&
+    !url.port &&
+    AMAZON_STORES.has(store)
+  );
+}
+
+/** A picture address the app may load: https, on a named public host or a public address. */
+function isPublicImageUrl(url: URL): boolean {
+  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isIP(host)) return isPublicAddress(host);
+  return host.includes('.') && !/(^|\.)(localhost|local|internal|localdomain)$/.test(host);
+}
+
+function parsedUrl(text: string | undefined): URL | null {
+  if (!text) return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
   }
 }
+
+const listingText = (v: unknown): string | undefined => {
+  const text = typeof v === 'string' ? cleanText(v, MAX_TITLE) : '';
+  return text || undefined;
+};
 
 function listingOf(item: unknown): Listing | null {
   const o = obj(item);
   const asin = str(o.asin);
   const info = obj(o.itemInfo);
-  const title = str(obj(info.title).displayValue);
-  const url = str(o.detailPageURL);
-  if (!asin || !/^[A-Z0-9]{10}$/.test(asin) || !title || !url) return null;
+  const title = listingText(obj(info.title).displayValue);
+  if (!asin || !/^[A-Z0-9]{10}$/.test(asin) || !title) return null;
+  const page = parsedUrl(str(o.detailPageURL));
   const byLine = obj(info.byLineInfo);
   const primary = obj(obj(o.images).primary);
+  const image = parsedUrl(str(obj(primary.medium).url) ?? str(obj(primary.large).url));
   const price = obj(obj((obj(o.offersV2).listings as unknown[] | undefined)?.[0]).price);
   const m = obj(price.money);
   return {
     asin,
     title,
-    url,
-    brand: str(obj(byLine.brand).displayValue) ?? str(obj(byLine.manufacturer).displayValue),
-    imageUrl: str(obj(primary.medium).url) ?? str(obj(primary.large).url),
-    price: str(m.displayAmount) ?? money(m.amount, m.currency),
+    // Anything but Amazon's own page (another host, http, a user part) is not followed.
+    url: page && isStoreUrl(page) ? page.toString() : undefined,
+    brand:
+      listingText(obj(byLine.brand).displayValue) ??
+      listingText(obj(byLine.manufacturer).displayValue),
+    imageUrl: image && isPublicImageUrl(image) ? image.toString() : undefined,
+    price: money(m.amount, m.currency),
   };
 }
 
 /** The listing's link, with the partner tag on it even when the API left it off. */
 function taggedUrl(url: string, tag: string): string {
-  try {
-    const u = new URL(url);
-    if (!u.searchParams.has('tag')) u.searchParams.set('tag', tag);
-    return u.toString();
-  } catch {
-    return url;
-  }
+  const u = new URL(url);
+  if (!u.searchParams.has('tag')) u.searchParams.set('tag', tag);
+  return u.toString();
 }
 
 function unavailable(message: string): RecognizerError {
   return new RecognizerError(message, 503);
 }
 
-/** Amazon's own error code from an error body ({"errors":[{"code":...}]}), when there is one. */
-function errorCode(body: unknown): string | undefined {
-  const list = obj(body).errors;
-  return Array.isArray(list) ? str(obj(list[0]).code) : undefined;
+const NOT_ELIGIBLE = unavailable(
+  'The Amazon product API is not open to this Associates account (AssociateNotEligible)',
+);
+
+/**
+ * An error answer as the Creators API gives it: `{type, message, reason, ...}` per status
+ * (ValidationException 400, UnauthorizedException 401 with reasons such as TokenExpired,
+ * AccessDeniedException 403 such as AssociateNotEligible, ResourceNotFoundException 404,
+ * ThrottleException 429, InternalServerException 500). The type may come namespaced
+ * (`com.amazon.creators#...`); PA-API 5's `{errors: [{code, message}]}` is read too.
+ */
+export interface ApiError {
+  type?: string;
+  reason?: string;
+  message?: string;
 }
+
+const word = (v: unknown) => {
+  const text = typeof v === 'string' ? v.replace(/[^\w.-]/g, '').slice(0, 64) : '';
+  return text || undefined;
+};
+
+export function apiError(body: unknown): ApiError {
+  const o = obj(body);
+  const legacy = obj(Array.isArray(o.errors) ? o.errors[0] : undefined);
+  const rawType = str(o.type) ?? str(o.__type);
+  const type = word(rawType?.slice(rawType.indexOf('#') + 1).replace(/ResponseContent$/, ''));
+  const message = str(o.message) ?? str(legacy.message);
+  return {
+    type,
+    reason: word(o.reason) ?? word(legacy.code),
+    message: message === undefined ? undefined : cleanText(message, 200),
+  };
+}
+
+const isNotFound = (status: number, error: ApiError) =>
+  error.reason === 'NoResults' ||
+  (status === 404 && (error.type === undefined || error.type === 'ResourceNotFoundException'));
 
 export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog {
   const version = options.credentialVersion;
@@ -203,7 +303,7 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
   if (!tokenUrl)
     throw new Error(`Unknown Creators API credential version ${JSON.stringify(version)}`);
   const isLwa = version.startsWith('3.');
-  const marketplace = options.marketplace ?? DEFAULTS.marketplace;
+  const marketplace = options.marketplace ?? defaultMarketplace(version);
   const searchUrl = `${(options.apiUrl ?? CREATORS_API_URL).replace(/\/+$/, '')}/catalog/v1/searchItems`;
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? sleepFor;
@@ -219,6 +319,11 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
   let queue: Promise<unknown> = Promise.resolve();
   let nextSlot = 0;
   const cache = new Map<string, { at: number; listings: Listing[] }>();
+  // An account Amazon does not let use the API (too few sales of late): said once, then every
+  // finding keeps its search link until it is worth asking again.
+  let refused: { reason: string; until: number } | null = null;
+  /** The secret never reaches a log line, even when a server echoes it. */
+  const forLog = (text: string) => text.split(options.credentialSecret).join('[redacted]');
 
   async function fetchToken(signal: AbortSignal): Promise<string> {
     const fields = {
@@ -227,11 +332,13 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
       client_secret: options.credentialSecret,
       scope: isLwa ? 'creatorsapi::default' : 'creatorsapi/default',
     };
-    // A network failure is left to lookup, which knows whether its deadline passed.
+    // A network failure is left to lookup, which knows whether its deadline passed. A redirect
+    // is not followed: a 307 or 308 would send the secret on to wherever it points.
     const res = await fetch(tokenUrl, {
       method: 'POST',
       headers: { 'Content-Type': isLwa ? 'application/json' : 'application/x-www-form-urlencoded' },
       body: isLwa ? JSON.stringify(fields) : new URLSearchParams(fields).toString(),
+      redirect: 'manual',
       signal,
     });
     const body: unknown = await res.json().catch(() => null);
@@ -271,20 +378,20 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
 
   async function post(body: string, signal: AbortSignal): Promise<Response> {
     const value = await accessToken(signal);
-    return inTurn(
-      () =>
-        fetch(searchUrl, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json; charset=utf-8',
-            Authorization: isLwa ? `Bearer ${value}` : `Bearer ${value}, Version ${version}`,
-            'x-marketplace': marketplace,
-          },
-          body,
-          signal,
-        }),
-      signal,
-    );
+    return inTurn(() => {
+      // Searches queued before the refusal came need not ask again.
+      if (refused && now() < refused.until) return Promise.reject(NOT_ELIGIBLE);
+      return fetch(searchUrl, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: isLwa ? `Bearer ${value}` : `Bearer ${value}, Version ${version}`,
+          'x-marketplace': marketplace,
+        },
+        body,
+        signal,
+      });
+    }, signal);
   }
 
   async function search(keywords: string, signal: AbortSignal): Promise<Listing[]> {
@@ -293,7 +400,6 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
       searchIndex: 'All',
       itemCount: Math.min(10, Math.max(maxResults * 2, 5)),
       partnerTag: options.partnerTag,
-      marketplace,
       resources: RESOURCES,
     });
     let res = await post(body, signal);
@@ -315,12 +421,27 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
       }
     }
     const parsed: unknown = await res.json().catch(() => undefined);
-    // A search that finds nothing is an answer, not a failure, whatever status it comes with.
-    if (errorCode(parsed) === 'NoResults') return [];
     if (!res.ok) {
-      const code = errorCode(parsed);
+      const error = apiError(parsed);
+      // A search that finds nothing is an answer, not a failure.
+      if (isNotFound(res.status, error)) return [];
+      const said = [error.type, error.reason].filter(Boolean).join(' ');
+      console.warn(
+        `The Amazon product API answered with status ${res.status}${said ? ` ${said}` : ''}${
+          error.message ? `: ${forLog(error.message)}` : ''
+        }`,
+      );
+      if (res.status === 403 && error.reason === 'AssociateNotEligible') {
+        const known = refused !== null && now() < refused.until;
+        refused = { reason: 'AssociateNotEligible', until: now() + DEFAULTS.ineligibleRetryMs };
+        if (!known)
+          console.warn(
+            'This Associates account may not use the Amazon product API for now (AssociateNotEligible); findings keep their Amazon search links',
+          );
+        throw NOT_ELIGIBLE;
+      }
       throw unavailable(
-        `The Amazon product API answered with status ${res.status}${code ? ` (${code.replace(/[^\w.-]/g, '')})` : ''}`,
+        `The Amazon product API answered with status ${res.status}${error.reason ? ` (${error.reason})` : ''}`,
       );
     }
     if (parsed === undefined)
@@ -344,17 +465,29 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
 
   return {
     name: 'amazon-creators',
+    status() {
+      return refused && now() < refused.until
+        ? { usable: false, reason: refused.reason }
+        : { usable: true };
+    },
     async lookup({ finding, crop }: CatalogQuery, outer?: AbortSignal): Promise<ScanProduct[]> {
       const linked = linkedProduct(finding, crop);
       if (linked) return [linked];
       const keywords = queryFor(finding);
       if (!keywords) return [];
+      // Said once in the log and in /health; meanwhile each finding is its search, quietly.
+      const search = () => {
+        const product = productForFinding(finding, crop);
+        return product ? [product] : [];
+      };
+      if (refused && now() < refused.until) return search();
       const timer = AbortSignal.timeout(timeoutMs);
       const signal = outer ? AbortSignal.any([timer, outer]) : timer;
       let listings: Listing[];
       try {
         listings = await cachedSearch(keywords, signal);
       } catch (err) {
+        if (err === NOT_ELIGIBLE) return search();
         if (err instanceof RecognizerError) throw err;
         if (timer.aborted) throw unavailable('The Amazon product API did not answer in time');
         throw unavailable('The Amazon product API could not be reached');
@@ -375,7 +508,9 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
             const product: ScanProduct = {
               title: detected,
               asin: listing.asin,
-              url: taggedUrl(listing.url, options.partnerTag),
+              url: listing.url
+                ? taggedUrl(listing.url, options.partnerTag)
+                : amazonSearchUrl(searchTerms(finding) || keywords),
               confidence: Math.round(finding.score * (0.5 + 0.5 * cover) * 100) / 100,
               verified,
               matchedTitle: listing.title,

@@ -1,6 +1,7 @@
 import { isNotAProduct } from '../recognize/notProducts';
 import { cropDataUrl, decodePicture } from '../recognize/picture';
 import type { Picture, Recognizer } from '../recognize/types';
+import { lookupFindings, PICTURE_LOOKUPS, type LookupLimits } from './lookup';
 import type { ProductCatalog, ScanProduct } from './types';
 
 export interface PictureAnswer {
@@ -19,6 +20,7 @@ export async function answerPicture(
   recognizer: Recognizer,
   catalog: ProductCatalog,
   signal?: AbortSignal,
+  limits: LookupLimits = PICTURE_LOOKUPS,
 ): Promise<PictureAnswer> {
   // Decoding first refuses a bad picture before any recognizer (a paid vision model) sees it.
   const decoded = await decodePicture(picture);
@@ -27,11 +29,10 @@ export async function answerPicture(
     (f) => !isNotAProduct(f.label),
   );
   if (findings.length === 0) return { ok: true, products: [], others: [] };
-  const lists = await Promise.all(
-    findings.map(async (finding) =>
-      catalog.lookup({ finding, crop: await cropDataUrl(decoded, finding.box) }, signal),
-    ),
+  const queries = await Promise.all(
+    findings.map(async (finding) => ({ finding, crop: await cropDataUrl(decoded, finding.box) })),
   );
+  const lists = await lookupFindings(catalog, queries, signal, limits);
   const seen = new Set<string>();
   const products: ScanProduct[] = [];
   for (const product of lists.flat()) {

@@ -18,5 +18,7 @@ export interface ProductCatalog {
   readonly name: string;
   /** Products for one finding, best first; an empty list when nothing fits. */
   lookup(query: CatalogQuery, signal?: AbortSignal): Promise<ScanProduct[]>;
+  /** what /health says of it: whether lookups are answered, and why not */
+  status?(): { usable: boolean; reason?: string };
   close?(): Promise<void>;
 }

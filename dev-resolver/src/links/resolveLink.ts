@@ -1,5 +1,6 @@
-import { createSearchLinkCatalog, productForFinding } from '../catalog/searchLinks';
-import type { CatalogQuery, ProductCatalog, ScanProduct } from '../catalog/types';
+import { lookupOrSearch } from '../catalog/lookup';
+import { createSearchLinkCatalog } from '../catalog/searchLinks';
+import type { ProductCatalog, ScanProduct } from '../catalog/types';
 import {
   RecognizerError,
   type Box,
@@ -13,6 +14,7 @@ import { productWords } from './titleWords';
 import { sampleVideo, type VideoSampleOptions } from './videoFrames';
 import { linkSource } from '../linkSource';
 import { isNotAProduct } from '../recognize/notProducts';
+import { decodePicture } from '../recognize/picture';
 
 /**
  * A link's products: the page's preview picture (or the picture or video the link is) goes to
@@ -29,6 +31,11 @@ export interface LinkDeps extends LinkFetchOptions {
   sampleVideo?: (bytes: Uint8Array, options: VideoSampleOptions) => Promise<Picture[]>;
   /** the part of a picture a finding covers, as a small JPEG data URL, shown beside the listing */
   cropFor?: (picture: Picture, box: Box) => Promise<string | undefined>;
+  /**
+   * Refuses a picture no recognizer may see (a RecognizerError), with the checks of a picture
+   * scan: one of the four raster formats by its bytes, a size its header gives within limits.
+   */
+  checkPicture?: (picture: Picture) => Promise<unknown>;
 }
 
 /** A finding and the picture it was seen in; the title's finding has none. */
@@ -48,24 +55,6 @@ const MAX_FINDINGS = 5;
 
 /** Without a catalog a finding still gives a search the user can open. */
 const SEARCH_LINKS = createSearchLinkCatalog();
-
-/** A product API that fails leaves the user the search link rather than a failed scan. */
-async function lookupOrSearch(
-  catalog: ProductCatalog,
-  query: CatalogQuery,
-  signal: AbortSignal | undefined,
-): Promise<ScanProduct[]> {
-  try {
-    return await catalog.lookup(query, signal);
-  } catch (err) {
-    console.warn(
-      `Catalog ${catalog.name} failed:`,
-      err instanceof Error ? err.message : String(err),
-    );
-    const search = productForFinding(query.finding, query.crop);
-    return search ? [search] : [];
-  }
-}
 
 function findingKey(f: Finding): string {
   return `${f.brand ?? ''} ${f.label}`.trim().toLowerCase();
@@ -130,6 +119,9 @@ export async function resolveLink(url: string, deps: LinkDeps = {}): Promise<Lin
   if (deps.recognizer) {
     for (const picture of await pictures(read, deps)) {
       try {
+        // A page names any picture it likes (an SVG, a PNG claiming 30000 x 30000): it is held
+        // to what a scanned picture is held to before a recognizer, maybe a paid one, sees it.
+        await (deps.checkPicture ?? decodePicture)(picture);
         const findings = await deps.recognizer.recognize(picture, deps.signal);
         seen.push(...findings.map((finding) => ({ finding, picture })));
       } catch (err) {

@@ -62,6 +62,19 @@ async function startAmazon(scripts: { token?: Answer[]; search?: Answer[] }) {
 
 type Amazon = Awaited<ReturnType<typeof startAmazon>>;
 
+// Error answers as the Creators API gives them: {type, message, reason, ...} per status.
+const unauthorized = {
+  type: 'UnauthorizedException',
+  reason: 'TokenExpired',
+  message: 'The access token has expired.',
+};
+const throttled = { type: 'ThrottleException', message: 'Rate exceeded.' };
+const notEligible = {
+  type: 'AccessDeniedException',
+  reason: 'AssociateNotEligible',
+  message: 'Your account does not currently meet the eligibility requirements.',
+};
+
 function item(asin: string, title: string, extra: Record<string, unknown> = {}) {
   return {
     asin,
@@ -130,7 +143,10 @@ function catalogFor(amazon: Amazon, time = fakeTime(), extra: Partial<CreatorsOp
 
 describe('the Creators API catalog against a local stand-in', () => {
   let amazon: Amazon;
-  afterEach(() => amazon?.close());
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await amazon?.close();
+  });
 
   test('signs in with the client-credentials grant and searches with the documented request', async () => {
     amazon = await startAmazon({
@@ -169,10 +185,11 @@ describe('the Creators API catalog against a local stand-in', () => {
     const [search] = amazon.searches();
     expect(search.headers.authorization).toBe('Bearer tok-1, Version 2.1');
     expect(search.headers['x-marketplace']).toBe('www.amazon.com');
+    // The store travels in the header only.
+    expect(JSON.parse(search.text)).not.toHaveProperty('marketplace');
     expect(JSON.parse(search.text)).toMatchObject({
       keywords: 'Brevvo cold brew bottle 32 OZ',
       partnerTag: TAG,
-      marketplace: 'www.amazon.com',
       searchIndex: 'All',
       resources: expect.arrayContaining([
         'itemInfo.title',
@@ -281,7 +298,7 @@ describe('the Creators API catalog against a local stand-in', () => {
         { body: { access_token: 'tok-2', expires_in: 3600 } },
       ],
       search: [
-        { status: 401, body: { errors: [{ code: 'Unauthorized' }] } },
+        { status: 401, body: unauthorized },
         { body: searchResult([item('B0BREVVO32', 'Brevvo')]) },
       ],
       want: 1,
@@ -290,8 +307,8 @@ describe('the Creators API catalog against a local stand-in', () => {
     },
     {
       name: 'a 401 twice',
-      search: [{ status: 401, body: { errors: [{ code: 'Unauthorized' }] } }],
-      want: 'The Amazon product API answered with status 401 (Unauthorized)',
+      search: [{ status: 401, body: unauthorized }],
+      want: 'The Amazon product API answered with status 401 (TokenExpired)',
       searches: 2,
       tokens: 2,
     },
@@ -301,7 +318,7 @@ describe('the Creators API catalog against a local stand-in', () => {
         {
           status: 429,
           headers: { 'Retry-After': '2' },
-          body: { errors: [{ code: 'TooManyRequests' }] },
+          body: throttled,
         },
         { body: searchResult([item('B0BREVVO32', 'Brevvo')]) },
       ],
@@ -315,7 +332,7 @@ describe('the Creators API catalog against a local stand-in', () => {
         {
           status: 429,
           headers: { 'Retry-After': '120' },
-          body: { errors: [{ code: 'TooManyRequests' }] },
+          body: throttled,
         },
       ],
       want: 'The Amazon product API is busy; try again later',
@@ -324,36 +341,59 @@ describe('the Creators API catalog against a local stand-in', () => {
     },
     {
       name: 'a 429 twice',
-      search: [{ status: 429, body: { errors: [{ code: 'TooManyRequests' }] } }],
+      search: [{ status: 429, body: throttled }],
       want: 'The Amazon product API is busy; try again later',
       searches: 2,
     },
     {
-      name: 'no results',
+      name: 'a search that finds nothing (404 ResourceNotFoundException)',
       search: [
         {
           status: 404,
-          body: { errors: [{ code: 'NoResults', message: 'No results found for your request.' }] },
+          body: {
+            type: 'ResourceNotFoundException',
+            message: 'No results found for your request.',
+            resourceType: 'Item',
+          },
         },
       ],
       want: 0,
       searches: 1,
     },
     {
-      name: 'a server error',
-      search: [{ status: 500, body: { errors: [{ code: 'InternalFailure', message: 'x' }] } }],
-      want: 'The Amazon product API answered with status 500 (InternalFailure)',
+      name: 'a search that finds nothing, as PA-API 5 said it',
+      search: [{ status: 404, body: { errors: [{ code: 'NoResults', message: 'none' }] } }],
+      want: 0,
       searches: 1,
     },
     {
-      name: 'a request the API finds invalid',
+      name: 'a server error',
+      search: [{ status: 500, body: { type: 'InternalServerException', message: 'x' } }],
+      want: 'The Amazon product API answered with status 500',
+      searches: 1,
+    },
+    {
+      name: 'a request the API finds invalid, its type namespaced',
       search: [
         {
           status: 400,
-          body: { errors: [{ code: 'InvalidParameterValue', message: `bad ${SECRET}` }] },
+          body: {
+            __type: 'com.amazon.creators#ValidationExceptionResponseContent',
+            reason: 'InvalidPartnerTag',
+            message: `bad ${SECRET}`,
+            fieldList: ['partnerTag'],
+          },
         },
       ],
-      want: 'The Amazon product API answered with status 400 (InvalidParameterValue)',
+      want: 'The Amazon product API answered with status 400 (InvalidPartnerTag)',
+      searches: 1,
+    },
+    {
+      name: 'an account refused for other reasons (403 AuthorizationFailed)',
+      search: [
+        { status: 403, body: { type: 'AccessDeniedException', reason: 'AuthorizationFailed' } },
+      ],
+      want: 'The Amazon product API answered with status 403 (AuthorizationFailed)',
       searches: 1,
     },
     {
@@ -379,6 +419,7 @@ describe('the Creators API catalog against a local stand-in', () => {
   ];
 
   test.each(faults)('$name', async ({ token, search, options, want, searches, tokens, waits }) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     amazon = await startAmazon({ token, search });
     const time = fakeTime();
     const outcome = catalogFor(amazon, time, options).lookup({ finding: bottle });
@@ -395,6 +436,193 @@ describe('the Creators API catalog against a local stand-in', () => {
     expect(amazon.searches()).toHaveLength(searches);
     if (tokens !== undefined) expect(amazon.tokens()).toHaveLength(tokens);
     if (waits) expect(time.waits).toEqual(waits);
+  });
+
+  test('the reason of an error answer goes to the log, without the secret or control characters', async () => {
+    amazon = await startAmazon({
+      search: [
+        {
+          status: 400,
+          body: {
+            type: 'ValidationException',
+            reason: 'InvalidAssociate',
+            message: `tag not linked\u001b[2J ${SECRET}`,
+          },
+        },
+      ],
+    });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(catalogFor(amazon).lookup({ finding: bottle })).rejects.toMatchObject({
+      status: 503,
+    });
+    const logged = warn.mock.calls.map((c) => c.join(' ')).join('\n');
+    expect(logged).toContain('status 400 ValidationException InvalidAssociate: tag not linked');
+    expect(logged).not.toContain(SECRET);
+    expect(logged).not.toContain('\u001b');
+  });
+
+  test('an account that may not use the API is said once; every finding keeps its search link', async () => {
+    amazon = await startAmazon({ search: [{ status: 403, body: notEligible }] });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const time = fakeTime();
+    const catalog = catalogFor(amazon, time);
+    expect(catalog.status?.()).toEqual({ usable: true });
+    for (const label of ['mug', 'lamp', 'desk']) {
+      expect(await catalog.lookup({ finding: { ...bottle, label } })).toEqual([
+        expect.objectContaining({
+          url: expect.stringMatching(new RegExp(`^https://www\\.amazon\\.com/s\\?k=.*${label}$`)),
+          verified: false,
+        }),
+      ]);
+    }
+    expect(amazon.searches()).toHaveLength(1);
+    expect(catalog.status?.()).toEqual({ usable: false, reason: 'AssociateNotEligible' });
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('may not use'))).toHaveLength(1);
+    // Eligibility comes back with new sales: it is asked again a while later.
+    time.advance(2 * 3600 * 1000);
+    expect(catalog.status?.()).toEqual({ usable: true });
+    await catalog.lookup({ finding: { ...bottle, label: 'cup' } });
+    expect(amazon.searches()).toHaveLength(2);
+  });
+
+  test.each([
+    ['2.1', 'www.amazon.com'],
+    ['3.1', 'www.amazon.com'],
+    ['2.2', 'www.amazon.co.uk'],
+    ['3.2', 'www.amazon.co.uk'],
+    ['2.3', 'www.amazon.co.jp'],
+    ['3.3', 'www.amazon.co.jp'],
+  ])('a %s credential searches %s unless told', async (version, marketplace) => {
+    amazon = await startAmazon({});
+    await catalogFor(amazon, fakeTime(), { credentialVersion: version }).lookup({
+      finding: bottle,
+    });
+    expect(amazon.searches()[0].headers['x-marketplace']).toBe(marketplace);
+    await catalogFor(amazon, fakeTime(), {
+      credentialVersion: version,
+      marketplace: 'www.amazon.de',
+    }).lookup({ finding: { ...bottle, label: 'lid' } });
+    expect(amazon.searches()[1].headers['x-marketplace']).toBe('www.amazon.de');
+  });
+
+  test("a token endpoint's redirect is not followed with the secret", async () => {
+    const elsewhere = await startAmazon({});
+    try {
+      amazon = await startAmazon({
+        token: [
+          { status: 307, headers: { Location: `${elsewhere.origin}/auth/o2/token` }, body: '' },
+        ],
+      });
+      await expect(catalogFor(amazon).lookup({ finding: bottle })).rejects.toMatchObject({
+        status: 503,
+      });
+      expect(elsewhere.seen).toEqual([]);
+      expect(amazon.searches()).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  describe('what a listing says is checked before the app sees it', () => {
+    // The link the search-link catalog gives the same finding.
+    const SEARCH = 'https://www.amazon.com/s?k=Brevvo+BREVVO+32+OZ+cold+brew+bottle';
+    const priced = (money: unknown) => ({ offersV2: { listings: [{ price: { money } }] } });
+    test.each([
+      [
+        'a page on another host',
+        { detailPageURL: 'https://evil.example/dp/B0BREVVO32' },
+        { url: SEARCH },
+      ],
+      [
+        'a look-alike store',
+        { detailPageURL: 'https://www.amazon.com.evil.example/dp/B0BREVVO32' },
+        { url: SEARCH },
+      ],
+      [
+        'a page with a user part',
+        { detailPageURL: 'https://www.amazon.com@evil.example/dp/B0BREVVO32' },
+        { url: SEARCH },
+      ],
+      [
+        'a page over http',
+        { detailPageURL: 'http://www.amazon.com/dp/B0BREVVO32' },
+        { url: SEARCH },
+      ],
+      ['a javascript: page', { detailPageURL: 'javascript:alert(1)' }, { url: SEARCH }],
+      [
+        'a store page in the UK',
+        { detailPageURL: 'https://www.amazon.co.uk/dp/B0BREVVO32' },
+        { url: `https://www.amazon.co.uk/dp/B0BREVVO32?tag=${TAG}` },
+      ],
+    ])('%s', async (_name, extra, want) => {
+      amazon = await startAmazon({
+        search: [{ body: searchResult([item('B0BREVVO32', 'Brevvo Cold Brew Bottle', extra)]) }],
+      });
+      const [product] = await catalogFor(amazon).lookup({ finding: bottle });
+      expect(product).toMatchObject({ asin: 'B0BREVVO32', ...want });
+    });
+
+    test.each([
+      ['on loopback', 'https://127.0.0.1/a.jpg'],
+      ['on a private address', 'https://[::ffff:10.0.0.1]/a.jpg'],
+      ['on the metadata address', 'https://169.254.169.254/latest'],
+      ['on localhost', 'https://localhost/a.jpg'],
+      ['over http', 'http://m.media-amazon.com/images/I/a.jpg'],
+      ['as a data URL', 'data:image/svg+xml;base64,PHN2Zy8+'],
+    ])('a listing picture %s is left out', async (_name, url) => {
+      amazon = await startAmazon({
+        search: [
+          {
+            body: searchResult([
+              item('B0BREVVO32', 'Brevvo', { images: { primary: { medium: { url } } } }),
+            ]),
+          },
+        ],
+      });
+      const [product] = await catalogFor(amazon).lookup({ finding: bottle });
+      expect(product).not.toHaveProperty('imageUrl');
+    });
+
+    test.each([
+      [
+        'a price the resolver writes',
+        { amount: 18.5, currency: 'USD', displayAmount: '<b>FREE</b>' },
+        '$18.50',
+      ],
+      ['in euros', { amount: 7, currency: 'EUR' }, '€7.00'],
+      ['zero', { amount: 0, currency: 'USD', displayAmount: '$0.00' }, undefined],
+      ['negative', { amount: -3, currency: 'USD' }, undefined],
+      ['not finite', { amount: 'NaN', currency: 'USD', displayAmount: '$NaN' }, undefined],
+      ['absurd', { amount: 1e300, currency: 'USD' }, undefined],
+      ['a made-up currency', { amount: 5, currency: 'usd<script>' }, '$5.00'],
+    ])('%s', async (_name, money, want) => {
+      amazon = await startAmazon({
+        search: [{ body: searchResult([item('B0BREVVO32', 'Brevvo', priced(money))]) }],
+      });
+      const [product] = await catalogFor(amazon).lookup({ finding: bottle });
+      expect(product.price).toBe(want);
+    });
+
+    test('titles lose control characters and are capped', async () => {
+      amazon = await startAmazon({
+        search: [
+          {
+            body: searchResult([
+              item('B0BREVVO32', '', {
+                itemInfo: {
+                  title: { displayValue: `Brevvo\u0000 bottle\u001b[31m${'x'.repeat(5000)}` },
+                },
+              }),
+            ]),
+          },
+        ],
+      });
+      const [product] = await catalogFor(amazon).lookup({ finding: bottle });
+      const title = String(product.matchedTitle);
+      expect(title.startsWith('Brevvo bottle [31m')).toBe(true);
+      expect(title.length).toBeLessThanOrEqual(300);
+      expect(title).not.toMatch(/[\u0000-\u001f]/);
+    });
   });
 
   test('an API that never answers times out as a 503', async () => {

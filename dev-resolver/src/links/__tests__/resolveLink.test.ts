@@ -2,10 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import zlib from 'node:zlib';
 
 import { createApp } from '../../app';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from '../../catalog/types';
 import { openDatabase } from '../../db';
+import { drawPng } from '../../png';
 import {
   RecognizerError,
   type Box,
@@ -18,7 +20,20 @@ import { sampleVideo } from '../videoFrames';
 import { bytes, html, startSite, type LocalSite } from './localSite';
 
 const JPEG_START = [0xff, 0xd8, 0xff];
-const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const PNG_BYTES = drawPng({ background: '#204060', foreground: '#f0c040', shape: 'circle' }, 64);
+const SVG_BYTES = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64"/></svg>',
+);
+
+/** A well-formed PNG whose header claims another size than the pixels it holds. */
+function pngDeclaring(width: number, height: number): Buffer {
+  const png = Buffer.from(PNG_BYTES);
+  // IHDR's data starts 16 bytes in (signature, length, type); its CRC follows its 13 bytes.
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  return png;
+}
 
 /** A recognizer that answers every picture with the same findings, or fails as it is told. */
 class FakeRecognizer implements Recognizer {
@@ -100,6 +115,9 @@ beforeAll(async () => {
   site = await startSite({
     '/cover.png': bytes(PNG_BYTES, 'image/png'),
     '/not-a-picture': html('<p>hello</p>'),
+    '/drawing.svg': bytes(SVG_BYTES, 'image/svg+xml'),
+    '/drawing-as-png': bytes(SVG_BYTES, 'image/png'),
+    '/huge.png': bytes(pngDeclaring(30_000, 30_000), 'image/png'),
     '/clip.mp4': bytes(video, 'video/mp4'),
     '/segment.ts': bytes(video, 'video/mp2t'),
   });
@@ -113,6 +131,12 @@ beforeAll(async () => {
     '/no-words',
     html(
       `<meta property="og:title" content="My night routine"><meta property="og:image" content="/cover.png">`,
+    ),
+  );
+  site.route(
+    '/svg-preview',
+    html(
+      `<meta property="og:title" content="Sablo ice roller"><meta property="og:image" content="/drawing.svg">`,
     ),
   );
   site.route(
@@ -274,6 +298,18 @@ describe('resolveLink', () => {
     const answer = await resolveLink(`${site.origin}/bad-image`, { ...local, recognizer });
     expect(recognizer.seen).toEqual([]);
     expect(answer).toMatchObject({ ok: true, products: [{ title: 'Sablo ice roller' }] });
+  });
+
+  test.each([
+    ['a link to an SVG', '/drawing.svg'],
+    ['an SVG sent as a PNG', '/drawing-as-png'],
+    ['a PNG that declares 30000 x 30000', '/huge.png'],
+    ['a page whose preview picture is an SVG', '/svg-preview'],
+  ])('%s never reaches the recognizer', async (_name, path) => {
+    const recognizer = new FakeRecognizer([finding('cup', 0.9)]);
+    const answer = await resolveLink(`${site.origin}${path}`, { ...local, recognizer });
+    expect(recognizer.seen).toEqual([]);
+    expect(answer.ok).toBe(true);
   });
 
   test('a link to a picture is recognized itself', async () => {
