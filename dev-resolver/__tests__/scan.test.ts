@@ -1,6 +1,8 @@
-import { MAX_BODY_BYTES } from '../src/app';
+import { createApp, MAX_BODY_BYTES } from '../src/app';
+import { openDatabase } from '../src/db';
+import type { Recognizer } from '../src/recognize/types';
 import { DEMO_OTHERS, DEMO_PRODUCTS, NOTHING_FOUND_MARKER } from '../src/demoCatalog';
-import { call, makeApp, ORIGIN, PNG_SIGNATURE, pictureDataUrl, signIn } from './testApp';
+import { call, makeApp, ORIGIN, type App, PNG_SIGNATURE, pictureDataUrl, signIn } from './testApp';
 
 type Product = Record<string, unknown>;
 type Answer = { ok: boolean; products: Product[]; others: Product[] };
@@ -160,7 +162,7 @@ describe('scans', () => {
   test('/health answers 200 ok', async () => {
     const res = await makeApp().app.request('/health');
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ ok: true });
+    expect(await res.json()).toMatchObject({ ok: true });
   });
 });
 
@@ -310,4 +312,126 @@ describe('CORS', () => {
       expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     },
   );
+});
+
+describe('requests from other sites', () => {
+  const scan = { image: pictureDataUrl('x'), installId: 'mob-1' };
+  // A page on any site can send these without a preflight: a text/plain or form body.
+  test.each([
+    ['/resolve', 'text/plain', scan],
+    ['/resolve-url', 'text/plain;charset=UTF-8', { url: 'https://example.com/', installId: 'm' }],
+    ['/resolve', 'application/x-www-form-urlencoded', scan],
+    ['/sync/event', 'multipart/form-data; boundary=x', { event: 'cart.remove', data: {} }],
+    ['/resolve', undefined, scan],
+  ])('POST %s as %s answers 415 unread', async (path, type, body) => {
+    const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
+    const res = await makeApp().app.request(`${ORIGIN}${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({
+      ok: false,
+      error: expect.stringMatching(/application\/json/),
+    });
+  });
+
+  test.each([
+    ['https://evil.example', 403],
+    ['http://localhost.evil.example:8081', 403],
+    ['null', 403],
+    ['http://localhost:8081', 200],
+    ['http://127.0.0.1:19006', 200],
+  ])('a scan sent from the origin %s answers %i', async (origin, status) => {
+    const res = await call(makeApp().app, 'POST', '/resolve', {
+      body: { image: pictureDataUrl('x'), installId: 'mob-1' },
+      headers: { Origin: origin },
+    });
+    expect(res.status).toBe(status);
+  });
+
+  test('the web build on its --web-origin may scan; the Android app sends no Origin', async () => {
+    const db = openDatabase(':memory:');
+    const app = createApp({ db, webOrigin: 'http://10.0.0.5:8081' });
+    const body = { image: pictureDataUrl('x'), installId: 'mob-1' };
+    for (const headers of [{ Origin: 'http://10.0.0.5:8081' }, {} as Record<string, string>]) {
+      expect((await call(app, 'POST', '/resolve', { body, headers })).status).toBe(200);
+    }
+  });
+});
+
+describe('bodies in flight', () => {
+  /** A request whose body arrives only when told, so it stays in flight meanwhile. */
+  function slowScan(app: App, bytes: number) {
+    let finish!: () => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        finish = () => {
+          controller.enqueue(new TextEncoder().encode('{}'));
+          controller.close();
+        };
+      },
+    });
+    const answer = Promise.resolve(
+      app.request(`${ORIGIN}/resolve`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(bytes) },
+        body,
+        duplex: 'half',
+      } as RequestInit),
+    );
+    return { answer, finish };
+  }
+
+  test('past the budget a body is answered 503 busy before it is read; room comes back', async () => {
+    const app = createApp({ db: openDatabase(':memory:'), maxBodyBytesInFlight: 1_000_000 });
+    const first = slowScan(app, 600_000);
+    await new Promise((done) => setTimeout(done, 10));
+    const second = slowScan(app, 600_000);
+    const refused = await second.answer;
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ ok: false, error: expect.stringMatching(/busy/) });
+    // Small bodies still fit beside the large one.
+    const small = await call(app, 'POST', '/resolve', {
+      body: { image: pictureDataUrl('x'), installId: 'mob-1' },
+      headers: { 'Content-Length': '1000' },
+    });
+    expect(small.status).toBe(200);
+    first.finish();
+    expect((await first.answer).status).toBe(400);
+    const after = slowScan(app, 600_000);
+    after.finish();
+    expect((await after.answer).status).toBe(400);
+  });
+});
+
+describe('/health', () => {
+  test('says whether the recognizer is ready, and stays 200 while it is not', async () => {
+    let up = true;
+    const recognizer: Recognizer = { name: 'fake', recognize: async () => [], ready: () => up };
+    const app = createApp({ db: openDatabase(':memory:'), recognizer });
+    const health = async () => {
+      const res = await call(app, 'GET', '/health');
+      expect(res.status).toBe(200);
+      return (await res.json()) as { ok: boolean; recognizer: { name: string; ready: boolean } };
+    };
+    expect(await health()).toMatchObject({ ok: true, recognizer: { name: 'fake', ready: true } });
+    up = false;
+    expect(await health()).toMatchObject({ ok: true, recognizer: { ready: false } });
+  });
+
+  test('says when the product API is not open to the account, and what answers meanwhile', async () => {
+    const catalog = {
+      name: 'amazon-creators',
+      lookup: async () => [],
+      status: () => ({ usable: false, reason: 'AssociateNotEligible' }),
+    };
+    const app = createApp({ db: openDatabase(':memory:'), catalog });
+    const res = await call(app, 'GET', '/health');
+    expect(await res.json()).toMatchObject({
+      ok: true,
+      catalog: { name: 'amazon-creators', usable: false, reason: 'AssociateNotEligible' },
+    });
+  });
 });

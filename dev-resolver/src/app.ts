@@ -18,6 +18,8 @@ import {
   type ProductSave,
   type User,
 } from './accounts';
+import { cleanAnswer } from './catalog/cleanAnswer';
+import type { LookupLimits } from './catalog/lookup';
 import { answerPicture } from './catalog/pictureAnswer';
 import { createSearchLinkCatalog } from './catalog/searchLinks';
 import type { ProductCatalog } from './catalog/types';
@@ -51,12 +53,36 @@ export interface AppOptions {
   catalog?: ProductCatalog;
   /** limits for fetching the links users send (`allowLocal` for --allow-local-links) */
   links?: LinkFetchOptions;
+  /** how many findings of a picture the catalog is asked about, within what time */
+  pictureLookups?: LookupLimits;
+  /** the most request-body bytes read at once; past it a request is answered busy unread */
+  maxBodyBytesInFlight?: number;
 }
 
 type AppEnv = { Variables: { user: User } };
 type Ctx = Context<AppEnv>;
 
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/**
+ * A body is held several times over while it is read (the text, the parsed object, the decoded
+ * picture), so a burst of large ones would take gigabytes that the process then keeps: five
+ * full bodies at once, or a few hundred of the app's usual pictures.
+ */
+export const MAX_BODY_BYTES_IN_FLIGHT = 5 * MAX_BODY_BYTES;
+
+/**
+ * Routes that do work for a JSON body. A page on another site can send any of them a "simple"
+ * request (text/plain or a form, no preflight) and have a link fetched or a model called; a
+ * JSON body it cannot send without a preflight, which CORS refuses.
+ */
+const JSON_ROUTES = new Set([
+  '/resolve',
+  '/resolve-url',
+  '/auth/device/register',
+  '/auth/device/heartbeat',
+  '/sync/event',
+  '/account/tag',
+]);
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -74,7 +100,7 @@ function isLocalOrigin(origin: string): boolean {
   }
 }
 
-function fail(c: Ctx, status: 400 | 401 | 404, error: string): Response {
+function fail(c: Ctx, status: 400 | 401 | 403 | 404 | 415 | 503, error: string): Response {
   return c.json({ ok: false, error }, status);
 }
 
@@ -197,6 +223,45 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     }),
   );
 
+  // The Android app sends no Origin; the web build sends its own, a local one or --web-origin.
+  const isAppOrigin = (origin: string) => isLocalOrigin(origin) || origin === options.webOrigin;
+  app.use('*', async (c, next) => {
+    if (c.req.method !== 'POST' || !JSON_ROUTES.has(c.req.path)) return next();
+    const origin = c.req.header('origin');
+    if (origin !== undefined && !isAppOrigin(origin)) {
+      return fail(c, 403, 'Requests from other sites are refused');
+    }
+    const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      return fail(c, 415, 'Requests must be sent as application/json');
+    }
+    return next();
+  });
+
+  // Admission by the bytes a request declares (a body of unknown length counts as the largest
+  // allowed), before any of it is read; what comes past the budget is told to come back.
+  const budget = options.maxBodyBytesInFlight ?? MAX_BODY_BYTES_IN_FLIGHT;
+  let bytesInFlight = 0;
+  app.use('*', async (c, next) => {
+    if (c.req.method !== 'POST' || c.req.path.startsWith('/__control')) return next();
+    const declared = Number(c.req.header('content-length'));
+    const size =
+      c.req.header('content-length') !== undefined && Number.isFinite(declared) && declared >= 0
+        ? Math.min(declared, MAX_BODY_BYTES)
+        : MAX_BODY_BYTES;
+    if (size === 0) return next();
+    if (bytesInFlight > 0 && bytesInFlight + size > budget) {
+      c.header('Retry-After', '1');
+      return fail(c, 503, 'The resolver is busy; try again shortly');
+    }
+    bytesInFlight += size;
+    try {
+      await next();
+    } finally {
+      bytesInFlight -= size;
+    }
+  });
+
   if (options.control) mountControl(app, db, options.webOrigin);
 
   const requireUser: MiddlewareHandler<AppEnv> = async (c, next) => {
@@ -221,7 +286,17 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     app.use(path, requireUser);
   }
 
-  app.get('/health', (c) => c.json({ ok: true }));
+  // Alive is the status; whether pictures can be identified right now is said beside it.
+  app.get('/health', (c) =>
+    c.json({
+      ok: true,
+      recognizer: {
+        name: recognizer?.name ?? 'demo',
+        ready: recognizer?.ready?.() ?? true,
+      },
+      catalog: { name: catalog.name, ...catalog.status?.() },
+    }),
+  );
 
   app.get('/images/:file', (c) => {
     const m = /^([A-Za-z0-9]+)\.png$/.exec(c.req.param('file'));
@@ -246,7 +321,15 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     }
     try {
       return c.json(
-        await answerPicture(pictureOf(body.image), recognizer, catalog, c.req.raw.signal),
+        cleanAnswer(
+          await answerPicture(
+            pictureOf(body.image),
+            recognizer,
+            catalog,
+            c.req.raw.signal,
+            options.pictureLookups,
+          ),
+        ),
       );
     } catch (error) {
       if (!(error instanceof RecognizerError)) throw error;
@@ -265,20 +348,22 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
       readPage: recognizer !== undefined,
       signal: c.req.raw.signal,
     });
-    if (listing) return c.json(listing);
+    if (listing) return c.json(cleanAnswer(listing));
     if (!recognizer) {
       return c.json(demoScan({ kind: 'url', url: body.url }, requestOrigin(c)));
     }
     // A link that cannot be read is a failed scan, not a failed request: the app shows `error`
     // as it is, where a non-2xx status would reach the user as "Worker error ...".
     return c.json(
-      await resolveLink(body.url, {
-        ...options.links,
-        recognizer,
-        catalog,
-        cropFor: async (picture, box) => cropDataUrl(await decodePicture(picture), box),
-        signal: c.req.raw.signal,
-      }),
+      cleanAnswer(
+        await resolveLink(body.url, {
+          ...options.links,
+          recognizer,
+          catalog,
+          cropFor: async (picture, box) => cropDataUrl(await decodePicture(picture), box),
+          signal: c.req.raw.signal,
+        }),
+      ),
     );
   });
 
