@@ -1,4 +1,5 @@
 import { listingProduct, parseAmazonProductLink } from '../links/amazonProductLink';
+import { withArticle } from '../recognize/taxonomy';
 import type { Finding } from '../recognize/types';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
 
@@ -13,6 +14,15 @@ export const AMAZON_SEARCH = 'https://www.amazon.com/s';
 export const TEXT_ONLY_MAX_CONFIDENCE = 0.4;
 /** the most words of read text that go into a title or a search */
 const MAX_TEXT_WORDS = 6;
+
+/** Names that end in s without being plural. */
+const SINGULAR_S = /(?:ss|us|is|ous|lens|canvas|atlas|bias|gas|chaos|bus)$/i;
+
+/** "a teacup", "an umbrella", but "cookies" and "sunglasses" as they are: they are plural. */
+export function asSeen(label: string): string {
+  const last = label.split(/\s+/).pop() ?? label;
+  return /s$/i.test(last) && !SINGULAR_S.test(last) ? label : withArticle(label);
+}
 
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
@@ -81,9 +91,7 @@ export function productForFinding(finding: Finding, crop?: string): ScanProduct 
     confidence: Math.round(Math.min(ceiling, Math.max(0, finding.score)) * 100) / 100,
     verified: false,
     matchReason: `${
-      label
-        ? `Looks like ${/^[aeiou]/i.test(label) ? 'an' : 'a'} ${label}`
-        : 'Text read in the picture'
+      label ? `Looks like ${asSeen(label)}` : 'Text read in the picture'
     }; not matched to a listing, opens an Amazon search`,
     source: 'Amazon',
   };
