@@ -61,6 +61,10 @@ class LiveScanModule : Module() {
 
     Function("getState") { engine.record() }
 
+    AsyncFunction("setMinConfidence") { percent: Double ->
+      if (percent.isFinite()) LiveScanRuntime.minConfidence = percent
+    }
+
     AsyncFunction("syncCredentials") { token: String?, installId: String?, workerUrl: String? ->
       try {
         engine.syncCredentials(token, installId, workerUrl)

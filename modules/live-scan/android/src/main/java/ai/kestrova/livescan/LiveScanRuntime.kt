@@ -33,6 +33,8 @@ internal object LiveScanRuntime {
   // One upload at a time is the engine's rule; one thread keeps it cheap.
   private val uploads = Executors.newSingleThreadExecutor { task -> Thread(task, "live-scan-upload").apply { isDaemon = true } }
   @Volatile private var instance: LiveScanEngine? = null
+  /** The user's minimum confidence, a percent; until the app says, every find is announced. */
+  @Volatile var minConfidence: Double = 0.0
 
   fun engine(context: Context): LiveScanEngine =
     instance ?: synchronized(this) {

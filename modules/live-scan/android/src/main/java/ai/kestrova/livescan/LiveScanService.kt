@@ -9,6 +9,7 @@ import android.os.IBinder
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 import androidx.core.content.IntentCompat
+import ai.kestrova.livescan.core.Confidence
 import ai.kestrova.livescan.core.LiveScanEngine
 import ai.kestrova.livescan.core.OngoingUpdates
 import ai.kestrova.livescan.core.Texts
@@ -41,7 +42,11 @@ class LiveScanService : Service() {
     }
 
     override fun newFinds(finds: List<Map<String, Any?>>) {
-      for (find in finds) (find["title"] as? String)?.let { LiveScanNotifications.postFind(this@LiveScanService, it) }
+      for (find in finds) {
+        // A guess below the user's minimum is listed, and saved by the app, unannounced.
+        if (!Confidence.meetsMinimum(find["confidence"] as? Double, LiveScanRuntime.minConfidence)) continue
+        (find["title"] as? String)?.let { LiveScanNotifications.postFind(this@LiveScanService, it) }
+      }
     }
   }
 

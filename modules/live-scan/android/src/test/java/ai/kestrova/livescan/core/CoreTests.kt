@@ -63,6 +63,7 @@ fun main(args: Array<String>) {
   ongoingTests()
   transportTests()
   textTests()
+  confidenceTests()
   println("$passed passed, $failed failed")
   exitProcess(if (failed == 0) 0 else 1)
 }
@@ -1134,5 +1135,25 @@ fun textTests() {
     eq(Texts.scanning(0), "Scanning · 0 finds")
     eq(Texts.scanning(12), "Scanning · 12 finds")
     eq(Texts.found("Steel Water Bottle"), "Found: Steel Water Bottle")
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The user's minimum, as the app weighs it
+
+fun confidenceTests() {
+  val cases = listOf(
+    Triple(0.37, 50.0, false),
+    Triple(0.5, 50.0, true),
+    Triple(0.499, 50.0, true), // shows as 50%
+    Triple(0.145, 15.0, true), // 14.5, not 14.4999..., shows as 15%
+    Triple(87.0, 90.0, false),
+    Triple(null, 90.0, true),
+    Triple(Double.NaN, 90.0, true),
+  )
+  for ((confidence, minimum, meets) in cases) {
+    test("a find of $confidence against a minimum of $minimum is ${if (meets) "announced" else "not"}") {
+      eq(Confidence.meetsMinimum(confidence, minimum), meets)
+    }
   }
 }
