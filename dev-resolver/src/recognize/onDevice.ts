@@ -70,7 +70,7 @@ export async function createOnDeviceRecognizer(
     file: WORKER_FILE,
     size,
     // Kept for the pool's life: a worker that dies is replaced from the same weights.
-    workerData: { model: loadDetectorModel() },
+    workerData: { model: loadDetectorModel(), inputSize: DETECTOR_INPUT },
     maxQueue: options.maxQueue ?? size * 8,
     inputBytes,
     // A detector's JavaScript makes little garbage (the model's work is in the wasm heap), so a
