@@ -358,7 +358,7 @@ export const KIND = {
   dom: 'DOM calls (setAttribute, appendChild, …)',
   modules: 'running the bundle (metro-runtime, unmapped wrapper code)',
   idb: 'IndexedDB: the stored value copied into the page (idb-keyval)',
-  parse: 'JSON.parse of the stored text (src/core/createLocalStore.ts)',
+  parse: 'JSON.parse of the stored text (src/core/storedJson.ts, catalogStorage.ts)',
   otherJs: 'other JavaScript (React, react-native-web, screens)',
 } as const;
 
@@ -409,7 +409,9 @@ function classifier(index: ProfileIndex, sourceOf: ReturnType<typeof sourcesOf>)
     const o = owner(leaf);
     if (o === '' || o === 'metro-runtime') return { kind: KIND.modules };
     if (o === 'idb-keyval') return { kind: KIND.idb };
-    if (o === 'src/core/createLocalStore.ts') return { kind: KIND.parse };
+    if (o === 'src/core/storedJson.ts' || o === 'src/core/catalogStorage.ts') {
+      return { kind: KIND.parse };
+    }
     return { kind: KIND.otherJs, js: o };
   };
 }

@@ -5,7 +5,7 @@
  */
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
-import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -14,7 +14,6 @@ import {
   notificationsNow,
   useActiveToast,
 } from '@/core/notificationStore';
-import { isDrawablePicture } from '@/core/pictureAddress';
 import type { AppNotification } from '@/core/records';
 import { toastAnnouncement, toastEmoji } from '@/display/notificationDisplay';
 import { announce } from '@/platform/accessibility';
@@ -22,7 +21,8 @@ import { haptics } from '@/platform/haptics';
 import { colors, pressedStyle, radius, shadow, space } from '@/theme';
 import { nonEmpty } from '@/typeGuards';
 
-import { Emoji, Text } from './Text';
+import { NotificationRow } from './NotificationRow';
+import { Text } from './Text';
 import { useToastMotion } from './toastMotion';
 import type { SlideOut } from './toastMotionLook';
 
@@ -92,7 +92,6 @@ export function NotificationToast() {
     else router.push('/notifications');
   };
 
-  const imageUrl = activeToast.product?.imageUrl;
   return (
     <Animated.View
       testID="notification-toast-overlay"
@@ -111,37 +110,16 @@ export function NotificationToast() {
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           testID="notification-toast"
         >
-          <View style={styles.iconBox}>
-            {isDrawablePicture(imageUrl) ? (
-              <Image
-                source={{ uri: imageUrl }}
-                style={styles.image}
-                resizeMode="cover"
-                testID="notification-toast-image"
-              />
-            ) : (
-              <Emoji size="box">{toastEmoji(activeToast.type)}</Emoji>
-            )}
-          </View>
-          <View style={styles.body}>
-            <View style={styles.header}>
-              <Text
-                preset="row"
-                weight="bold"
-                style={styles.title}
-                numberOfLines={1}
-                ellipsizeMode="tail"
-              >
-                {activeToast.title}
-              </Text>
+          <NotificationRow
+            notification={activeToast}
+            emoji={toastEmoji(activeToast.type)}
+            note={
               <Text preset="caption" tone="accent" weight="heavy" style={styles.now}>
                 NOW
               </Text>
-            </View>
-            <Text preset="label" tone="muted" style={styles.message} numberOfLines={2}>
-              {activeToast.message}
-            </Text>
-          </View>
+            }
+            imageTestID="notification-toast-image"
+          />
         </Pressable>
       </Animated.View>
     </Animated.View>
@@ -173,19 +151,5 @@ const styles = StyleSheet.create({
     ...shadow,
   },
   pressed: pressedStyle,
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: radius.md,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.accentWash,
-  },
-  image: { width: '100%', height: '100%' },
-  body: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  title: { flex: 1 },
   now: { letterSpacing: 0.5 },
-  message: { marginTop: space.xxs },
 });

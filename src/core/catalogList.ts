@@ -65,6 +65,8 @@ function sortNewestFirst(entries: CatalogItem[], facts: EntryFacts[]) {
   }
 }
 
+export type CatalogList = ReturnType<typeof createCatalogList>;
+
 /**
  * The list's rules as one store applies them, with what that store knows of each list it has
  * handed on (read, written or returned), kept beside the list and let go with it.

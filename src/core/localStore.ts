@@ -8,14 +8,7 @@ import { credentialStore, keyValueStore } from '@/platform/storage';
 
 import { createLocalStore } from './createLocalStore';
 
-export {
-  CHECKOUT_LINE_LIMIT,
-  DEFAULT_SETTINGS,
-  makeInstallId,
-  STORAGE_KEYS,
-  unreadableKey,
-  type LocalStore,
-} from './createLocalStore';
+export type { LocalStore } from './createLocalStore';
 
 export const {
   getCatalog,

@@ -1,32 +1,19 @@
-import { DEFAULT_AFFILIATE_TAG } from '@/config';
 /** The records kept on the device. A field may be absent (left out of the JSON) or null. */
+import { DEFAULT_AFFILIATE_TAG } from '@/config';
 import type { ScanProduct } from '@/service/serviceClient';
 
-export interface CatalogItem {
+/**
+ * A product kept in the catalog: the fields a scan's product carries, further fields the
+ * service sent kept as they came, with its identity, its title and the catalog's own fields.
+ */
+export interface CatalogItem extends ScanProduct {
   id: string;
   title: string;
-  asin?: string;
-  url?: string;
-  imageUrl?: string | null;
-  image?: string;
-  price?: string | null;
-  priceEstimated?: boolean;
-  confidence?: number;
-  verified?: boolean;
-  matchedTitle?: string | null;
-  matchReason?: string | null;
-  videoTitle?: string | null;
-  videoUrl?: string | null;
-  source?: string;
-  capturedOnPause?: boolean;
-  sourceFrameBase64?: string;
   /** The entry's frame, kept apart from the list in the frame store under this id. */
   frameId?: string;
   seenCount: number;
   firstSeenAt: number;
   lastSeenAt: number;
-  /** Further fields the resolver service sent with the product are kept as they came. */
-  [field: string]: unknown;
 }
 
 /** What `upsertCatalogItem` takes: any catalog field, each possibly absent. */

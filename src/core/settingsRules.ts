@@ -6,8 +6,7 @@
 import { present } from '@/typeGuards';
 
 import { affiliateTagOf } from './amazonLinks';
-import { DEFAULT_SETTINGS } from './localStore';
-import type { AppSettings } from './records';
+import { DEFAULT_SETTINGS, type AppSettings } from './records';
 
 const LEADING_INTEGER = /^\s*([+-]?)([0-9]+)/;
 const AFFILIATE_TAG = /^[A-Za-z0-9_-]{3,25}$/;

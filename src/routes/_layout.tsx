@@ -51,7 +51,7 @@ function Shell() {
   }, []);
 
   // A plain root view: the app uses no gesture-handler gestures, and gesture-handler's root view
-  // would bring it and Reanimated (about 1 MB of the web bundle) into every start.
+  // would bring it and Reanimated (a large share of the web bundle) into every start.
   return (
     <View style={styles.root}>
       <SafeAreaProvider>

@@ -1,11 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { Button, CardButton, Chip, Pill } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { openExternalLink } from '@/components/openExternalLink';
-import { Emoji, Text } from '@/components/Text';
+import { NotificationRow } from '@/components/NotificationRow';
+import { Text } from '@/components/Text';
 import {
   filterNotifications,
   NOTIFICATION_FILTERS,
@@ -19,7 +20,6 @@ import {
   useNotifications,
 } from '@/core/notificationStore';
 import { notificationTarget } from '@/core/notificationTarget';
-import { isDrawablePicture } from '@/core/pictureAddress';
 import type { AppNotification } from '@/core/records';
 import { relativeTime } from '@/core/relativeTime';
 import { listEmoji } from '@/display/notificationDisplay';
@@ -76,36 +76,16 @@ function NotificationCard({
       style={[styles.card, unread && styles.unreadCard]}
       testID={`notification-${notification.id}`}
     >
-      <View style={styles.iconBox}>
-        {isDrawablePicture(product?.imageUrl) ? (
-          <Image
-            source={{ uri: product.imageUrl }}
-            style={styles.iconImage}
-            resizeMode="cover"
-            testID={`notification-image-${notification.id}`}
-          />
-        ) : (
-          <Emoji size="box">{listEmoji(notification.type)}</Emoji>
-        )}
-      </View>
-      <View style={styles.body}>
-        <View style={styles.titleRow}>
-          <Text
-            preset="row"
-            weight="bold"
-            style={styles.cardTitle}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-          >
-            {notification.title}
-          </Text>
+      <NotificationRow
+        notification={notification}
+        emoji={listEmoji(notification.type)}
+        note={
           <Text preset="caption" tone="subtle">
             {age}
           </Text>
-        </View>
-        <Text preset="label" tone="muted" numberOfLines={2}>
-          {notification.message}
-        </Text>
+        }
+        imageTestID={`notification-image-${notification.id}`}
+      >
         {nonEmpty(product?.price) && (
           <View style={styles.footer}>
             <Pill label={product.price} tone="green" background={colors.greenWash} />
@@ -116,7 +96,7 @@ function NotificationCard({
             )}
           </View>
         )}
-      </View>
+      </NotificationRow>
       {unread && <View style={styles.dot} testID={`unread-dot-${notification.id}`} />}
     </CardButton>
   );
@@ -241,19 +221,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceSunken,
   },
   unreadCard: { borderColor: colors.accentBorder, backgroundColor: colors.surfaceRaised },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: radius.md,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.accentWash,
-  },
-  iconImage: { width: '100%', height: '100%' },
-  body: { flex: 1, gap: space.xxs + 1 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  cardTitle: { flex: 1 },
   footer: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xs },
   dot: {
     width: 8,

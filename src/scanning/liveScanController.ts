@@ -214,8 +214,8 @@ export class LiveScanController {
     const drawn = this.held;
     this.held = state;
     // The poll, the module's frame-time reports and its steps through a request mostly change
-    // nothing shown: drawing the home screen again for each was most of the page's time while
-    // scanning (bench figure 7a). The state is held all the same.
+    // nothing shown: drawing the home screen again for each would fill the page's time while
+    // scanning. The state is held all the same.
     if (!sameToDraw(drawn, state)) this.observers.forEach((observer) => quietly(observer));
   }
 

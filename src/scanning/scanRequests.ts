@@ -119,7 +119,7 @@ function pictureScanFailed(message: string): Failed {
 }
 
 /** The image request, then the results recorded and the products saved with their frame. */
-async function scanPicture(uri: string, token: string | null): Promise<PictureScanOutcome> {
+async function resolvePicture(uri: string, token: string | null): Promise<PictureScanOutcome> {
   const { frame, answer } = await imageRequest(uri, token);
   if (answer.kind === 'failed') return pictureScanFailed(answer.message);
   setScanResults(answer.products, answer.others, frame);
@@ -129,7 +129,7 @@ async function scanPicture(uri: string, token: string | null): Promise<PictureSc
 
 // ---- gallery
 
-export async function handlePickImage(): Promise<GalleryOutcome> {
+export async function scanGalleryPicture(): Promise<GalleryOutcome> {
   let uri: string;
   try {
     if (!(await imagePicker.requestPermission())) return REFUSED;
@@ -140,15 +140,16 @@ export async function handlePickImage(): Promise<GalleryOutcome> {
     // No scan has started, so the status stays as it is.
     return failed(errorMessage(error, 'Unknown error'));
   }
-  return performScan(uri);
+  return scanPicture(uri);
 }
 
-export async function performScan(uri: string): Promise<PictureScanOutcome> {
+/** A picture the device holds (the gallery's pick): the status and impact, then the request. */
+export async function scanPicture(uri: string): Promise<PictureScanOutcome> {
   const token = appStateNow().sessionToken;
   setScanStatus('scanning');
   void haptics.impact('medium');
   try {
-    const outcome = await scanPicture(uri, token);
+    const outcome = await resolvePicture(uri, token);
     // The home screen stays where it is for an empty outcome, so the scan is over.
     if (outcome.kind === 'nothing') setScanStatus('idle');
     return outcome;
@@ -167,7 +168,9 @@ export async function performScan(uri: string): Promise<PictureScanOutcome> {
 const snapping = new WeakSet<StillCamera>();
 
 /** `camera` is the preview, or null until it has reported itself ready. */
-export async function handleSnap(camera: StillCamera | null | undefined): Promise<SnapOutcome> {
+export async function scanCameraSnapshot(
+  camera: StillCamera | null | undefined,
+): Promise<SnapOutcome> {
   if (!camera || snapping.has(camera)) return { kind: 'ignored' };
   snapping.add(camera);
   const token = appStateNow().sessionToken;
@@ -176,7 +179,7 @@ export async function handleSnap(camera: StillCamera | null | undefined): Promis
     const uri = await stillCapture.takePicture(camera, CAPTURE_QUALITY);
     if (!uri) return pictureScanFailed('No photo captured');
     setScanStatus('scanning');
-    return await scanPicture(uri, token);
+    return await resolvePicture(uri, token);
   } catch (error) {
     return pictureScanFailed(errorMessage(error, 'Unknown error'));
   } finally {
@@ -194,7 +197,7 @@ export function videoLinkOf(text: string): string | null {
   return WEB_SCHEME.test(link) ? link : null;
 }
 
-export async function handleResolveVideoLink(text: string): Promise<LinkOutcome> {
+export async function scanVideoLink(text: string): Promise<LinkOutcome> {
   const link = videoLinkOf(text);
   if (link === null) return REFUSED;
   const token = appStateNow().sessionToken;
@@ -281,7 +284,7 @@ export type ShareOutcome = ShareFound | Nothing | Failed | Superseded | { kind: 
  * handed over as found are still saved. The share leaves the app store's scan status and last
  * results as they are and raises no notification.
  */
-export async function processShareIntent(
+export async function scanShare(
   payload: SharePayload | null | undefined,
   signal?: RunSignal,
 ): Promise<ShareOutcome> {
@@ -344,7 +347,7 @@ export function createShareScanner() {
       cancel();
       const run = { aborted: false };
       current = run;
-      return processShareIntent(payload, run);
+      return scanShare(payload, run);
     },
     cancel,
   };

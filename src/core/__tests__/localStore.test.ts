@@ -1,7 +1,8 @@
 import { fakeCredentialStore, fakeKeyValueStore } from '../../../test-utils/fakes';
 import { createFakeClock, openLocalStore, type FakeClock } from '../../../test-utils/localStore';
-import { DEFAULT_SETTINGS, unreadableKey, type LocalStore } from '../createLocalStore';
-import { STORAGE_KEYS, type CatalogItem } from '../records';
+import type { LocalStore } from '../createLocalStore';
+import { DEFAULT_SETTINGS, STORAGE_KEYS, type CatalogItem } from '../records';
+import { unreadableKey } from '../storedJson';
 
 let clock: FakeClock;
 let store: LocalStore;

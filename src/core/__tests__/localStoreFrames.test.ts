@@ -3,8 +3,9 @@ import { createFakeClock, openLocalStore, type FakeClock } from '../../../test-u
 import { imageDataUrlOf } from '@/platform/frames/imageDataUrl';
 
 import { FRAME_GRACE_MS } from '../catalogFrames';
-import { unreadableKey, type LocalStore } from '../createLocalStore';
+import type { LocalStore } from '../createLocalStore';
 import { STORAGE_KEYS, type CatalogItem } from '../records';
+import { unreadableKey } from '../storedJson';
 
 const KEY = STORAGE_KEYS.CATALOG;
 

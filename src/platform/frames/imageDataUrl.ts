@@ -53,8 +53,8 @@ export function splitImageDataUrl(text: unknown): ImageDataUrl | null {
  * Decodes Base64 with the browser's `Uint8Array.fromBase64`, taking exactly what `isBase64`
  * takes: the decoder refuses other characters, padding that does not end a full group and a
  * length no encoder makes, but skips white space, which is looked for apart (a search for five
- * characters is some 20 times faster over a frame than the one for a character outside the
- * alphabet, and this runs on every save). Throws on anything else.
+ * characters is far quicker over a frame than one for any character outside the alphabet, and
+ * this runs on every save). Throws on anything else.
  */
 export function fromBase64InWhole(
   base64: string,

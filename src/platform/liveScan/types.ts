@@ -50,12 +50,16 @@ export interface LiveScanStateRecord {
   products: unknown[];
 }
 
-/** A record before anything is reported: what a field that is missing or unfit reads as. */
-export function blankLiveScanRecord(): LiveScanStateRecord {
+/**
+ * What a broadcast starts from: no scans, no request answered, no finds. What the module is and
+ * holds (whether it can capture, whether it is capturing, its credentials) is not the
+ * broadcast's, and stays as it was.
+ */
+export function blankBroadcast(): Omit<
+  LiveScanStateRecord,
+  'available' | 'broadcasting' | 'screenCaptured' | 'workerUrl' | 'installId' | 'hasToken'
+> {
   return {
-    available: false,
-    broadcasting: false,
-    screenCaptured: false,
     scanCount: 0,
     findCount: 0,
     okCount: 0,
@@ -68,9 +72,19 @@ export function blankLiveScanRecord(): LiveScanStateRecord {
     lastJpegBytes: 0,
     startedAt: null,
     lastFrameAt: null,
+    products: [],
+  };
+}
+
+/** A record before anything is reported: what a field that is missing or unfit reads as. */
+export function blankLiveScanRecord(): LiveScanStateRecord {
+  return {
+    available: false,
+    broadcasting: false,
+    screenCaptured: false,
     workerUrl: null,
     installId: null,
     hasToken: false,
-    products: [],
+    ...blankBroadcast(),
   };
 }

@@ -25,6 +25,7 @@ import {
   LIVE_SCAN_WEB_UNSUPPORTED,
 } from './messages';
 import {
+  blankBroadcast,
   blankLiveScanRecord,
   type LiveScanModule,
   type LiveScanStateRecord,
@@ -91,9 +92,9 @@ export interface WebLiveScanOptions {
 export const REQUEST_TIMEOUT_MS = 20_000;
 /**
  * A new `lastFrameAt` and nothing else is reported at most this often (longer than the
- * controller's 3.5 s poll, which reads it anyway); any other change at once, carrying it. Each
- * report draws the home screen again: reported with every sample, it took most of the page's
- * time while scanning (bench figure 7a). The record itself always holds the latest time.
+ * controller's poll, REFRESH_INTERVAL_MS, which reads it anyway); any other change at once,
+ * carrying it. Each report draws the home screen again: reported with every sample, the redraws
+ * would fill the page's time while scanning. The record itself always holds the latest time.
  */
 export const FRAME_TIME_REPORT_MS = 5000;
 const BODY_LIMIT = 300;
@@ -406,18 +407,8 @@ export function createWebLiveScanModule(options: WebLiveScanOptions): WebLiveSca
       },
     });
     Object.assign(record, {
-      scanCount: 0,
-      findCount: 0,
-      okCount: 0,
-      failCount: 0,
-      skipCount: 0,
-      lastError: null,
+      ...blankBroadcast(),
       lastPhase: 'starting',
-      lastStatus: 0,
-      lastBody: null,
-      lastJpegBytes: 0,
-      startedAt: null,
-      lastFrameAt: null,
       products: [],
     } satisfies Partial<LiveScanRecord>);
     changed();

@@ -8,6 +8,7 @@ import {
   LIVE_SCAN_WEB_UNSUPPORTED,
   shareFailureMessage,
 } from '../messages';
+import { blankLiveScanRecord } from '../types';
 import {
   createWebLiveScanModule,
   FRAME_TIME_REPORT_MS,
@@ -159,27 +160,7 @@ const state = () => module.getState();
 
 describe('starting', () => {
   test('a fresh module reports every field of the record, idle', () => {
-    expect(state()).toEqual({
-      available: true,
-      broadcasting: false,
-      screenCaptured: false,
-      scanCount: 0,
-      findCount: 0,
-      okCount: 0,
-      failCount: 0,
-      skipCount: 0,
-      lastError: null,
-      lastPhase: 'idle',
-      lastStatus: 0,
-      lastBody: null,
-      lastJpegBytes: 0,
-      startedAt: null,
-      lastFrameAt: null,
-      workerUrl: null,
-      installId: null,
-      hasToken: false,
-      products: [],
-    });
+    expect(state()).toEqual({ ...blankLiveScanRecord(), available: true, lastPhase: 'idle' });
     expect(module.isAvailable()).toBe(true);
   });
 
