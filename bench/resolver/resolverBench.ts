@@ -10,7 +10,8 @@
  * - c: resident memory after 200 pictures against after the first 10.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
@@ -42,8 +43,17 @@ async function startCli(): Promise<{ child: ChildProcess; url: string; loadMs: n
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'dev-resolver', 'src', 'server.ts'), '--port', '0', '--memory'],
-    // With the allocator setting `npm run resolver` starts it with.
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...ALLOCATOR_ENV } },
+    // With the allocator setting `npm run resolver` starts it with, and the detector alone: the
+    // naming models are figure 9's (a folder without them turns their stages off).
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        ...ALLOCATOR_ENV,
+        RESOLVER_SIGLIP_DIR: mkdtempSync(join(tmpdir(), 'no-model-')),
+      },
+    },
   );
   const line = await new Promise<string>((done, fail) => {
     createInterface({ input: child.stdout! }).once('line', done);

@@ -195,8 +195,10 @@ describe('worker counts', () => {
     [2, 2],
     [4, 4],
     [5, 4],
-    [15, 4],
-    [64, 4],
+    [8, 7],
+    [9, 8],
+    [15, 8],
+    [64, 8],
   ])('%s cores give %s workers', (cores, workers) => {
     expect(defaultWorkerCount(cores)).toBe(workers);
   });

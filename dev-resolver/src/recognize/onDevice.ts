@@ -44,12 +44,14 @@ export interface OnDeviceRecognizer extends Recognizer {
 }
 
 /**
- * The detector alone (when the image-text model cannot be had): four workers, or every core on a
- * machine with fewer; each holds some 90 MB, most of it the wasm heap of a 512 px run.
- * `--workers` sets another count.
+ * The detector alone (when the image-text model cannot be had): eight workers where the machine
+ * has a core to spare beside them, so eight pictures at once each get a model at once rather than
+ * waiting a turn; on fewer cores one fewer than the cores, but at least 4 (or every core, on a
+ * machine with fewer). Each holds some 90 MB, most of it the wasm heap of a 512 px run, so eight
+ * stay under 1 GB with the rest of the resolver. `--workers` sets another count.
  */
 export function defaultWorkerCount(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores, 4));
+  return Math.max(1, Math.min(cores, Math.max(4, Math.min(8, cores - 1))));
 }
 
 /** detector workers beside the image-text and text models, when no count is given */
