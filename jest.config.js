@@ -19,6 +19,9 @@ module.exports = {
       roots: ['<rootDir>/dev-resolver'],
       testMatch: ['**/__tests__/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The OpenID relying-party packages ship as ES modules only; jest's module system needs them
+      // compiled to CommonJS like the resolver's own files.
+      transformIgnorePatterns: ['/node_modules/(?!(openid-client|oauth4webapi|jose)/)'],
       // Fetches the models and embeds their vocabulary once, before any test.
       globalSetup: '<rootDir>/dev-resolver/__tests__/globalSetup.ts',
     },

@@ -71,11 +71,17 @@ describe('startResolver', () => {
   });
 });
 
-/** Starts the CLI and waits for its first line of output. */
-function startCli(
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcessWithoutNullStreams; url: string; out: () => string }> {
+interface Cli {
+  child: ChildProcessWithoutNullStreams;
+  url: string;
+  /** the listening line */
+  line: string;
+  out: () => string;
+  err: () => string;
+}
+
+/** Starts the CLI and waits for its listening line (in either log format). */
+function startCli(args: string[], env: Record<string, string> = {}): Promise<Cli> {
   const child = spawn(TSX, [SERVER, ...args], { cwd: ROOT, env: { ...process.env, ...env } });
   let stdout = '';
   let stderr = '';
@@ -83,8 +89,11 @@ function startCli(
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.stdout.on('data', (d: Buffer) => {
       stdout += d.toString();
-      const m = /^Resolver listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-      if (m) done({ child, url: m[1], out: () => stdout });
+      const m = /Resolver listening on (http:\/\/127\.0\.0\.1:\d+) /.exec(stdout);
+      if (m && stdout.includes('\n')) {
+        const line = stdout.slice(0, stdout.indexOf('\n'));
+        done({ child, url: m[1], line, out: () => stdout, err: () => stderr });
+      }
     });
     child.once('exit', (code) => fail(new Error(`CLI exited with ${code}: ${stderr}`)));
   });
@@ -119,7 +128,11 @@ describe('command line', () => {
         child.kill(signal);
       }
       expect(await exited).toBe(0);
-      expect(out()).toBe(`Resolver listening on ${url}\n`);
+      expect(out().split('\n')).toEqual([
+        `Resolver listening on ${url} (demo sign-in)`,
+        `Resolver stopping on ${signal} (requests in flight: 0; waiting at most 10.0 s)`,
+        '',
+      ]);
     },
   );
 
@@ -154,7 +167,7 @@ describe('choosing the recognizer', () => {
     });
     try {
       const m =
-        /^Resolver listening on (http:\/\/127\.0\.0\.1:\d+) \(on-device recognizer: detector, product types, brands, text, barcodes; ready in \d+\.\d s\)$/.exec(
+        /^Resolver listening on (http:\/\/127\.0\.0\.1:\d+) \(on-device recognizer: detector, product types, brands, text, barcodes; ready in \d+\.\d s; demo sign-in\)$/.exec(
           line,
         );
       expect(m).not.toBeNull();
@@ -192,6 +205,18 @@ describe('choosing the recognizer', () => {
       'RESOLVER_RECOGNIZER must be one of on-device, vision, demo',
     ],
     [['--workers', '0'], {}, 2, '--workers must be 1 to 64'],
+    [
+      [],
+      { RESOLVER_OIDC_CLIENT_ID: 'kestrova-web' },
+      1,
+      'OpenID sign-in needs RESOLVER_OIDC_CLIENT_SECRET as well',
+    ],
+    [
+      ['--host', '0.0.0.0'],
+      { RESOLVER_OIDC_CLIENT_ID: 'kestrova-web', RESOLVER_OIDC_CLIENT_SECRET: 'a-secret-value' },
+      1,
+      'OpenID sign-in needs RESOLVER_PUBLIC_URL',
+    ],
   ])('%j with %j exits %s saying %s', async (args, env, code, message) => {
     const child = spawn(TSX, [SERVER, '--port', '0', '--memory', ...args], {
       cwd: ROOT,
@@ -201,5 +226,165 @@ describe('choosing the recognizer', () => {
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     expect(await exitOf(child)).toBe(code);
     expect(stderr).toContain(message);
+  });
+});
+
+describe('sign-in, stopping and logs on the command line', () => {
+  jest.setTimeout(30_000);
+  const ISSUER_ENV = {
+    // Nothing listens on port 1: starting must not need the issuer.
+    RESOLVER_OIDC_ISSUER: 'http://127.0.0.1:1',
+    RESOLVER_OIDC_CLIENT_ID: 'kestrova-web',
+    RESOLVER_OIDC_CLIENT_SECRET: 'cli-test-client-secret',
+  };
+
+  test.each([
+    ['no issuer', [], {}, 'demo sign-in'],
+    ['an issuer', [], ISSUER_ENV, 'sign-in through http://127.0.0.1:1'],
+    [
+      'Google by default',
+      [],
+      {
+        RESOLVER_OIDC_CLIENT_ID: 'kestrova-web',
+        RESOLVER_OIDC_CLIENT_SECRET: 'cli-test-client-secret',
+        RESOLVER_PUBLIC_URL: 'https://api.example.test',
+      },
+      'sign-in through https://accounts.google.com',
+    ],
+    [
+      'an issuer and RESOLVER_DEMO_SIGN_IN=1',
+      [],
+      { ...ISSUER_ENV, RESOLVER_DEMO_SIGN_IN: '1' },
+      'sign-in through http://127.0.0.1:1 and the demo page',
+    ],
+    [
+      'an issuer and --demo-sign-in',
+      ['--demo-sign-in'],
+      ISSUER_ENV,
+      'sign-in through http://127.0.0.1:1 and the demo page',
+    ],
+  ])('with %s the listening line says so', async (_label, args, env, note) => {
+    const { child, url, line, out, err } = await startCli(
+      ['--port', '0', '--memory', '--demo', ...args],
+      env,
+    );
+    const exited = exitOf(child);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(line).toBe(`Resolver listening on ${url} (${note})`);
+    expect(out() + err()).not.toContain('cli-test-client-secret');
+  });
+
+  /**
+   * Queues a slow answer for the next /resolve and sends that request; resolves, once the
+   * resolver has it, to its answer still to come.
+   */
+  async function slowRequest(url: string, delayMs: number) {
+    const script = await fetch(`${url}/__control/script`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/resolve', responses: [{ delayMs, body: { ok: true } }] }),
+    });
+    expect(script.status).toBe(200);
+    const answer = fetch(`${url}/resolve`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ image: 'data:image/png;base64,AAAA', installId: 'i' }),
+    }).then(async (res) => ({ status: res.status, body: await res.json() }));
+    for (;;) {
+      const log = await fetch(`${url}/__control/requests?path=/resolve`);
+      if (((await log.json()) as { requests: unknown[] }).requests.length > 0) return { answer };
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  const stoppingLine = (cli: Cli) =>
+    new Promise<void>((done) => {
+      const check = () => cli.out().includes('Resolver stopping') && done();
+      check();
+      cli.child.stdout.on('data', check);
+    });
+
+  test('SIGTERM refuses new connections, lets the request in flight finish, then exits', async () => {
+    const cli = await startCli(['--port', '0', '--memory', '--demo', '--control']);
+    const exited = exitOf(cli.child);
+    const { answer } = await slowRequest(cli.url, 1500);
+    cli.child.kill('SIGTERM');
+    await stoppingLine(cli);
+    expect(cli.out()).toContain('Resolver stopping on SIGTERM (requests in flight: 1;');
+    await expect(fetch(`${cli.url}/health`)).rejects.toThrow();
+    expect(await answer).toEqual({ status: 200, body: { ok: true } });
+    expect(await exited).toBe(0);
+  });
+
+  test('a request still running when RESOLVER_DRAIN_MS is up is cut off, and the process exits', async () => {
+    const cli = await startCli(['--port', '0', '--memory', '--demo', '--control'], {
+      RESOLVER_DRAIN_MS: '200',
+    });
+    const exited = exitOf(cli.child);
+    const { answer } = await slowRequest(cli.url, 20_000);
+    cli.child.kill('SIGTERM');
+    await expect(answer).rejects.toThrow();
+    expect(await exited).toBe(0);
+  });
+
+  test('RESOLVER_LOG=json writes one JSON object a line, without tokens or secrets', async () => {
+    const cli = await startCli(['--port', '0', '--memory', '--demo'], {
+      ...ISSUER_ENV,
+      RESOLVER_DEMO_SIGN_IN: '1',
+      RESOLVER_LOG: 'json',
+    });
+    const exited = exitOf(cli.child);
+    const signedIn = await fetch(`${cli.url}/auth/complete`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'return_to=kestrova%3A%2F%2Flogin',
+      redirect: 'manual',
+    });
+    const location = signedIn.headers.get('location') ?? '';
+    const token = decodeURIComponent(location.slice(location.indexOf('#token=') + 7));
+    expect(token.length).toBeGreaterThan(20);
+    const me = await fetch(`${cli.url}/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(200);
+    // The issuer is down: a warning is logged.
+    const toIssuer = await fetch(`${cli.url}/auth/issuer?return_to=kestrova%3A%2F%2Flogin`, {
+      redirect: 'manual',
+    });
+    expect(toIssuer.status).toBe(503);
+    cli.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+
+    const parse = (text: string) =>
+      text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const out = parse(cli.out());
+    const err = parse(cli.err());
+    for (const entry of [...out, ...err]) {
+      expect(entry).toMatchObject({ time: expect.any(String), level: expect.any(String) });
+      expect(typeof entry.msg).toBe('string');
+    }
+    expect(out[0]).toMatchObject({
+      level: 'info',
+      url: cli.url,
+      signIn: { issuer: 'http://127.0.0.1:1', demo: true },
+    });
+    expect(out).toContainEqual(
+      expect.objectContaining({ method: 'POST', path: '/auth/complete', status: 302 }),
+    );
+    expect(out).toContainEqual(
+      expect.objectContaining({ method: 'GET', path: '/auth/issuer', status: 503 }),
+    );
+    expect(err).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        msg: expect.stringMatching(/^Sign-in refused: the issuer .* could not be read/),
+      }),
+    );
+    const everything = cli.out() + cli.err();
+    expect(everything).not.toContain(token);
+    expect(everything).not.toContain(encodeURIComponent(token));
+    expect(everything).not.toContain('cli-test-client-secret');
   });
 });

@@ -77,6 +77,41 @@ export function getOrCreateDemoUser(db: Database, now: number): User {
   return create();
 }
 
+/** Who an OpenID issuer says signed in: its own name, its subject, and what its token claims. */
+export interface IssuerIdentity {
+  issuer: string;
+  subject: string;
+  email: string;
+  name: string;
+}
+
+/**
+ * The account of an issuer's subject, made at its first sign-in. Only the pair (issuer, subject)
+ * finds an account: an email address can move between people and issuers, so matching on it
+ * would hand one person's catalog to another. Email and name follow what the latest token says.
+ */
+export function findOrCreateIssuerUser(db: Database, who: IssuerIdentity, now: number): User {
+  const run = db.transaction((): User => {
+    const existing = db
+      .prepare('SELECT id FROM users WHERE issuer = ? AND subject = ?')
+      .get(who.issuer, who.subject) as { id: string } | undefined;
+    if (existing) {
+      db.prepare('UPDATE users SET email = ?, name = ? WHERE id = ?').run(
+        who.email,
+        who.name,
+        existing.id,
+      );
+      return { id: existing.id, email: who.email, name: who.name };
+    }
+    const id = newId('user');
+    db.prepare(
+      'INSERT INTO users (id, email, name, affiliate_tag, created_at, issuer, subject) VALUES (?, ?, ?, NULL, ?, ?, ?)',
+    ).run(id, who.email, who.name, now, who.issuer, who.subject);
+    return { id, email: who.email, name: who.name };
+  });
+  return run.immediate();
+}
+
 /** How long a session token signs its user in; a leaked token does not live for ever. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 

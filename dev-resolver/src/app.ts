@@ -4,9 +4,7 @@ import { cors } from 'hono/cors';
 
 import {
   addCartLine,
-  getOrCreateDemoUser,
   heartbeat,
-  issueToken,
   listCart,
   listProducts,
   registerDevice,
@@ -24,20 +22,15 @@ import { answerPicture } from './catalog/pictureAnswer';
 import { createSearchLinkCatalog } from './catalog/searchLinks';
 import type { ProductCatalog } from './catalog/types';
 import { bodyForLog, ControlState, headersForLog, parseScript, scriptedResponse } from './control';
-import { wipeUserData, type Database } from './db';
+import { databaseAnswers, wipeUserData, type Database } from './db';
 import { demoScan, listingPng } from './demoCatalog';
 import { answerAmazonLink } from './links/amazonLinkAnswer';
 import type { LinkFetchOptions } from './links/guardedFetch';
 import { resolveLink } from './links/resolveLink';
+import { redactSecrets } from './log';
 import { cropDataUrl, decodePicture } from './recognize/picture';
 import { RecognizerError, type Picture, type Recognizer } from './recognize/types';
-import {
-  isAllowedReturnTo,
-  PAGE_HEADERS,
-  refusedPage,
-  signInPage,
-  withTokenFragment,
-} from './signIn';
+import { signInRoutes, type SignInOptions } from './signInRoutes';
 
 export interface AppOptions {
   db: Database;
@@ -57,6 +50,19 @@ export interface AppOptions {
   pictureLookups?: LookupLimits;
   /** the most request-body bytes read at once; past it a request is answered busy unread */
   maxBodyBytesInFlight?: number;
+  /** how users sign in; the demo user's page alone when not given */
+  signIn?: SignInOptions;
+  /** true once the service is stopping: it is then no longer ready for new work */
+  stopping?: () => boolean;
+  /** told of each request answered (method, path without its query, status, time taken) */
+  accessLog?: (entry: AccessLogEntry) => void;
+}
+
+export interface AccessLogEntry {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
 }
 
 type AppEnv = { Variables: { user: User } };
@@ -188,13 +194,6 @@ function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-/** A text with every token pair and bearer value in it replaced, encoded forms included. */
-export function redactSecrets(text: string): string {
-  return text
-    .replace(/(token(?:=|%3D))[^&\s"'#]*/gi, '$1[redacted]')
-    .replace(/(bearer(?:\s|%20|\+)+)[^\s"']*/gi, '$1[redacted]');
-}
-
 function requestOrigin(c: Ctx): string {
   return new URL(c.req.url).origin;
 }
@@ -205,6 +204,24 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   const { recognizer } = options;
   const catalog = options.catalog ?? createSearchLinkCatalog();
   const app = new Hono<AppEnv>();
+
+  const { accessLog } = options;
+  if (accessLog) {
+    // The path only: a query may carry an authorization code or a state. Probes that pass are
+    // left out, or a load balancer's checks would be most of the log.
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      await next();
+      const { path, method } = c.req;
+      if ((path === '/health' || path === '/ready') && c.res.status < 400) return;
+      accessLog({
+        method,
+        path,
+        status: c.res.status,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      });
+    });
+  }
 
   app.use(
     '*',
@@ -298,6 +315,24 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     }),
   );
 
+  // Whether to send this replica work: the database answers, the models are loaded, and it is
+  // not stopping. A sign-in issuer that is down makes no replica unready: all would be alike.
+  app.get('/ready', (c) => {
+    const database = databaseAnswers(db);
+    const recognizerReady = recognizer?.ready?.() ?? true;
+    const stopping = options.stopping?.() ?? false;
+    const ready = database && recognizerReady && !stopping;
+    return c.json(
+      {
+        ok: ready,
+        database: { ready: database },
+        recognizer: { name: recognizer?.name ?? 'demo', ready: recognizerReady },
+        stopping,
+      },
+      ready ? 200 : 503,
+    );
+  });
+
   app.get('/images/:file', (c) => {
     const m = /^([A-Za-z0-9]+)\.png$/.exec(c.req.param('file'));
     const png = m ? listingPng(m[1]) : null;
@@ -367,23 +402,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     );
   });
 
-  app.get('/auth/start', (c) => {
-    const returnTo = c.req.query('return_to') ?? null;
-    if (!isAllowedReturnTo(returnTo)) return c.html(refusedPage(returnTo), 400, PAGE_HEADERS);
-    return c.html(signInPage(returnTo, c.req.query('client') ?? ''), 200, PAGE_HEADERS);
-  });
-
-  // The page's form posts here; the address is checked again since anyone can post to it.
-  app.post('/auth/complete', async (c) => {
-    const form = new URLSearchParams(await c.req.text());
-    const returnTo = form.get('return_to');
-    if (!isAllowedReturnTo(returnTo)) return c.html(refusedPage(returnTo), 400, PAGE_HEADERS);
-    const at = now();
-    const user = getOrCreateDemoUser(db, at);
-    const token = issueToken(db, user.id, form.get('client'), at);
-    for (const [name, value] of Object.entries(PAGE_HEADERS)) c.header(name, value);
-    return c.redirect(withTokenFragment(returnTo, token), 302);
-  });
+  app.route('/auth', signInRoutes(db, now, options.signIn ?? { demo: true, relyingParty: null }));
 
   app.get('/auth/me', (c) => {
     const { id, email, name } = c.get('user');

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import { createApp } from './app';
 import { DEFAULT_DB_PATH, openDatabase } from './db';
+import { createLog, processSink, routeConsole, type Log } from './log';
+import { createRelyingParty } from './oidc';
 import {
   createCatalog,
   createRecognizer,
@@ -12,6 +14,7 @@ import {
   type RecognizerChoice,
 } from './recognize/providers';
 import type { Recognizer } from './recognize/types';
+import { readServiceSettings, type ServiceSettings } from './settings';
 
 export interface ResolverOptions {
   /** 0 picks a free port; the returned url carries the real one */
@@ -26,10 +29,24 @@ export interface ResolverOptions {
   recognizer?: RecognizerChoice;
   /** on-device worker threads (each loads its own model); sized to the machine unless told */
   workers?: number;
-  /** where the vision model's and product API's settings are read; process.env unless told */
+  /** where the settings (sign-in, vision model, product API...) are read; process.env unless told */
   env?: NodeJS.ProcessEnv;
   /** lets /resolve-url fetch links on this machine and private networks (tests serve pages on 127.0.0.1) */
   allowLocalLinks?: boolean;
+  /** keeps the demo user's page beside a configured issuer (RESOLVER_DEMO_SIGN_IN=1) */
+  demoSignIn?: boolean;
+  /** the service's settings, read from `env` unless given */
+  settings?: ServiceSettings;
+  /** where request lines go with RESOLVER_LOG=json; none unless given */
+  log?: Log;
+}
+
+/** Which sign-in is on, as the listening line says it. */
+export interface SignInInfo {
+  /** the OpenID Connect issuer users sign in with, or null */
+  issuer: string | null;
+  /** the demo user's page is served */
+  demo: boolean;
 }
 
 export interface RunningResolver {
@@ -40,7 +57,15 @@ export interface RunningResolver {
   loadMs: number;
   /** what the recognizer does ("detector", "product types"...); empty for the demo */
   stages: readonly string[];
-  close(): Promise<void>;
+  signIn: SignInInfo;
+  /** requests being answered now */
+  inFlight(): number;
+  /**
+   * Stops taking connections, lets the requests in flight finish for up to `drainMs` (the
+   * settings' RESOLVER_DRAIN_MS unless given), cuts off what is left, then closes the database
+   * and the models.
+   */
+  close(drainMs?: number): Promise<void>;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -49,9 +74,13 @@ function urlFor(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
 export async function startResolver(opts: ResolverOptions = {}): Promise<RunningResolver> {
   const host = opts.host ?? '127.0.0.1';
   const env = opts.env ?? process.env;
+  const settings = opts.settings ?? readServiceSettings(env, LOOPBACK_HOSTS.has(host));
+  const demoSignIn = settings.demoSignIn || opts.demoSignIn === true;
   // Read before the models load, so a half-configured product API fails at once.
   const catalog = createCatalog(env);
   const loadStarted = Date.now();
@@ -71,6 +100,17 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     await recognizer?.close?.();
     throw err;
   }
+  // The listening address is known only once listening (port 0); until then no sign-in starts.
+  let publicUrl = settings.publicUrl;
+  const relyingParty = settings.issuer
+    ? createRelyingParty({
+        ...settings.issuer,
+        redirectUri: () => `${publicUrl}/auth/callback`,
+        now: Date.now,
+      })
+    : null;
+  let stopping = false;
+  const { log } = opts;
   const app = createApp({
     db,
     control: opts.control === true,
@@ -78,8 +118,30 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     recognizer: recognizer ?? undefined,
     catalog,
     links: { allowLocal: opts.allowLocalLinks === true },
+    signIn: { demo: demoSignIn, relyingParty },
+    stopping: () => stopping,
+    accessLog:
+      log && settings.log === 'json'
+        ? (entry) =>
+            log.write('info', `${entry.method} ${entry.path} ${entry.status}`, { ...entry })
+        : undefined,
   });
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server;
+
+  // Requests being answered, so a stop knows when the last one is done. One that comes in on a
+  // kept-alive connection while stopping is still answered, and its connection then closed.
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  server.on('request', (_req, res) => {
+    inFlight++;
+    if (stopping) res.shouldKeepAlive = false;
+    res.once('close', () => {
+      inFlight--;
+      if (!stopping) return;
+      server.closeIdleConnections();
+      if (inFlight === 0) drained?.();
+    });
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -96,31 +158,56 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
   }
 
   const { port } = server.address() as AddressInfo;
+  const url = urlFor(host, port);
+  publicUrl ??= url;
   let closing: Promise<void> | null = null;
   return {
-    url: urlFor(host, port),
+    url,
     recognizer: recognizer?.name ?? 'demo',
     loadMs,
     stages: recognizer?.stages ?? [],
-    close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => {
-          db.close();
-          Promise.resolve(recognizer?.close?.()).then(
-            () => (err ? reject(err) : resolve()),
-            (closeErr: unknown) => reject(err ?? closeErr),
-          );
-        });
-        // Keep-alive connections from a browser would otherwise hold close() open.
+    signIn: { issuer: relyingParty?.issuer ?? null, demo: demoSignIn },
+    inFlight: () => inFlight,
+    close(drainMs = settings.drainMs) {
+      closing ??= (async () => {
+        stopping = true;
+        const closed = new Promise<Error | undefined>((done) => server.close(done));
+        // Idle keep-alive connections (a browser's) would otherwise hold the server open.
+        server.closeIdleConnections();
+        if (inFlight > 0) {
+          let timer: NodeJS.Timeout | undefined;
+          await new Promise<void>((done) => {
+            drained = done;
+            timer = setTimeout(done, drainMs);
+          });
+          clearTimeout(timer);
+        }
         server.closeAllConnections();
-      });
+        const err = await closed;
+        db.close();
+        await recognizer?.close?.();
+        if (err) throw err;
+      })();
       return closing;
     },
   };
 }
 
+/** The listening line's note on sign-in. */
+export function signInNote({ issuer, demo }: SignInInfo): string {
+  if (issuer && demo) return `sign-in through ${issuer} and the demo page`;
+  return issuer ? `sign-in through ${issuer}` : 'demo sign-in';
+}
+
+export function listeningLine(resolver: RunningResolver): string {
+  const signIn = signInNote(resolver.signIn);
+  if (resolver.recognizer === 'demo') return `Resolver listening on ${resolver.url} (${signIn})`;
+  const stages = resolver.stages.length ? `: ${resolver.stages.join(', ')}` : '';
+  return `Resolver listening on ${resolver.url} (${resolver.recognizer} recognizer${stages}; ready in ${(resolver.loadMs / 1000).toFixed(1)} s; ${signIn})`;
+}
+
 const USAGE =
-  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory] [--demo | --recognizer on-device|vision|demo] [--workers N] [--allow-local-links]';
+  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory] [--demo | --recognizer on-device|vision|demo] [--workers N] [--allow-local-links] [--demo-sign-in]';
 
 function recognizerFrom(value: string, from: string): RecognizerChoice {
   if (!isRecognizerChoice(value)) {
@@ -187,6 +274,9 @@ function parseArgs(argv: string[]): ResolverOptions {
       case '--allow-local-links':
         opts.allowLocalLinks = true;
         break;
+      case '--demo-sign-in':
+        opts.demoSignIn = true;
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -217,13 +307,32 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (process.env.KESTROVA_RESOLVER_CONTROL === '1') opts.control = true;
-  const resolver = await startResolver(opts);
-  console.log(
-    resolver.recognizer === 'demo'
-      ? `Resolver listening on ${resolver.url}`
-      : `Resolver listening on ${resolver.url} (${resolver.recognizer} recognizer${resolver.stages.length ? `: ${resolver.stages.join(', ')}` : ''}; ready in ${(resolver.loadMs / 1000).toFixed(1)} s)`,
-  );
-  const stop = () => {
+  let settings: ServiceSettings;
+  try {
+    settings = readServiceSettings(process.env, LOOPBACK_HOSTS.has(opts.host ?? '127.0.0.1'));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+  // From here on every line, whoever writes it, goes out in the chosen format and without the
+  // secrets this process was given.
+  const log = createLog(settings.log, processSink, [
+    settings.issuer?.clientSecret,
+    process.env.RESOLVER_VISION_KEY,
+    process.env.RESOLVER_AMAZON_CREDENTIAL_SECRET,
+  ]);
+  routeConsole(log);
+  const resolver = await startResolver({ ...opts, settings, log });
+  log.write('info', listeningLine(resolver), {
+    url: resolver.url,
+    recognizer: resolver.recognizer,
+    signIn: resolver.signIn,
+  });
+  const stop = (signal: string) => {
+    log.write(
+      'info',
+      `Resolver stopping on ${signal} (requests in flight: ${resolver.inFlight()}; waiting at most ${(settings.drainMs / 1000).toFixed(1)} s)`,
+    );
     resolver.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,5 +1,5 @@
 /**
- * The local sign-in page. A token only ever leaves through a redirect to the app itself: its
+ * The sign-in pages. A token only ever leaves through a redirect to the app itself: its
  * "kestrova:" scheme on a phone, or a web build served from this machine. Anything else would
  * hand a session to whatever page asked for one.
  */
@@ -70,7 +70,19 @@ function page(title: string, body: string): string {
 `;
 }
 
-export function signInPage(returnTo: string, client: string): string {
+/**
+ * The demo user's page. With an issuer configured as well (kept for development on purpose), it
+ * also offers the real sign-in, which goes through "/auth/issuer".
+ */
+export function signInPage(returnTo: string, client: string, issuer?: string): string {
+  const real = issuer
+    ? `
+<form method="get" action="/auth/issuer">
+<input type="hidden" name="return_to" value="${escapeHtml(returnTo)}">
+<input type="hidden" name="client" value="${escapeHtml(client)}">
+<button type="submit">Sign in with ${escapeHtml(new URL(issuer).host)}</button>
+</form>`
+    : '';
   return page(
     'Sign in · Kestrova AI (local)',
     `<h1>⚡ Kestrova AI</h1>
@@ -80,7 +92,17 @@ export function signInPage(returnTo: string, client: string): string {
 <input type="hidden" name="return_to" value="${escapeHtml(returnTo)}">
 <input type="hidden" name="client" value="${escapeHtml(client)}">
 <button type="submit">Continue as demo user</button>
-</form>`,
+</form>${real}`,
+  );
+}
+
+/** A sign-in that ended without a session; the app's window is left for the user to close. */
+export function signInFailedPage(message: string): string {
+  return page(
+    'Sign-in failed · Kestrova AI',
+    `<h1>Sign-in did not complete</h1>
+<p>${escapeHtml(message)}</p>
+<p>Close this window to go back to the app.</p>`,
   );
 }
 
