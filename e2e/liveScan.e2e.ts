@@ -183,8 +183,12 @@ describe('sharing a tab where a video plays', () => {
     await page.getByTestId('product-frame').waitFor();
   });
 
-  test('while the app’s tab is hidden, a find raises a system notification', async () => {
-    await resolver.script('/resolve', [{ body: { ok: true, products: [FIND], others: [] } }]);
+  /**
+   * The app's tab hidden, notifications allowed, a live scan of the video tab paused once, the
+   * resolver answering `products`; gives the app's page once the capture has been answered.
+   */
+  async function pauseWhileHidden(products: object[]) {
+    await resolver.script('/resolve', [{ body: { ok: true, products, others: [] } }]);
     session = await openApp(browser);
     const { page, context } = session;
     await context.grantPermissions(['notifications']);
@@ -200,6 +204,11 @@ describe('sharing a tab where a video plays', () => {
     await page.waitForTimeout(1500);
     await video.evaluate(() => window.pauseVideo());
     await waitForResolve(0, 10_000);
+    return page;
+  }
+
+  test('while the app’s tab is hidden, a find raises a system notification', async () => {
+    const page = await pauseWhileHidden([FIND]);
     await page.waitForFunction(() => (window.__notified ?? []).length > 0);
     expect(await page.evaluate(() => window.__notified)).toEqual([`Found: ${FIND.title}`]);
     await onScreenId(page, 'live-stop').click();
@@ -211,22 +220,7 @@ describe('sharing a tab where a video plays', () => {
       url: 'https://www.amazon.com/s?k=rattan%20lamp%20shade',
       confidence: 0.37,
     };
-    await resolver.script('/resolve', [{ body: { ok: true, products: [guess], others: [] } }]);
-    session = await openApp(browser);
-    const { page, context } = session;
-    await context.grantPermissions(['notifications']);
-    await context.addInitScript(hiddenWithNotifications);
-    await page.reload();
-    await homeReady(page);
-    const video = await context.newPage();
-    await video.goto(videoUrl);
-    await page.bringToFront();
-
-    await pressLiveScan(page);
-    await onScreenId(page, 'live-banner').waitFor();
-    await page.waitForTimeout(1500);
-    await video.evaluate(() => window.pauseVideo());
-    await waitForResolve(0, 10_000);
+    const page = await pauseWhileHidden([guess]);
     const recent = onScreenId(page, 'catalog-recent');
     await recent.getByText('Low-confidence guess · 37%', { exact: true }).waitFor();
     await onScreen(page, /^\d+ frames · 1 items found$/).waitFor();
