@@ -3,31 +3,35 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createApp } from './app';
+import { createCatalog } from './catalog/providers';
 import { DEFAULT_DB_PATH, openDatabase } from './db';
 import { createLog, processSink, routeConsole, type Log } from './log';
 import { createRelyingParty } from './oidc';
+import { createRecognizer } from './recognize/providers';
+import type { Recognizer } from './recognize/types';
 import {
-  createCatalog,
-  createRecognizer,
   isRecognizerChoice,
   RECOGNIZER_CHOICES,
+  RESOLVER_ENV,
+  readSettings,
+  SettingsError,
   type RecognizerChoice,
-} from './recognize/providers';
-import type { Recognizer } from './recognize/types';
-import { readServiceSettings, type ServiceSettings } from './settings';
+  type ResolverSettings,
+} from './settings';
 
 export interface ResolverOptions {
-  /** 0 picks a free port; the returned url carries the real one */
+  /** 0 picks a free port; the returned url carries the real one; RESOLVER_PORT unless told */
   port?: number;
   host?: string;
   /** a file path, or ':memory:'; defaults to .data/resolver.sqlite under the working directory */
   dbPath?: string;
+  /** the control API; RESOLVER_CONTROL unless told */
   control?: boolean;
   /** the web app's origin, allowed to call the control routes */
   webOrigin?: string;
-  /** how pictures are identified; 'on-device' unless told, 'demo' for the fictional catalog */
+  /** how pictures are identified: RESOLVER_RECOGNIZER, else 'on-device'; 'demo' for the fictional catalog */
   recognizer?: RecognizerChoice;
-  /** on-device worker threads (each loads its own model); sized to the machine unless told */
+  /** on-device worker threads (each loads its own model): RESOLVER_WORKERS, else sized to the machine */
   workers?: number;
   /** where the settings (sign-in, vision model, product API...) are read; process.env unless told */
   env?: NodeJS.ProcessEnv;
@@ -35,8 +39,8 @@ export interface ResolverOptions {
   allowLocalLinks?: boolean;
   /** keeps the demo user's page beside a configured issuer (RESOLVER_DEMO_SIGN_IN=1) */
   demoSignIn?: boolean;
-  /** the service's settings, read from `env` unless given */
-  settings?: ServiceSettings;
+  /** every setting the environment gives, read from `env` unless given; the options above win */
+  settings?: ResolverSettings;
   /** where request lines go with RESOLVER_LOG=json; none unless given */
   log?: Log;
 }
@@ -79,18 +83,19 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 export async function startResolver(opts: ResolverOptions = {}): Promise<RunningResolver> {
   const host = opts.host ?? '127.0.0.1';
   const env = opts.env ?? process.env;
-  const settings = opts.settings ?? readServiceSettings(env, LOOPBACK_HOSTS.has(host));
+  let settings = opts.settings;
+  if (!settings) {
+    settings = readSettings(env, LOOPBACK_HOSTS.has(host));
+    for (const warning of settings.warnings) console.warn(warning);
+  }
   const demoSignIn = settings.demoSignIn || opts.demoSignIn === true;
-  // Read before the models load, so a half-configured product API fails at once.
-  const catalog = createCatalog(env);
+  const catalog = createCatalog(settings.amazon);
   const loadStarted = Date.now();
   // Models load before the port opens, so the first picture does not wait for them.
   const recognizer: Recognizer | null = await createRecognizer(
-    opts.recognizer ?? 'on-device',
+    opts.recognizer ?? settings.recognizer ?? 'on-device',
     env,
-    {
-      workers: opts.workers,
-    },
+    { workers: opts.workers ?? settings.workers ?? undefined, vision: settings.vision },
   );
   const loadMs = recognizer ? Date.now() - loadStarted : 0;
   let db: ReturnType<typeof openDatabase>;
@@ -113,7 +118,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
   const { log } = opts;
   const app = createApp({
     db,
-    control: opts.control === true,
+    control: opts.control ?? settings.control,
     webOrigin: opts.webOrigin,
     recognizer: recognizer ?? undefined,
     catalog,
@@ -146,7 +151,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(opts.port ?? DEFAULT_PORT, host, () => {
+      server.listen(opts.port ?? settings.port ?? DEFAULT_PORT, host, () => {
         server.off('error', reject);
         resolve();
       });
@@ -289,39 +294,39 @@ function parseArgs(argv: string[]): ResolverOptions {
   return opts;
 }
 
+/** Variables that a flag also sets: a bad one is a usage error, as a bad flag is. */
+const FLAG_VARIABLES = new Set<string>([
+  RESOLVER_ENV.port,
+  RESOLVER_ENV.recognizer,
+  RESOLVER_ENV.workers,
+]);
+
 async function main(): Promise<void> {
   let opts: ResolverOptions;
   try {
     opts = parseArgs(process.argv.slice(2));
-    // A flag given on the command line wins over the environment.
-    const fromEnv = process.env.RESOLVER_RECOGNIZER;
-    if (opts.recognizer === undefined && fromEnv) {
-      opts.recognizer = recognizerFrom(fromEnv, 'RESOLVER_RECOGNIZER');
-    }
-    const workersEnv = process.env.RESOLVER_WORKERS;
-    if (opts.workers === undefined && workersEnv) {
-      opts.workers = workersFrom(workersEnv, 'RESOLVER_WORKERS');
-    }
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     process.exit(2);
   }
-  if (process.env.KESTROVA_RESOLVER_CONTROL === '1') opts.control = true;
-  let settings: ServiceSettings;
+  let settings: ResolverSettings;
   try {
-    settings = readServiceSettings(process.env, LOOPBACK_HOSTS.has(opts.host ?? '127.0.0.1'));
+    settings = readSettings(process.env, LOOPBACK_HOSTS.has(opts.host ?? '127.0.0.1'));
   } catch (err) {
-    console.error((err as Error).message);
-    process.exit(1);
+    const usage =
+      err instanceof SettingsError && err.variables.some((name) => FLAG_VARIABLES.has(name));
+    console.error(usage ? `${(err as Error).message}\n${USAGE}` : (err as Error).message);
+    process.exit(usage ? 2 : 1);
   }
   // From here on every line, whoever writes it, goes out in the chosen format and without the
   // secrets this process was given.
   const log = createLog(settings.log, processSink, [
     settings.issuer?.clientSecret,
-    process.env.RESOLVER_VISION_KEY,
-    process.env.RESOLVER_AMAZON_CREDENTIAL_SECRET,
+    settings.vision?.apiKey,
+    settings.amazon?.credentialSecret,
   ]);
   routeConsole(log);
+  for (const warning of settings.warnings) log.write('warn', warning);
   const resolver = await startResolver({ ...opts, settings, log });
   log.write('info', listeningLine(resolver), {
     url: resolver.url,

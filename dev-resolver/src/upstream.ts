@@ -1,4 +1,9 @@
-/** Small pieces every client of an outside service here uses alike. */
+/**
+ * How the resolver calls an outside service (the vision model, the product API): within a
+ * deadline, once more after a busy answer, its reply read up to a cap, and every failure a
+ * ServiceError (503) that names the service and never a key or an address.
+ */
+import { ServiceError } from './errors';
 
 /** Waits `ms`, or rejects as soon as the signal aborts. */
 export function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
@@ -61,4 +66,76 @@ export async function readCapped(res: Response, maxBytes: number): Promise<strin
     chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** An outside service's failure as the user reads it. */
+export function unavailable(message: string): ServiceError {
+  return new ServiceError(message, 503);
+}
+
+export interface RetryPolicy {
+  /** the service as a message names it, "The vision model" */
+  name: string;
+  /** the statuses that mean "come back shortly" */
+  retried: ReadonlySet<number>;
+  /** the wait when such an answer does not say when */
+  defaultWaitMs: number;
+  /** the longest wait honoured; an answer asking for more fails at once */
+  maxWaitMs: number;
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+  now?: () => number;
+  /** hears each busy answer before it is dropped: to log its reason, or to free its body */
+  dropped: (res: Response) => Promise<void>;
+  /** the error a failure is thrown as; a ServiceError unless the caller has its own kind */
+  unavailable?: (message: string) => ServiceError;
+}
+
+/**
+ * An answer, or the one sent again after it was busy, waiting what it asked (Retry-After) or the
+ * default. A second busy answer, or one that asks for too long, fails as busy: the scan is
+ * answered now rather than held.
+ */
+export async function retryIfBusy(
+  res: Response,
+  resend: () => Promise<Response>,
+  policy: RetryPolicy,
+  signal: AbortSignal,
+): Promise<Response> {
+  if (!policy.retried.has(res.status)) return res;
+  const busy = () => (policy.unavailable ?? unavailable)(`${policy.name} is busy; try again later`);
+  const wait =
+    retryAfterMs(res.headers.get('retry-after'), (policy.now ?? Date.now)()) ??
+    policy.defaultWaitMs;
+  await policy.dropped(res);
+  if (wait > policy.maxWaitMs) throw busy();
+  await policy.sleep(wait, signal);
+  const again = await resend();
+  if (policy.retried.has(again.status)) {
+    await policy.dropped(again);
+    throw busy();
+  }
+  return again;
+}
+
+/**
+ * Runs one call to a service within its deadline and the caller's signal. A ServiceError passes
+ * as it is; anything else (a network error, the deadline) becomes the failure that says which,
+ * never the fetch's own message, which names addresses.
+ */
+export async function withDeadline<T>(
+  call: { name: string; timeoutMs: number; unavailable?: (message: string) => ServiceError },
+  outer: AbortSignal | undefined,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const timer = AbortSignal.timeout(call.timeoutMs);
+  const signal = outer ? AbortSignal.any([timer, outer]) : timer;
+  const fail = call.unavailable ?? unavailable;
+  try {
+    return await work(signal);
+  } catch (err) {
+    if (err instanceof ServiceError) throw err;
+    if (timer.aborted) throw fail(`${call.name} did not answer in time`);
+    if (outer?.aborted) throw fail('The request was cancelled');
+    throw fail(`${call.name} could not be reached`);
+  }
 }

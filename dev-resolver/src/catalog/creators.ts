@@ -2,8 +2,9 @@ import { isIP } from 'node:net';
 
 import { isPublicAddress } from '../links/addresses';
 import { AMAZON_STORES } from '../links/amazonProductLink';
-import { RecognizerError, type Finding } from '../recognize/types';
-import { cleanText, retryAfterMs, sleepFor } from '../upstream';
+import type { Finding } from '../recognize/types';
+import type { AmazonCredentialVersion } from '../settings';
+import { cleanText, retryIfBusy, sleepFor, unavailable, withDeadline } from '../upstream';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
 import {
   linkedProduct,
@@ -46,7 +47,7 @@ export interface CreatorsOptions {
 
 export const CREATORS_API_URL = 'https://creatorsapi.amazon';
 
-const TOKEN_URLS: Record<string, string> = {
+const TOKEN_URLS: Readonly<Record<AmazonCredentialVersion, string>> = {
   '2.1': 'https://creatorsapi.auth.us-east-1.amazoncognito.com/oauth2/token',
   '2.2': 'https://creatorsapi.auth.eu-south-2.amazoncognito.com/oauth2/token',
   '2.3': 'https://creatorsapi.auth.us-west-2.amazoncognito.com/oauth2/token',
@@ -254,10 +255,6 @@ function taggedUrl(url: string, tag: string): string {
   return u.toString();
 }
 
-function unavailable(message: string): RecognizerError {
-  return new RecognizerError(message, 503);
-}
-
 const NOT_ELIGIBLE = unavailable(
   'The Amazon product API is not open to this Associates account (AssociateNotEligible)',
 );
@@ -293,13 +290,16 @@ export function apiError(body: unknown): ApiError {
   };
 }
 
+const RATE_LIMITED: ReadonlySet<number> = new Set([429]);
+
 const isNotFound = (status: number, error: ApiError) =>
   error.reason === 'NoResults' ||
   (status === 404 && (error.type === undefined || error.type === 'ResourceNotFoundException'));
 
 export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog {
   const version = options.credentialVersion;
-  const tokenUrl = options.tokenUrl ?? TOKEN_URLS[version];
+  const known = (TOKEN_URLS as Readonly<Record<string, string | undefined>>)[version];
+  const tokenUrl = options.tokenUrl ?? known ?? '';
   if (!tokenUrl)
     throw new Error(`Unknown Creators API credential version ${JSON.stringify(version)}`);
   const isLwa = version.startsWith('3.');
@@ -319,6 +319,16 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
   let queue: Promise<unknown> = Promise.resolve();
   let nextSlot = 0;
   const cache = new Map<string, { at: number; listings: Listing[] }>();
+  const call = { name: 'The Amazon product API', timeoutMs };
+  const retry = {
+    ...call,
+    retried: RATE_LIMITED,
+    defaultWaitMs: minInterval,
+    maxWaitMs: maxRetryWait,
+    sleep,
+    now,
+    dropped: async (res: Response) => void (await res.body?.cancel()),
+  };
   // An account Amazon does not let use the API (too few sales of late): said once, then every
   // finding keeps its search link until it is worth asking again.
   let refused: { reason: string; until: number } | null = null;
@@ -409,17 +419,7 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
       token = null;
       res = await post(body, signal);
     }
-    if (res.status === 429) {
-      const wait = retryAfterMs(res.headers.get('retry-after'), now()) ?? minInterval;
-      await res.body?.cancel();
-      if (wait > maxRetryWait) throw unavailable('The Amazon product API is busy; try again later');
-      await sleep(wait, signal);
-      res = await post(body, signal);
-      if (res.status === 429) {
-        await res.body?.cancel();
-        throw unavailable('The Amazon product API is busy; try again later');
-      }
-    }
+    res = await retryIfBusy(res, () => post(body, signal), retry, signal);
     const parsed: unknown = await res.json().catch(() => undefined);
     if (!res.ok) {
       const error = apiError(parsed);
@@ -481,16 +481,12 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
         return product ? [product] : [];
       };
       if (refused && now() < refused.until) return search();
-      const timer = AbortSignal.timeout(timeoutMs);
-      const signal = outer ? AbortSignal.any([timer, outer]) : timer;
       let listings: Listing[];
       try {
-        listings = await cachedSearch(keywords, signal);
+        listings = await withDeadline(call, outer, (signal) => cachedSearch(keywords, signal));
       } catch (err) {
         if (err === NOT_ELIGIBLE) return search();
-        if (err instanceof RecognizerError) throw err;
-        if (timer.aborted) throw unavailable('The Amazon product API did not answer in time');
-        throw unavailable('The Amazon product API could not be reached');
+        throw err;
       }
       const detected = [finding.brand, finding.label].filter(Boolean).join(' ');
       return (
@@ -529,43 +525,4 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
       );
     },
   };
-}
-
-type Env = Record<string, string | undefined>;
-
-const ENV = {
-  id: 'RESOLVER_AMAZON_CREDENTIAL_ID',
-  secret: 'RESOLVER_AMAZON_CREDENTIAL_SECRET',
-  version: 'RESOLVER_AMAZON_CREDENTIAL_VERSION',
-  tag: 'RESOLVER_AMAZON_PARTNER_TAG',
-  marketplace: 'RESOLVER_AMAZON_MARKETPLACE',
-  apiUrl: 'RESOLVER_AMAZON_API_URL',
-  tokenUrl: 'RESOLVER_AMAZON_TOKEN_URL',
-} as const;
-
-/**
- * The product-API catalog the RESOLVER_AMAZON_* variables describe, or null when none is set.
- * A partial set throws, naming the variables that are missing (never their values).
- */
-export function creatorsCatalogFromEnv(env: Env): ProductCatalog | null {
-  const read = (name: string) => env[name]?.trim() || undefined;
-  const required = [ENV.id, ENV.secret, ENV.version, ENV.tag];
-  if (!required.some(read)) return null;
-  const missing = required.filter((name) => !read(name));
-  if (missing.length > 0) {
-    throw new Error(`The Amazon product API needs ${missing.join(', ')} as well`);
-  }
-  const version = read(ENV.version)!;
-  if (!TOKEN_URLS[version] && !read(ENV.tokenUrl)) {
-    throw new Error(`${ENV.version} must be one of ${Object.keys(TOKEN_URLS).join(', ')}`);
-  }
-  return createCreatorsCatalog({
-    credentialId: read(ENV.id)!,
-    credentialSecret: read(ENV.secret)!,
-    credentialVersion: version,
-    partnerTag: read(ENV.tag)!,
-    marketplace: read(ENV.marketplace),
-    apiUrl: read(ENV.apiUrl),
-    tokenUrl: read(ENV.tokenUrl),
-  });
 }

@@ -6,6 +6,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
+import { ServiceError } from '../errors';
 import { isPublicAddress } from './addresses';
 
 /**
@@ -51,13 +52,17 @@ export interface LinkFetchOptions {
 export type LinkFailure =
   'scheme' | 'refused' | 'unreachable' | 'timeout' | 'too-large' | 'redirects' | 'status';
 
-/** A fetch that failed; the message is written to be shown to the user. */
-export class LinkError extends Error {
+/**
+ * A fetch that failed, as a ServiceError: the message is written to be shown to the user, and
+ * the status is a bad gateway's, the link being the upstream. A link scan answers it as a failed
+ * scan (`ok: false` with the message), never with that status.
+ */
+export class LinkError extends ServiceError {
   constructor(
     message: string,
     readonly reason: LinkFailure,
   ) {
-    super(message);
+    super(message, 502);
     this.name = 'LinkError';
   }
 }

@@ -1,9 +1,7 @@
-import { creatorsCatalogFromEnv } from '../catalog/creators';
-import { createSearchLinkCatalog } from '../catalog/searchLinks';
-import type { ProductCatalog } from '../catalog/types';
 import { ensureModels } from '../models/ensure';
 import { modelsDir } from '../models/hub';
 import { DEFAULT_MODELS } from '../models/manifest';
+import type { RecognizerChoice, VisionSettings } from '../settings';
 import { loadSiglip } from './embedding/siglip';
 import { createTextReader, type TextReader } from './text/readText';
 import { loadTrocr } from './text/trocr';
@@ -13,19 +11,13 @@ import { loadTaxonomy } from './taxonomy';
 import { loadBrands } from './taxonomy/brands';
 import type { Recognizer } from './types';
 import { loadVocabulary } from './vocabulary';
-import { visionRecognizerFromEnv } from './vision';
-
-/** How the resolver identifies: on this machine (the default), a vision model, or the demo catalog. */
-export const RECOGNIZER_CHOICES = ['on-device', 'vision', 'demo'] as const;
-export type RecognizerChoice = (typeof RECOGNIZER_CHOICES)[number];
-
-export function isRecognizerChoice(value: string): value is RecognizerChoice {
-  return (RECOGNIZER_CHOICES as readonly string[]).includes(value);
-}
+import { createVisionRecognizer } from './vision';
 
 export interface ProviderOptions {
   /** on-device worker threads; see defaultWorkerCount() */
   workers?: number;
+  /** the vision model, for the vision recognizer */
+  vision?: VisionSettings | null;
 }
 
 /**
@@ -90,12 +82,11 @@ export async function createRecognizer(
     case 'demo':
       return null;
     case 'vision': {
-      const vision = visionRecognizerFromEnv(env);
-      if (!vision)
+      if (!options.vision)
         throw new Error(
           'The vision recognizer needs RESOLVER_VISION_URL and RESOLVER_VISION_MODEL',
         );
-      return vision;
+      return createVisionRecognizer(options.vision);
     }
     case 'on-device': {
       const namer = await loadProductNamer(env);
@@ -114,9 +105,4 @@ export async function createRecognizer(
       }
     }
   }
-}
-
-/** Where findings become products: Amazon search links unless a product API is configured. */
-export function createCatalog(env: NodeJS.ProcessEnv): ProductCatalog {
-  return creatorsCatalogFromEnv(env) ?? createSearchLinkCatalog();
 }

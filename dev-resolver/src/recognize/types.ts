@@ -3,6 +3,7 @@
  * findings into products (search links, listings, crops) is the catalog's work, so any recognizer
  * can be paired with any catalog.
  */
+import { ServiceError } from '../errors';
 
 /** A region of the picture, in fractions of its width and height (0 to 1, origin top left). */
 export interface Box {
@@ -50,15 +51,13 @@ export interface Recognizer {
 }
 
 /**
- * A failure whose message may be shown to the caller: `status` 400 for a picture that cannot be
- * used, 503 when the recognizer is busy or its upstream is down.
+ * The recognizer's ServiceError: `status` 400 for a picture that cannot be used, 503 when the
+ * recognizer is busy or its upstream is down. A link scan tells the two apart: a refused
+ * picture is one clue less, a recognizer that is down may be the scan's answer.
  */
-export class RecognizerError extends Error {
-  constructor(
-    message: string,
-    readonly status: 400 | 503 = 400,
-  ) {
-    super(message);
+export class RecognizerError extends ServiceError<400 | 503> {
+  constructor(message: string, status: 400 | 503 = 400) {
+    super(message, status);
     this.name = 'RecognizerError';
   }
 }

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
-import { cleanText, readCapped, retryAfterMs, sleepFor } from '../upstream';
+import { readVisionSettings } from '../settings';
+import { cleanText, readCapped, retryIfBusy, sleepFor, withDeadline } from '../upstream';
 import { MAX_PIXELS, sniffFormat } from './picture';
 import { RecognizerError, type Box, type Finding, type Picture, type Recognizer } from './types';
 
@@ -201,6 +202,7 @@ function replyText(body: unknown): string | null {
 
 // ---- the recognizer ----
 
+/** The vision model is a recognizer: its failures are the recognizer's, as a link scan reads them. */
 function unavailable(message: string): RecognizerError {
   return new RecognizerError(message, 503);
 }
@@ -296,25 +298,27 @@ export function createVisionRecognizer(options: VisionOptions): Recognizer {
     );
   }
 
+  const call = { name: 'The vision model', timeoutMs, unavailable };
+  const retry = {
+    ...call,
+    retried: RETRIED,
+    defaultWaitMs: VISION_DEFAULTS.retryWaitMs,
+    maxWaitMs: maxRetryWaitMs,
+    sleep,
+    dropped: logRefusal,
+  };
+
   return {
     name: 'vision',
-    async recognize(picture, outer) {
-      const timer = AbortSignal.timeout(timeoutMs);
-      const signal = outer ? AbortSignal.any([timer, outer]) : timer;
-      const body = await requestBody(picture);
-      try {
-        let res = await post(body, signal);
-        if (RETRIED.has(res.status)) {
-          const wait = retryAfterMs(res.headers.get('retry-after')) ?? VISION_DEFAULTS.retryWaitMs;
-          await logRefusal(res);
-          if (wait > maxRetryWaitMs) throw unavailable('The vision model is busy; try again later');
-          await sleep(wait, signal);
-          res = await post(body, signal);
-          if (RETRIED.has(res.status)) {
-            await logRefusal(res);
-            throw unavailable('The vision model is busy; try again later');
-          }
-        }
+    recognize: (picture, outer) =>
+      withDeadline(call, outer, async (signal) => {
+        const body = await requestBody(picture);
+        const res = await retryIfBusy(
+          await post(body, signal),
+          () => post(body, signal),
+          retry,
+          signal,
+        );
         if (!res.ok) {
           await logRefusal(res);
           throw unavailable(`The vision model answered with status ${res.status}`);
@@ -331,46 +335,18 @@ export function createVisionRecognizer(options: VisionOptions): Recognizer {
         const findings = reply === null ? null : findingsFromReply(reply);
         if (findings === null) throw unavailable("The vision model's answer held no product list");
         return findings;
-      } catch (err) {
-        if (err instanceof RecognizerError) throw err;
-        if (timer.aborted) throw unavailable('The vision model did not answer in time');
-        if (outer?.aborted) throw unavailable('The request was cancelled');
-        // fetch's own message names the address, which is ours; the key is only in a header.
-        throw unavailable('The vision model could not be reached');
-      }
-    },
+      }),
   };
 }
-
-type Env = Record<string, string | undefined>;
 
 /**
  * The vision recognizer that RESOLVER_VISION_URL and RESOLVER_VISION_MODEL describe
  * (RESOLVER_VISION_KEY optional), or null when no URL is set. A set but unusable configuration
  * throws, so the resolver does not start on a half-made one.
  */
-export function visionRecognizerFromEnv(env: Env): Recognizer | null {
-  const baseUrl = env.RESOLVER_VISION_URL?.trim();
-  if (!baseUrl) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(baseUrl);
-  } catch {}
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Error(
-      'RESOLVER_VISION_URL must be an http or https base URL, e.g. http://127.0.0.1:11434/v1',
-    );
-  }
-  const model = env.RESOLVER_VISION_MODEL?.trim();
-  if (!model)
-    throw new Error('RESOLVER_VISION_MODEL must name the model when RESOLVER_VISION_URL is set');
-  const timeout = Number(env.RESOLVER_VISION_TIMEOUT_MS);
-  return createVisionRecognizer({
-    baseUrl,
-    model,
-    apiKey: env.RESOLVER_VISION_KEY?.trim() || undefined,
-    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : undefined,
-    jsonMode: env.RESOLVER_VISION_JSON_MODE !== '0',
-    reasoning: env.RESOLVER_VISION_REASONING === '1',
-  });
+export function visionRecognizerFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): Recognizer | null {
+  const settings = readVisionSettings(env);
+  return settings ? createVisionRecognizer(settings) : null;
 }

@@ -2,13 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Finding } from '../../recognize/types';
-import {
-  createCreatorsCatalog,
-  creatorsCatalogFromEnv,
-  isStrongMatch,
-  queryFor,
-  type CreatorsOptions,
-} from '../creators';
+import { createCreatorsCatalog, isStrongMatch, queryFor, type CreatorsOptions } from '../creators';
+import { creatorsCatalogFromEnv } from '../providers';
 
 const SECRET = 'cs-very-secret-77ab';
 const TAG = 'kestrova-20';
@@ -430,7 +425,7 @@ describe('the Creators API catalog against a local stand-in', () => {
         () => null,
         (e: unknown) => e as Error,
       );
-      expect(err).toMatchObject({ name: 'RecognizerError', status: 503, message: want });
+      expect(err).toMatchObject({ name: 'ServiceError', status: 503, message: want });
       expect(err?.message).not.toContain(SECRET);
     }
     expect(amazon.searches()).toHaveLength(searches);

@@ -6,16 +6,16 @@
 import { Hono, type Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
-import { findOrCreateIssuerUser, getOrCreateDemoUser, issueToken } from './accounts';
-import type { Database } from './db';
-import { redactSecrets } from './log';
+import { findOrCreateIssuerUser, getOrCreateDemoUser, issueToken } from '../accounts';
+import type { Database } from '../db';
+import { redactSecrets } from '../log';
 import {
   issuerErrorOf,
   PENDING_LIFETIME_MS,
   SignInError,
   type PendingSignIn,
   type RelyingParty,
-} from './oidc';
+} from '../oidc';
 import {
   isAllowedReturnTo,
   PAGE_HEADERS,
@@ -23,7 +23,7 @@ import {
   signInFailedPage,
   signInPage,
   withTokenFragment,
-} from './signIn';
+} from '../signIn';
 
 export interface SignInOptions {
   /** serves the demo user's page, and its form's "/auth/complete" */

@@ -1,0 +1,50 @@
+/** The probes a load balancer and an orchestrator ask: `/health` (alive) and `/ready` (send work). */
+import { Hono } from 'hono';
+
+import type { ProductCatalog } from '../catalog/types';
+import { databaseAnswers, type Database } from '../db';
+import type { Recognizer } from '../recognize/types';
+import type { AppEnv } from './request';
+
+export interface ProbeOptions {
+  db: Database;
+  recognizer?: Recognizer;
+  catalog: ProductCatalog;
+  stopping?: () => boolean;
+}
+
+export function probeRoutes({ db, recognizer, catalog, stopping }: ProbeOptions): Hono<AppEnv> {
+  const probes = new Hono<AppEnv>();
+
+  // Alive is the status; whether pictures can be identified right now is said beside it.
+  probes.get('/health', (c) =>
+    c.json({
+      ok: true,
+      recognizer: {
+        name: recognizer?.name ?? 'demo',
+        ready: recognizer?.ready?.() ?? true,
+      },
+      catalog: { name: catalog.name, ...catalog.status?.() },
+    }),
+  );
+
+  // Whether to send this replica work: the database answers, the models are loaded, and it is
+  // not stopping. A sign-in issuer that is down makes no replica unready: all would be alike.
+  probes.get('/ready', (c) => {
+    const database = databaseAnswers(db);
+    const recognizerReady = recognizer?.ready?.() ?? true;
+    const isStopping = stopping?.() ?? false;
+    const ready = database && recognizerReady && !isStopping;
+    return c.json(
+      {
+        ok: ready,
+        database: { ready: database },
+        recognizer: { name: recognizer?.name ?? 'demo', ready: recognizerReady },
+        stopping: isStopping,
+      },
+      ready ? 200 : 503,
+    );
+  });
+
+  return probes;
+}
