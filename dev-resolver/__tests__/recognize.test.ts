@@ -152,7 +152,12 @@ describe('search-link products', () => {
     [
       'a brand the text already names once',
       { label: 'mug', brand: 'Acme', box, score: 0.9, text: ['ACME Classic'] },
-      { title: 'Acme ACME Classic mug', k: 'Acme+ACME+Classic+mug', confidence: 0.9 },
+      { title: 'Acme Classic mug', k: 'Acme+Classic+mug', confidence: 0.9 },
+    ],
+    [
+      'a brand of two words read again among other words',
+      { label: 'cookies', brand: 'Pan Ducale', box, score: 0.8, text: ['Crisp PAN  DUCALE'] },
+      { title: 'Pan Ducale Crisp cookies', k: 'Pan+Ducale+Crisp+cookies', confidence: 0.8 },
     ],
     [
       'text alone, capped low',

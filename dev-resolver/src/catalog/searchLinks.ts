@@ -41,14 +41,25 @@ export function usefulText(finding: Finding): string {
 }
 
 export function searchTerms(finding: Finding): string {
-  const parts = [finding.brand, usefulText(finding), finding.label]
-    .map((p) => p?.trim())
-    .filter((p): p is string => !!p);
-  // A brand that the read text already names is said once.
+  const brand = finding.brand?.trim() ?? '';
+  // The brand leads, spelled as the brand list has it; read text that names it again ("ACME
+  // Classic" under the brand Acme) says only the rest.
+  const text = brand ? withoutWords(usefulText(finding), brand) : usefulText(finding);
+  const parts = [brand, text, finding.label.trim()].filter(Boolean);
+  // What an earlier part already says is not said again.
   const unique = parts.filter(
     (p, i) => !parts.slice(0, i).some((q) => q.toLowerCase().includes(p.toLowerCase())),
   );
   return unique.join(' ');
+}
+
+/** `text` without the first run of `words` in it, as whole words, in any case. */
+function withoutWords(text: string, words: string): string {
+  const escaped = words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s+');
+  return text
+    .replace(new RegExp(`(^|\\s)${escaped}(?=\\s|$)`, 'iu'), ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 export function searchUrl(terms: string): string {

@@ -520,7 +520,7 @@ describe('the Creators API catalog against a local stand-in', () => {
 
   describe('what a listing says is checked before the app sees it', () => {
     // The link the search-link catalog gives the same finding.
-    const SEARCH = 'https://www.amazon.com/s?k=Brevvo+BREVVO+32+OZ+cold+brew+bottle';
+    const SEARCH = 'https://www.amazon.com/s?k=Brevvo+32+OZ+cold+brew+bottle';
     const priced = (money: unknown) => ({ offersV2: { listings: [{ price: { money } }] } });
     test.each([
       [
