@@ -220,6 +220,35 @@ interface ProductRow {
   last_seen_at: number;
 }
 
+type SyncedField = 'title' | 'price' | 'imageUrl' | 'productUrl' | 'source';
+type SyncedValues = Partial<Record<SyncedField, string | number | null>>;
+
+/** The fields a sync event may change on a stored row, and their columns. */
+const CART_COLUMNS: readonly [SyncedField, string][] = [
+  ['title', 'title'],
+  ['price', 'price'],
+  ['imageUrl', 'image_url'],
+  ['productUrl', 'product_url'],
+];
+const PRODUCT_COLUMNS: readonly [SyncedField, string][] = [...CART_COLUMNS, ['source', 'source']];
+
+/**
+ * `column = ?` for each field the event gives, with its values: a field left out keeps what is
+ * stored, a null replaces it. The column names are ours, never the event's.
+ */
+function assignments(data: SyncedValues, columns: readonly [SyncedField, string][]) {
+  const sets: string[] = [];
+  const values: (string | number | null)[] = [];
+  for (const [field, column] of columns) {
+    const value = data[field];
+    if (value !== undefined) {
+      sets.push(`${column} = ?`);
+      values.push(value);
+    }
+  }
+  return { sets, values };
+}
+
 function nextTouch(db: Database): number {
   const row = db.prepare('SELECT COALESCE(MAX(touch), 0) + 1 AS t FROM products').get() as {
     t: number;
@@ -245,26 +274,10 @@ export function saveProduct(db: Database, userId: string, data: ProductSave, now
     ) as { id: string } | undefined;
     const touch = nextTouch(db);
     if (match) {
-      const sets: string[] = [
-        'sighting_count = sighting_count + 1',
-        'last_seen_at = ?',
-        'touch = ?',
-      ];
-      const values: (string | number | null)[] = [now, touch];
-      const columns: [keyof ProductSave, string][] = [
-        ['title', 'title'],
-        ['price', 'price'],
-        ['imageUrl', 'image_url'],
-        ['productUrl', 'product_url'],
-        ['source', 'source'],
-      ];
-      for (const [field, column] of columns) {
-        const value = data[field];
-        if (value !== undefined) {
-          sets.push(`${column} = ?`);
-          values.push(value);
-        }
-      }
+      const given = assignments(data, PRODUCT_COLUMNS);
+      const sets = ['sighting_count = sighting_count + 1', 'last_seen_at = ?', 'touch = ?'];
+      sets.push(...given.sets);
+      const values = [now, touch, ...given.values];
       db.prepare(`UPDATE products SET ${sets.join(', ')} WHERE user_id = ? AND id = ?`).run(
         ...values,
         userId,
@@ -306,23 +319,10 @@ export function addCartLine(db: Database, userId: string, data: CartAdd): void {
       .prepare('SELECT 1 FROM cart_items WHERE user_id = ? AND asin = ?')
       .get(userId, data.asin);
     if (existing) {
-      const sets = ['quantity = quantity + 1'];
-      const values: (string | number | null)[] = [];
-      const columns: [keyof CartAdd, string][] = [
-        ['title', 'title'],
-        ['price', 'price'],
-        ['imageUrl', 'image_url'],
-        ['productUrl', 'product_url'],
-      ];
-      for (const [field, column] of columns) {
-        const value = data[field];
-        if (value !== undefined) {
-          sets.push(`${column} = ?`);
-          values.push(value);
-        }
-      }
+      const given = assignments(data, CART_COLUMNS);
+      const sets = ['quantity = quantity + 1', ...given.sets];
       db.prepare(`UPDATE cart_items SET ${sets.join(', ')} WHERE user_id = ? AND asin = ?`).run(
-        ...values,
+        ...given.values,
         userId,
         data.asin,
       );
