@@ -18,6 +18,7 @@ import {
   type RecognizerChoice,
   type ResolverSettings,
 } from './settings';
+import { isLocalHost } from './localHost';
 
 export interface ResolverOptions {
   /** 0 picks a free port; the returned url carries the real one; RESOLVER_PORT unless told */
@@ -78,14 +79,12 @@ function urlFor(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
-
 export async function startResolver(opts: ResolverOptions = {}): Promise<RunningResolver> {
   const host = opts.host ?? '127.0.0.1';
   const env = opts.env ?? process.env;
   let settings = opts.settings;
   if (!settings) {
-    settings = readSettings(env, LOOPBACK_HOSTS.has(host));
+    settings = readSettings(env, isLocalHost(host));
     for (const warning of settings.warnings) console.warn(warning);
   }
   const demoSignIn = settings.demoSignIn || opts.demoSignIn === true;
@@ -311,7 +310,7 @@ async function main(): Promise<void> {
   }
   let settings: ResolverSettings;
   try {
-    settings = readSettings(process.env, LOOPBACK_HOSTS.has(opts.host ?? '127.0.0.1'));
+    settings = readSettings(process.env, isLocalHost(opts.host ?? '127.0.0.1'));
   } catch (err) {
     const usage =
       err instanceof SettingsError && err.variables.some((name) => FLAG_VARIABLES.has(name));

@@ -7,6 +7,8 @@
  * tools sharing them.
  */
 
+import { isLocalHost } from './localHost';
+
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
 
 /** The OpenID Connect issuer users sign in with, and this service's client registered there. */
@@ -165,10 +167,8 @@ class Reader {
   }
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 export function isLoopbackUrl(url: URL): boolean {
-  return LOOPBACK.has(url.hostname.toLowerCase());
+  return isLocalHost(url.hostname);
 }
 
 /** An http(s) URL without credentials, query or fragment, or null. */

@@ -4,7 +4,7 @@
  * hand a session to whatever page asked for one.
  */
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+import { isLocalHost } from './localHost';
 
 /**
  * C0 controls (tab, CR, LF included), DEL and C1 controls. The URL parser drops tabs and line
@@ -24,7 +24,7 @@ export function isAllowedReturnTo(value: string | null | undefined): value is st
   if (url.protocol === 'kestrova:') return true;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password) return false;
-  return LOCAL_HOSTS.has(url.hostname.toLowerCase());
+  return isLocalHost(url.hostname);
 }
 
 /** Adds "token=…" to the fragment, as a further "&" pair when the address already has one. */

@@ -9,7 +9,8 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyForLog, ControlState, headersForLog, parseScript, scriptedResponse } from '../control';
 import { wipeUserData, type Database } from '../db';
 import { ServiceError } from '../errors';
-import { LOCAL_HOSTS, readJsonObject, type AppEnv, type Ctx, type JsonObject } from './request';
+import { readJsonObject, type AppEnv, type Ctx, type JsonObject } from './request';
+import { isLocalHost, isLocalHostHeader } from '../localHost';
 
 export interface ControlArea {
   /** records each request outside the control routes, and answers it from a script if one waits */
@@ -102,13 +103,13 @@ async function controlRefusal(
 ): Promise<{ status: 403 | 415; error: string } | null> {
   // A page on a name made to resolve here (DNS rebinding) is same-origin with itself and sends
   // no Origin on a read; the name it asked for is what gives it away.
-  if (!isLocalHost(c.req.header('host') ?? new URL(c.req.url).host)) {
+  if (!isLocalHostHeader(c.req.header('host') ?? new URL(c.req.url).host)) {
     return { status: 403, error: 'Control requests are taken from this machine only' };
   }
   const origin = c.req.header('origin');
   if (origin !== undefined) {
     const own = new URL(c.req.url);
-    const ownOrigin = LOCAL_HOSTS.has(own.hostname) ? own.origin : null;
+    const ownOrigin = isLocalHost(own.hostname) ? own.origin : null;
     if (origin !== ownOrigin && origin !== webOrigin) {
       return { status: 403, error: 'Control requests are taken from this machine only' };
     }
@@ -127,11 +128,6 @@ async function controlRefusal(
   }
   return null;
 }
-
-/** A Host header that names this machine: a local name and any port, nothing more. */
-const LOCAL_HOST_HEADER = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
-
-const isLocalHost = (host: string) => LOCAL_HOST_HEADER.test(host);
 
 function readJsonObjectFromText(text: string): JsonObject | null {
   try {

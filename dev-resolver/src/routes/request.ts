@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 
 import type { User } from '../accounts';
 import { ServiceError } from '../errors';
+import { isLocalHost } from '../localHost';
 
 /** `user` is set by the token check, on the routes that need a signed-in user only. */
 export type AppEnv = { Variables: { user: User } };
@@ -10,15 +11,13 @@ export type Ctx = Context<AppEnv>;
 
 export type JsonObject = Record<string, unknown>;
 
-export const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /** The web build runs on a localhost origin (any port); nothing else may call from a browser. */
 export function isLocalOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
     return (
       (url.protocol === 'http:' || url.protocol === 'https:') &&
-      LOCAL_HOSTS.has(url.hostname) &&
+      isLocalHost(url.hostname) &&
       url.origin === origin
     );
   } catch {
