@@ -13,6 +13,7 @@ import { createApp } from '../../dev-resolver/src/app';
 import { openDatabase } from '../../dev-resolver/src/db';
 import { createOnDeviceRecognizer } from '../../dev-resolver/src/recognize/onDevice';
 import { loadProductNamer, loadTextReader } from '../../dev-resolver/src/recognize/providers';
+import { configureSharp } from '../../dev-resolver/src/recognize/picture';
 
 const FIXTURES = join(__dirname, '../../dev-resolver/__tests__/fixtures');
 
@@ -29,6 +30,7 @@ export interface ProductTypesBenchResult {
 }
 
 async function main() {
+  configureSharp();
   const out = process.argv[2];
   const startStarted = performance.now();
   const namer = await loadProductNamer(process.env);

@@ -15,6 +15,7 @@ import { createOnDeviceRecognizer } from '../../dev-resolver/src/recognize/onDev
 import { loadProductNamer, loadTextReader } from '../../dev-resolver/src/recognize/providers';
 import type { Finding } from '../../dev-resolver/src/recognize/types';
 import { searchTerms } from '../../dev-resolver/src/catalog/searchLinks';
+import { configureSharp } from '../../dev-resolver/src/recognize/picture';
 
 const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
 const OPENCV = '/usr/share/doc/opencv-doc/examples/data';
@@ -82,6 +83,7 @@ function photo(file: string): Buffer | null {
 const shown = (f: Finding) => `${searchTerms(f)} ${Math.round(f.score * 100)}%`;
 
 async function main() {
+  configureSharp();
   const namer = await loadProductNamer(process.env);
   const textReader = namer ? await loadTextReader(process.env) : null;
   if (!namer || !textReader) throw new Error('the default models are missing: run npm run models');

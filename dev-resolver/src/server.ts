@@ -19,6 +19,7 @@ import {
   type ResolverSettings,
 } from './settings';
 import { isLocalHost } from './localHost';
+import { configureSharp } from './recognize/picture';
 
 export interface ResolverOptions {
   /** 0 picks a free port; the returned url carries the real one; RESOLVER_PORT unless told */
@@ -88,6 +89,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     for (const warning of settings.warnings) console.warn(warning);
   }
   const demoSignIn = settings.demoSignIn || opts.demoSignIn === true;
+  configureSharp();
   const catalog = createCatalog(settings.amazon);
   const loadStarted = Date.now();
   // Models load before the port opens, so the first picture does not wait for them.

@@ -1,5 +1,5 @@
 import { isNotAProduct } from '../recognize/notProducts';
-import { cropDataUrl, decodePicture } from '../recognize/picture';
+import { checkedPicture, cropDataUrl } from '../recognize/picture';
 import type { Picture, Recognizer } from '../recognize/types';
 import { lookupFindings, PICTURE_LOOKUPS, type LookupLimits } from './lookup';
 import type { ProductCatalog, ScanProduct } from './types';
@@ -23,9 +23,10 @@ export async function answerPicture(
   limits: LookupLimits = PICTURE_LOOKUPS,
 ): Promise<PictureAnswer> {
   // Decoding first refuses a bad picture before any recognizer (a paid vision model) sees it.
-  const decoded = await decodePicture(picture);
+  const checked = await checkedPicture(picture);
+  const { decoded } = checked;
   // Whatever the recognizer, a person or a street is never offered for sale, as in a link scan.
-  const findings = (await recognizer.recognize(picture, signal)).filter(
+  const findings = (await recognizer.recognize(checked, signal)).filter(
     (f) => !isNotAProduct(f.label),
   );
   if (findings.length === 0) return { ok: true, products: [], others: [] };

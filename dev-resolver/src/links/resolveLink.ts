@@ -14,7 +14,7 @@ import { productWords } from './titleWords';
 import { sampleVideo, type VideoSampleOptions } from './videoFrames';
 import { linkSource } from '../linkSource';
 import { isNotAProduct } from '../recognize/notProducts';
-import { decodePicture } from '../recognize/picture';
+import { checkedPicture } from '../recognize/picture';
 
 /**
  * A link's products: the page's preview picture (or the picture or video the link is) goes to
@@ -33,9 +33,10 @@ export interface LinkDeps extends LinkFetchOptions {
   cropFor?: (picture: Picture, box: Box) => Promise<string | undefined>;
   /**
    * Refuses a picture no recognizer may see (a RecognizerError), with the checks of a picture
-   * scan: one of the four raster formats by its bytes, a size its header gives within limits.
+   * scan: one of the four raster formats by its bytes, a size its header gives within limits;
+   * gives it back with its decode, which the recognizer and the crops then share.
    */
-  checkPicture?: (picture: Picture) => Promise<unknown>;
+  checkPicture?: (picture: Picture) => Promise<Picture>;
 }
 
 /** A finding and the picture it was seen in; the title's finding has none. */
@@ -121,9 +122,9 @@ export async function resolveLink(url: string, deps: LinkDeps = {}): Promise<Lin
       try {
         // A page names any picture it likes (an SVG, a PNG claiming 30000 x 30000): it is held
         // to what a scanned picture is held to before a recognizer, maybe a paid one, sees it.
-        await (deps.checkPicture ?? decodePicture)(picture);
-        const findings = await deps.recognizer.recognize(picture, deps.signal);
-        seen.push(...findings.map((finding) => ({ finding, picture })));
+        const checked = await (deps.checkPicture ?? checkedPicture)(picture);
+        const findings = await deps.recognizer.recognize(checked, deps.signal);
+        seen.push(...findings.map((finding) => ({ finding, picture: checked })));
       } catch (err) {
         if (!(err instanceof RecognizerError)) throw err;
         // A refused picture (400) is one clue less; a recognizer that is down is said below

@@ -9,8 +9,13 @@ import { RecognizerError, type Box, type Picture } from './types';
  * bring decoders nobody here needs. Sizes are checked from the header before any pixel is
  * decoded, so a small file that claims to be enormous costs nothing.
  */
-// No picture comes twice, so libvips' operation cache (up to 50 MB) would only hold memory.
-sharp.cache(false);
+/**
+ * libvips as the resolver wants it, set once at start rather than as a side effect of an import:
+ * no picture comes twice, so its operation cache (up to 50 MB) would only hold memory.
+ */
+export function configureSharp(): void {
+  sharp.cache(false);
+}
 export const MAX_PIXELS = 64_000_000;
 /**
  * A GIF is decoded whole, four bytes a pixel, however small the result is to be (JPEG and WebP
@@ -53,19 +58,20 @@ function sharpFor(bytes: Uint8Array): Sharp {
   return sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error', pages: 1 });
 }
 
-const decoded = new WeakMap<Uint8Array, Promise<DecodedPicture>>();
-
 /**
- * The picture decoded, or a RecognizerError (400) saying why it cannot be used. The scan and
- * the on-device recognizer both ask for it; one decode per picture serves both.
+ * The picture decoded, or a RecognizerError (400) saying why it cannot be used. A scan decodes
+ * once and passes the result on with the picture (`Picture.decoded`), so the recognizer and the
+ * crops use the same decode.
  */
 export function decodePicture(picture: Picture): Promise<DecodedPicture> {
-  let pending = decoded.get(picture.bytes);
-  if (!pending) {
-    pending = decode(picture);
-    decoded.set(picture.bytes, pending);
-  }
-  return pending;
+  return picture.decoded ? Promise.resolve(picture.decoded) : decode(picture);
+}
+
+/** The picture with its decode, for everything after the check. */
+export async function checkedPicture(
+  picture: Picture,
+): Promise<Picture & { decoded: DecodedPicture }> {
+  return { ...picture, decoded: await decodePicture(picture) };
 }
 
 async function decode(picture: Picture): Promise<DecodedPicture> {

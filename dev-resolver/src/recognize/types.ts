@@ -3,6 +3,8 @@
  * findings into products (search links, listings, crops) is the catalog's work, so any recognizer
  * can be paired with any catalog.
  */
+
+import type { DecodedPicture } from './picture';
 import { ServiceError } from '../errors';
 
 /** A region of the picture, in fractions of its width and height (0 to 1, origin top left). */
@@ -35,6 +37,11 @@ export interface Picture {
   bytes: Uint8Array;
   /** its media type from the data URL, e.g. "image/jpeg" */
   mime: string;
+  /**
+   * The picture checked and decoded, when the caller has done it (a scan does, before any
+   * recognizer sees the picture): a recognizer that needs pixels takes them from here.
+   */
+  decoded?: DecodedPicture;
 }
 
 export interface Recognizer {

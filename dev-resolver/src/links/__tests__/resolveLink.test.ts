@@ -164,7 +164,14 @@ describe('resolveLink', () => {
     const catalog = new FakeCatalog();
     const answer = await resolveLink(`${site.origin}/watch`, { ...local, recognizer, catalog });
 
-    expect(recognizer.seen).toEqual([{ bytes: new Uint8Array(PNG_BYTES), mime: 'image/png' }]);
+    // The picture comes checked, with its decode for the recognizer to use.
+    expect(recognizer.seen).toEqual([
+      {
+        bytes: new Uint8Array(PNG_BYTES),
+        mime: 'image/png',
+        decoded: expect.objectContaining({ width: expect.any(Number) }),
+      },
+    ]);
     // People and near-zero scores are not looked up; the title's words are, and no more sure than text is.
     expect(catalog.queries.map((q) => [q.finding.label, q.finding.score])).toEqual([
       ['cup', 0.82],
