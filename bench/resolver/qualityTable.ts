@@ -87,7 +87,7 @@ async function main() {
   const namer = await loadProductNamer(process.env);
   const textReader = namer ? await loadTextReader(process.env) : null;
   if (!namer || !textReader) throw new Error('the default models are missing: run npm run models');
-  const detector = await createOnDeviceRecognizer({ workers: 2 });
+  const detector = await createOnDeviceRecognizer({ detectorThreads: 2 });
   const full = await createOnDeviceRecognizer({ namer, textReader, barcodes: true });
   const counts = new Map<string, { n: number; before: number[]; now: number[] }>();
   console.log('| Photo | What it shows | Detector alone (listed) | Now: listed | Verdict |');

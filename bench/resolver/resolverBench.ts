@@ -20,7 +20,7 @@ import { DETECTOR_INPUT } from '../../dev-resolver/src/recognize/picture';
 import {
   ALLOCATOR_ENV,
   createOnDeviceRecognizer,
-  defaultWorkerCount,
+  defaultDetectorThreads,
 } from '../../dev-resolver/src/recognize/onDevice';
 import { median, quantile } from '../lib/timing';
 
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   const pid = resolver.child.pid!;
   // The detector alone, in a pool of one beside the resolver's: the same model in the same kind
   // of worker, timed inside the worker.
-  const alone = await createOnDeviceRecognizer({ workers: 1 });
+  const alone = await createOnDeviceRecognizer({ detectorThreads: 1 });
   try {
     const answer = async (): Promise<number> => {
       const t0 = performance.now();
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     const after200 = rss();
 
     const result: ResolverBenchResult = {
-      workers: defaultWorkerCount(),
+      workers: defaultDetectorThreads(),
       loadMs: resolver.loadMs,
       pictureBytes: picture.length,
       single: { answerMs, inferMs },

@@ -23,7 +23,7 @@ let recognizer: OnDeviceRecognizer;
 let app: ReturnType<typeof createApp>;
 
 beforeAll(async () => {
-  recognizer = await createOnDeviceRecognizer({ workers: 2 });
+  recognizer = await createOnDeviceRecognizer({ detectorThreads: 2 });
   app = createApp({ db: openDatabase(':memory:'), recognizer });
 });
 afterAll(() => recognizer?.close());

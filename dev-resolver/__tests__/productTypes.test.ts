@@ -41,7 +41,12 @@ beforeAll(async () => {
   namer = loaded;
   const textReader = await loadTextReader(env);
   if (!textReader) throw new Error('the text recogniser is missing');
-  recognizer = await createOnDeviceRecognizer({ workers: 1, namer, barcodes: true, textReader });
+  recognizer = await createOnDeviceRecognizer({
+    detectorThreads: 1,
+    namer,
+    barcodes: true,
+    textReader,
+  });
   app = createApp({ db: openDatabase(':memory:'), recognizer });
 });
 afterAll(() => recognizer?.close());
@@ -110,7 +115,11 @@ test('when reading the print fails, the carton is still named, without its words
   };
   // The shared model stays open for the other tests.
   const shared = { ...namer, model: { ...namer.model, close: async () => {} } };
-  const alone = await createOnDeviceRecognizer({ workers: 1, namer: shared, textReader: failing });
+  const alone = await createOnDeviceRecognizer({
+    detectorThreads: 1,
+    namer: shared,
+    textReader: failing,
+  });
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   try {
     const picture = { bytes: photo('cookieBox.png'), mime: 'image/png' };

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { productForFinding, searchUrl } from '../src/catalog/searchLinks';
 import { COCO_CLASSES } from '../src/recognize/cocoLabels';
 import { calibratedScore, findingsFromDetections } from '../src/recognize/detections';
-import { defaultWorkerCount } from '../src/recognize/onDevice';
+import { defaultDetectorThreads } from '../src/recognize/onDevice';
 import { RecognizerError, type Finding } from '../src/recognize/types';
-import { WorkerPool } from '../src/recognize/workerPool';
+import { ThreadPool } from '../src/recognize/threadPool';
 
 const SIZE = 512;
 const cls = (label: string) => COCO_CLASSES.findIndex((c) => c.label === label);
@@ -205,7 +205,7 @@ describe('worker counts', () => {
     [15, 8],
     [64, 8],
   ])('%s cores give %s workers', (cores, workers) => {
-    expect(defaultWorkerCount(cores)).toBe(workers);
+    expect(defaultDetectorThreads(cores)).toBe(workers);
   });
 });
 
@@ -218,12 +218,12 @@ async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> 
 }
 
 describe('worker pool', () => {
-  const ECHO = join(__dirname, 'fixtures', 'echoWorker.cjs');
-  let pool: WorkerPool;
+  const ECHO = join(__dirname, 'fixtures', 'echoThread.cjs');
+  let pool: ThreadPool;
   afterEach(() => pool?.close());
 
   test('jobs spread over the workers and each gets its own answer', async () => {
-    pool = await WorkerPool.start({ file: ECHO, size: 3 });
+    pool = await ThreadPool.start({ file: ECHO, size: 3 });
     const answers = await Promise.all(
       [...Array(9).keys()].map((value) => pool.run({ value, holdMs: 30 })),
     );
@@ -232,7 +232,7 @@ describe('worker pool', () => {
   });
 
   test('a failed job rejects alone; a worker that dies fails its job and is replaced', async () => {
-    pool = await WorkerPool.start({ file: ECHO, size: 1 });
+    pool = await ThreadPool.start({ file: ECHO, size: 1 });
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     // The worker's reason goes to the log; the scan gets a 503 it may try again, not a 500.
     await expect(pool.run({ fail: true })).rejects.toMatchObject({
@@ -252,7 +252,7 @@ describe('worker pool', () => {
   });
 
   test('past the queue limit a job is refused as busy; a cancelled job leaves the queue', async () => {
-    pool = await WorkerPool.start({ file: ECHO, size: 1, maxQueue: 2 });
+    pool = await ThreadPool.start({ file: ECHO, size: 1, maxQueue: 2 });
     const started: number[] = [];
     const running = pool.run({ value: 1, holdMs: 100 }, { onStart: () => started.push(1) });
     const cancel = new AbortController();
@@ -273,7 +273,7 @@ describe('worker pool', () => {
   });
 
   test("each job's input reaches the worker's shared buffer as it starts, not before", async () => {
-    pool = await WorkerPool.start({ file: ECHO, size: 1, inputBytes: 4 });
+    pool = await ThreadPool.start({ file: ECHO, size: 1, inputBytes: 4 });
     // Both wait for the one worker; the second's bytes must not overwrite the first's.
     const answers = await Promise.all(
       [
@@ -295,7 +295,7 @@ describe('worker pool', () => {
     const marker = join(dir, 'broken');
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      pool = await WorkerPool.start({
+      pool = await ThreadPool.start({
         file: ECHO,
         size: 1,
         workerData: { failLoadWhen: marker },
@@ -326,9 +326,9 @@ describe('worker pool', () => {
 
   test('a model that does not load fails the start; closing fails what waits', async () => {
     await expect(
-      WorkerPool.start({ file: ECHO, size: 2, workerData: { failLoad: true } }),
+      ThreadPool.start({ file: ECHO, size: 2, workerData: { failLoad: true } }),
     ).rejects.toThrow(/could not load: no model here/);
-    pool = await WorkerPool.start({ file: ECHO, size: 1 });
+    pool = await ThreadPool.start({ file: ECHO, size: 1 });
     const running = expect(pool.run({ value: 1, holdMs: 200 })).rejects.toThrow(/closed/);
     const waiting = expect(pool.run({ value: 2 })).rejects.toThrow(/closed/);
     await pool.close();

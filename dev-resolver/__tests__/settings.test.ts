@@ -11,7 +11,7 @@ describe('readSettings', () => {
       {
         RESOLVER_PORT: '9000',
         RESOLVER_RECOGNIZER: 'vision',
-        RESOLVER_WORKERS: '3',
+        RESOLVER_DETECTOR_THREADS: '3',
         RESOLVER_CONTROL: '1',
         RESOLVER_VISION_URL: 'http://127.0.0.1:11434/v1',
         RESOLVER_VISION_MODEL: 'llava',
@@ -27,7 +27,7 @@ describe('readSettings', () => {
     expect(settings).toMatchObject({
       port: 9000,
       recognizer: 'vision',
-      workers: 3,
+      detectorThreads: 3,
       control: true,
       vision: { baseUrl: 'http://127.0.0.1:11434/v1', model: 'llava', apiKey: SECRET },
       amazon: { credentialVersion: '3.1', partnerTag: 'kestrova-20' },
@@ -49,6 +49,15 @@ describe('readSettings', () => {
     expect(settings.warnings).toEqual(warnings.map((w) => expect.stringContaining(w)));
   });
 
+  test.each([
+    [{ RESOLVER_WORKERS: '3' }, 3, ['RESOLVER_WORKERS is read as RESOLVER_DETECTOR_THREADS']],
+    [{ RESOLVER_WORKERS: '3', RESOLVER_DETECTOR_THREADS: '2' }, 2, []],
+  ])('the old name of the detector threads, %j', (env, threads, warnings) => {
+    const settings = readSettings(env, true);
+    expect(settings.detectorThreads).toBe(threads);
+    expect(settings.warnings).toEqual(warnings.map((w) => expect.stringContaining(w)));
+  });
+
   test('names every bad variable in one error, never a secret', () => {
     let error: unknown;
     try {
@@ -56,7 +65,7 @@ describe('readSettings', () => {
         {
           RESOLVER_PORT: '99999',
           RESOLVER_RECOGNIZER: 'magic',
-          RESOLVER_WORKERS: '0',
+          RESOLVER_DETECTOR_THREADS: '0',
           RESOLVER_CONTROL: 'yes',
           RESOLVER_VISION_URL: 'ftp://x',
           RESOLVER_VISION_KEY: SECRET,
@@ -73,7 +82,7 @@ describe('readSettings', () => {
     for (const part of [
       'RESOLVER_PORT must be 0 to 65535',
       'RESOLVER_RECOGNIZER must be one of on-device, vision, demo',
-      'RESOLVER_WORKERS must be 1 to 64',
+      'RESOLVER_DETECTOR_THREADS must be 1 to 64',
       'RESOLVER_CONTROL must be 1 or 0',
       'RESOLVER_VISION_URL must be an http or https base URL',
       'RESOLVER_VISION_MODEL must name the model',

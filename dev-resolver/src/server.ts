@@ -34,7 +34,7 @@ export interface ResolverOptions {
   /** how pictures are identified: RESOLVER_RECOGNIZER, else 'on-device'; 'demo' for the fictional catalog */
   recognizer?: RecognizerChoice;
   /** on-device worker threads (each loads its own model): RESOLVER_WORKERS, else sized to the machine */
-  workers?: number;
+  detectorThreads?: number;
   /** where the settings (sign-in, vision model, product API...) are read; process.env unless told */
   env?: NodeJS.ProcessEnv;
   /** lets /resolve-url fetch links on this machine and private networks (tests serve pages on 127.0.0.1) */
@@ -96,7 +96,10 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
   const recognizer: Recognizer | null = await createRecognizer(
     opts.recognizer ?? settings.recognizer ?? 'on-device',
     env,
-    { workers: opts.workers ?? settings.workers ?? undefined, vision: settings.vision },
+    {
+      detectorThreads: opts.detectorThreads ?? settings.detectorThreads ?? undefined,
+      vision: settings.vision,
+    },
   );
   const loadMs = recognizer ? Date.now() - loadStarted : 0;
   let db: ReturnType<typeof openDatabase>;
@@ -213,7 +216,7 @@ export function listeningLine(resolver: RunningResolver): string {
 }
 
 const USAGE =
-  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory] [--demo | --recognizer on-device|vision|demo] [--workers N] [--allow-local-links] [--demo-sign-in]';
+  'Usage: tsx dev-resolver/src/server.ts [--port N] [--host H] [--control] [--web-origin ORIGIN] [--db PATH | --memory] [--demo | --recognizer on-device|vision|demo] [--detector-threads N] [--allow-local-links] [--demo-sign-in]';
 
 function recognizerFrom(value: string, from: string): RecognizerChoice {
   if (!isRecognizerChoice(value)) {
@@ -222,7 +225,7 @@ function recognizerFrom(value: string, from: string): RecognizerChoice {
   return value;
 }
 
-function workersFrom(value: string, from: string): number {
+function threadsFrom(value: string, from: string): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`${from} must be 1 to 64`);
   return n;
@@ -275,7 +278,12 @@ function parseArgs(argv: string[]): ResolverOptions {
         opts.recognizer = recognizerFrom(value(), '--recognizer');
         break;
       case '--workers':
-        opts.workers = workersFrom(value(), '--workers');
+        // The flag's old name, from before "worker" was kept for the app's name of this service.
+        console.warn('--workers is now --detector-threads');
+        opts.detectorThreads = threadsFrom(value(), '--workers');
+        break;
+      case '--detector-threads':
+        opts.detectorThreads = threadsFrom(value(), '--detector-threads');
         break;
       case '--allow-local-links':
         opts.allowLocalLinks = true;
@@ -299,7 +307,7 @@ function parseArgs(argv: string[]): ResolverOptions {
 const FLAG_VARIABLES = new Set<string>([
   RESOLVER_ENV.port,
   RESOLVER_ENV.recognizer,
-  RESOLVER_ENV.workers,
+  RESOLVER_ENV.detectorThreads,
 ]);
 
 async function main(): Promise<void> {

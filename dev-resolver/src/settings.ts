@@ -87,7 +87,7 @@ export interface ResolverSettings extends ServiceSettings {
   /** RESOLVER_RECOGNIZER; null: the default, on this machine */
   recognizer: RecognizerChoice | null;
   /** RESOLVER_WORKERS; null: sized to the machine */
-  workers: number | null;
+  detectorThreads: number | null;
   /** the control API (RESOLVER_CONTROL); never on a deployed resolver */
   control: boolean;
   /** null: RESOLVER_VISION_URL is unset */
@@ -101,7 +101,7 @@ export interface ResolverSettings extends ServiceSettings {
 export const RESOLVER_ENV = {
   port: 'RESOLVER_PORT',
   recognizer: 'RESOLVER_RECOGNIZER',
-  workers: 'RESOLVER_WORKERS',
+  detectorThreads: 'RESOLVER_DETECTOR_THREADS',
   control: 'RESOLVER_CONTROL',
   visionUrl: 'RESOLVER_VISION_URL',
   visionModel: 'RESOLVER_VISION_MODEL',
@@ -121,6 +121,7 @@ export const RESOLVER_ENV = {
 /** Names the resolver's variables once had, each read when its new name is unset. */
 const OLD_NAMES: Readonly<Record<string, string>> = {
   [RESOLVER_ENV.control]: 'KESTROVA_RESOLVER_CONTROL',
+  [RESOLVER_ENV.detectorThreads]: 'RESOLVER_WORKERS',
 };
 
 /** Settings the resolver refuses to start with: every bad variable, by name. */
@@ -205,7 +206,7 @@ export function readSettings(env: Env, listensOnLoopback: boolean): ResolverSett
     ...serviceSettings(reader, listensOnLoopback),
     port: wholeNumber(reader, RESOLVER_ENV.port, 0, 65535),
     recognizer: recognizerChoice(reader),
-    workers: wholeNumber(reader, RESOLVER_ENV.workers, 1, 64),
+    detectorThreads: wholeNumber(reader, RESOLVER_ENV.detectorThreads, 1, 64),
     control: flag(reader, RESOLVER_ENV.control),
     vision: visionSettings(reader),
     amazon: amazonSettings(reader),

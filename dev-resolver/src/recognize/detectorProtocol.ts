@@ -1,7 +1,7 @@
 import type { DetectorModel } from './detectorModel';
 
 /**
- * What the pool and a detector worker say to each other (detectorWorker.cjs checks itself
+ * What the pool and a detector worker say to each other (detectorThread.cjs checks itself
  * against these). Everything a worker needs comes in its workerData, from one place, so the
  * input's size cannot be changed on one side alone.
  */

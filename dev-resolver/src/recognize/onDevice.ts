@@ -8,7 +8,7 @@ import { decodePicture, DETECTOR_INPUT } from './picture';
 import type { ProductNamer } from './productNamer';
 import type { TextReader } from './text/readText';
 import type { Finding, Picture, Recognizer } from './types';
-import { WorkerPool } from './workerPool';
+import { ThreadPool } from './threadPool';
 
 /**
  * Identification on this machine's CPU, nothing leaving it. An object detector (TensorFlow.js on
@@ -18,8 +18,8 @@ import { WorkerPool } from './workerPool';
  * classes name the finds, as COCO has them.
  */
 export interface OnDeviceOptions {
-  /** worker threads, each with its own model; defaults to defaultWorkerCount() */
-  workers?: number;
+  /** worker threads, each with its own model; defaults to defaultDetectorThreads() */
+  detectorThreads?: number;
   /** pictures that may wait for a free worker before new ones are refused as busy */
   maxQueue?: number;
   /** names finds from the taxonomy; without it the detector's classes do */
@@ -31,7 +31,7 @@ export interface OnDeviceOptions {
 }
 
 export interface OnDeviceRecognizer extends Recognizer {
-  readonly workers: number;
+  readonly detectorThreads: number;
   /** how long loading the models took, in ms */
   readonly loadMs: number;
   /** what is on: "detector", "product types", "barcodes" */
@@ -48,16 +48,16 @@ export interface OnDeviceRecognizer extends Recognizer {
  * has a core to spare beside them, so eight pictures at once each get a model at once rather than
  * waiting a turn; on fewer cores one fewer than the cores, but at least 4 (or every core, on a
  * machine with fewer). Each holds some 90 MB, most of it the wasm heap of a 512 px run, so eight
- * stay under 1 GB with the rest of the resolver. `--workers` sets another count.
+ * stay under 1 GB with the rest of the resolver. `--detector-threads` sets another count.
  */
-export function defaultWorkerCount(cores = availableParallelism()): number {
+export function defaultDetectorThreads(cores = availableParallelism()): number {
   return Math.max(1, Math.min(cores, Math.max(4, Math.min(8, cores - 1))));
 }
 
-/** detector workers beside the image-text and text models, when no count is given */
-export const NAMER_WORKERS = 2;
+/** detector threads beside the image-text and text models, when no count is given */
+export const THREADS_BESIDE_NAMER = 2;
 
-export const WORKER_FILE = join(__dirname, 'detectorWorker.cjs');
+export const DETECTOR_THREAD_FILE = join(__dirname, 'detectorThread.cjs');
 
 export { ALLOCATOR_ENV } from './allocatorEnv';
 
@@ -66,10 +66,11 @@ export async function createOnDeviceRecognizer(
 ): Promise<OnDeviceRecognizer> {
   // With the namer on, the detector only gives it regions, and the namer's models (all cores,
   // one picture at a time) set the pace: two detectors keep up, and their memory serves the models.
-  const size = options.workers ?? (options.namer ? NAMER_WORKERS : defaultWorkerCount());
+  const size =
+    options.detectorThreads ?? (options.namer ? THREADS_BESIDE_NAMER : defaultDetectorThreads());
   const inputBytes = DETECTOR_INPUT * DETECTOR_INPUT * 3;
-  const pool = await WorkerPool.start({
-    file: WORKER_FILE,
+  const pool = await ThreadPool.start({
+    file: DETECTOR_THREAD_FILE,
     size,
     // Kept for the pool's life: a worker that dies is replaced from the same weights.
     workerData: { model: loadDetectorModel(), inputSize: DETECTOR_INPUT },
@@ -127,7 +128,7 @@ export async function createOnDeviceRecognizer(
 
   return {
     name: 'on-device',
-    workers: pool.size,
+    detectorThreads: pool.size,
     ready: () => pool.ready,
     loadMs: pool.loadMs + (namer?.model.loadMs ?? 0) + (textReader?.reader.loadMs ?? 0),
     stages: [

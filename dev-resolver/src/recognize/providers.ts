@@ -14,8 +14,8 @@ import { loadVocabulary } from './vocabulary';
 import { createVisionRecognizer } from './vision';
 
 export interface ProviderOptions {
-  /** on-device worker threads; see defaultWorkerCount() */
-  workers?: number;
+  /** on-device worker threads; see defaultDetectorThreads() */
+  detectorThreads?: number;
   /** the vision model, for the vision recognizer */
   vision?: VisionSettings | null;
 }
@@ -93,7 +93,7 @@ export async function createRecognizer(
       const textReader = namer ? await loadTextReader(env) : null;
       try {
         return await createOnDeviceRecognizer({
-          workers: options.workers,
+          detectorThreads: options.detectorThreads,
           namer,
           barcodes: true,
           textReader,

@@ -17,7 +17,7 @@ import { RecognizerError } from './types';
  * side: a fresh buffer handed over per picture stays in each thread's malloc arena until its
  * isolate collects it, and across eight threads that came to tens of megabytes.
  */
-export interface WorkerPoolOptions {
+export interface ThreadPoolOptions {
   file: string;
   size: number;
   workerData?: unknown;
@@ -66,7 +66,7 @@ const FAILED_ON_PICTURE = 'The recognizer failed on this picture; try again';
 
 type WorkerMessage = { id?: number; ready?: boolean; error?: string; loadMs?: number };
 
-export class WorkerPool {
+export class ThreadPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
@@ -78,11 +78,11 @@ export class WorkerPool {
   /** the slowest worker's model load at start, in ms */
   loadMs = 0;
 
-  private constructor(private readonly options: WorkerPoolOptions) {}
+  private constructor(private readonly options: ThreadPoolOptions) {}
 
   /** Starts every worker and resolves once all of them have their model loaded. */
-  static async start(options: WorkerPoolOptions): Promise<WorkerPool> {
-    const pool = new WorkerPool(options);
+  static async start(options: ThreadPoolOptions): Promise<ThreadPool> {
+    const pool = new ThreadPool(options);
     const started = Date.now();
     try {
       await Promise.all(Array.from({ length: options.size }, () => pool.spawn()));
