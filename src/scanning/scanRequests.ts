@@ -129,7 +129,7 @@ async function resolvePicture(uri: string, token: string | null): Promise<Pictur
 
 // ---- gallery
 
-export async function scanGalleryPicture(): Promise<GalleryOutcome> {
+export async function handlePickImage(): Promise<GalleryOutcome> {
   let uri: string;
   try {
     if (!(await imagePicker.requestPermission())) return REFUSED;
@@ -140,11 +140,11 @@ export async function scanGalleryPicture(): Promise<GalleryOutcome> {
     // No scan has started, so the status stays as it is.
     return failed(errorMessage(error, 'Unknown error'));
   }
-  return scanPicture(uri);
+  return performScan(uri);
 }
 
 /** A picture the device holds (the gallery's pick): the status and impact, then the request. */
-export async function scanPicture(uri: string): Promise<PictureScanOutcome> {
+export async function performScan(uri: string): Promise<PictureScanOutcome> {
   const token = appStateNow().sessionToken;
   setScanStatus('scanning');
   void haptics.impact('medium');
@@ -168,9 +168,7 @@ export async function scanPicture(uri: string): Promise<PictureScanOutcome> {
 const snapping = new WeakSet<StillCamera>();
 
 /** `camera` is the preview, or null until it has reported itself ready. */
-export async function scanCameraSnapshot(
-  camera: StillCamera | null | undefined,
-): Promise<SnapOutcome> {
+export async function handleSnap(camera: StillCamera | null | undefined): Promise<SnapOutcome> {
   if (!camera || snapping.has(camera)) return { kind: 'ignored' };
   snapping.add(camera);
   const token = appStateNow().sessionToken;
@@ -197,7 +195,7 @@ export function videoLinkOf(text: string): string | null {
   return WEB_SCHEME.test(link) ? link : null;
 }
 
-export async function scanVideoLink(text: string): Promise<LinkOutcome> {
+export async function handleResolveVideoLink(text: string): Promise<LinkOutcome> {
   const link = videoLinkOf(text);
   if (link === null) return REFUSED;
   const token = appStateNow().sessionToken;
@@ -284,7 +282,7 @@ export type ShareOutcome = ShareFound | Nothing | Failed | Superseded | { kind: 
  * handed over as found are still saved. The share leaves the app store's scan status and last
  * results as they are and raises no notification.
  */
-export async function scanShare(
+export async function processShareIntent(
   payload: SharePayload | null | undefined,
   signal?: RunSignal,
 ): Promise<ShareOutcome> {
@@ -347,7 +345,7 @@ export function createShareScanner() {
       cancel();
       const run = { aborted: false };
       current = run;
-      return scanShare(payload, run);
+      return processShareIntent(payload, run);
     },
     cancel,
   };

@@ -4,7 +4,7 @@ import { alert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 
 import { DISMISS } from './scanAlerts';
-import { scanVideoLink, videoLinkOf } from './scanRequests';
+import { handleResolveVideoLink, videoLinkOf } from './scanRequests';
 import type { HomeScanLock } from './useHomeScanLock';
 
 export interface HomeLinkDialog {
@@ -36,7 +36,7 @@ export function useHomeLinkDialog(openResults: () => void, lock: HomeScanLock): 
     // Only a link that is sent makes the dialog busy; a refused text is told at once.
     const sending = videoLinkOf(text) !== null;
     if (sending) lock.take('link');
-    const outcome = await scanVideoLink(text);
+    const outcome = await handleResolveVideoLink(text);
     switch (outcome.kind) {
       case 'found':
         setOpen(false);

@@ -4,7 +4,7 @@ import { alert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 
 import { DISMISS, showScanFailed } from './scanAlerts';
-import { scanCameraSnapshot, scanGalleryPicture, type StillCamera } from './scanRequests';
+import { handleSnap, handlePickImage, type StillCamera } from './scanRequests';
 import type { HomeScanLock } from './useHomeScanLock';
 
 /**
@@ -15,7 +15,7 @@ import type { HomeScanLock } from './useHomeScanLock';
 export function useGalleryScan(openResults: () => void, lock: HomeScanLock): () => void {
   return useCallback(() => {
     if (!lock.take('picture')) return;
-    void scanGalleryPicture().then((outcome) => {
+    void handlePickImage().then((outcome) => {
       // Free before the outcome is told: a web alert holds the page until it is dismissed.
       lock.release();
       switch (outcome.kind) {
@@ -55,7 +55,7 @@ export function useCameraSnap(
 ): (camera: StillCamera | null | undefined) => void {
   return useCallback(
     (camera) => {
-      void scanCameraSnapshot(camera).then((outcome) => {
+      void handleSnap(camera).then((outcome) => {
         switch (outcome.kind) {
           case 'found':
             void haptics.notify('success');

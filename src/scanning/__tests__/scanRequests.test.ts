@@ -19,10 +19,10 @@ import {
 } from '../../../test-utils/fakes';
 import {
   createShareScanner,
-  scanCameraSnapshot,
-  scanGalleryPicture,
-  scanShare,
-  scanVideoLink,
+  handleSnap,
+  handlePickImage,
+  processShareIntent,
+  handleResolveVideoLink,
   shareTarget,
   type ShareOutcome,
 } from '../scanRequests';
@@ -66,11 +66,11 @@ async function settledShare(outcome: Promise<ShareOutcome>) {
 }
 
 const run: Record<Flow, () => Promise<unknown>> = {
-  gallery: () => scanGalleryPicture(),
-  camera: () => scanCameraSnapshot(camera),
-  link: () => scanVideoLink(VIDEO_LINK),
-  'share picture': () => settledShare(scanShare(SHARES.picture)),
-  'share link': () => settledShare(scanShare(SHARES.link)),
+  gallery: () => handlePickImage(),
+  camera: () => handleSnap(camera),
+  link: () => handleResolveVideoLink(VIDEO_LINK),
+  'share picture': () => settledShare(processShareIntent(SHARES.picture)),
+  'share link': () => settledShare(processShareIntent(SHARES.link)),
 };
 
 describe('scan flow outcomes', () => {
@@ -186,7 +186,7 @@ describe('link input', () => {
     ['plain http', 'http://instagram.com/reel/x', 'http://instagram.com/reel/x'],
   ])('a link with %s is sent trimmed', async (_, text, sent) => {
     service.on('/resolve-url', nothing);
-    await scanVideoLink(text);
+    await handleResolveVideoLink(text);
     expect(service.to('/resolve-url')[0].body).toMatchObject({ url: sent });
   });
 
@@ -197,7 +197,7 @@ describe('link input', () => {
     ['ftp://files.example/x'],
     ['see https://x.co'],
   ])('%j is refused before any request', async (text) => {
-    expect(await scanVideoLink(text)).toEqual({ kind: 'refused' });
+    expect(await handleResolveVideoLink(text)).toEqual({ kind: 'refused' });
     expect(timeline).toEqual([]);
     expect(service.requests).toEqual([]);
   });
@@ -205,15 +205,15 @@ describe('link input', () => {
 
 describe('camera', () => {
   test('a preview that is not ready does nothing', async () => {
-    expect(await scanCameraSnapshot(null)).toEqual({ kind: 'ignored' });
+    expect(await handleSnap(null)).toEqual({ kind: 'ignored' });
     expect(timeline).toEqual([]);
   });
 
   test('a second shutter press while the still is being taken is ignored', async () => {
     service.on('/resolve', nothing);
     camera.holdCaptures();
-    const first = scanCameraSnapshot(camera);
-    expect(await scanCameraSnapshot(camera)).toEqual({ kind: 'ignored' });
+    const first = handleSnap(camera);
+    expect(await handleSnap(camera)).toEqual({ kind: 'ignored' });
     camera.finishCapture();
     expect(await first).toEqual({ kind: 'nothing' });
     expect(camera.captures).toHaveLength(1);
@@ -278,7 +278,9 @@ describe('share payload', () => {
   });
 
   test('a share with nothing to scan ends in noContent with no haptic and no request', async () => {
-    expect(await scanShare({ type: 'media', files: [], text: null, webUrl: null })).toEqual({
+    expect(
+      await processShareIntent({ type: 'media', files: [], text: null, webUrl: null }),
+    ).toEqual({
       kind: 'noContent',
     });
     expect(timeline).toEqual([]);
@@ -287,7 +289,7 @@ describe('share payload', () => {
 
   test("a share's finds are handed over before their products are saved", async () => {
     service.on('/resolve', found);
-    const outcome = await scanShare(SHARES.picture);
+    const outcome = await processShareIntent(SHARES.picture);
     timeline.push(`handed over:${outcome.kind}`);
     if (outcome.kind === 'found') await outcome.saving;
     expect(timeline).toEqual(['handed over:found', 'saved:Desk Lamp', 'saved:Coffee Mug']);
