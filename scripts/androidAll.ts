@@ -7,12 +7,14 @@
 // `npx tsx scripts/androidAll.ts` fetches it (when absent) and prints its path.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import { renameWhenOnDisk } from '../dev-resolver/src/models/hub';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -117,14 +119,7 @@ export async function ensureJar(jar: PinnedJar, opts: EnsureJarOptions): Promise
         `${url} is not the pinned jar: its SHA-256 is ${got}, expected ${jar.sha256} (${bytes} bytes received)`,
       );
     }
-    // On disk before the rename, so a crash cannot leave a short file under the real name.
-    const handle = await open(partial, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(partial, target);
+    await renameWhenOnDisk(partial, target);
   } finally {
     await rm(partial, { force: true });
   }

@@ -74,10 +74,14 @@ export type AmazonCredentialVersion = (typeof AMAZON_CREDENTIAL_VERSIONS)[number
 export interface AmazonSettings {
   credentialId: string;
   credentialSecret: string;
+  /** "2.1"-"2.3" (Cognito, form body) or "3.1"-"3.3" (Login with Amazon, JSON body) */
   credentialVersion: string;
   partnerTag: string;
+  /** "www.amazon.com" and the like; by default the store of the credential's region */
   marketplace?: string;
+  /** the catalog API's origin; a stand-in's in tests */
   apiUrl?: string;
+  /** the token endpoint; by default the one the credential version names */
   tokenUrl?: string;
 }
 
@@ -86,7 +90,7 @@ export interface ResolverSettings extends ServiceSettings {
   port: number | null;
   /** RESOLVER_RECOGNIZER; null: the default, on this machine */
   recognizer: RecognizerChoice | null;
-  /** RESOLVER_WORKERS; null: sized to the machine */
+  /** RESOLVER_DETECTOR_THREADS; null: sized to the machine */
   detectorThreads: number | null;
   /** the control API (RESOLVER_CONTROL); never on a deployed resolver */
   control: boolean;

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { isPublicAddress } from '../links/addresses';
 import { AMAZON_STORES } from '../links/amazonProductLink';
 import type { Finding } from '../recognize/types';
-import type { AmazonCredentialVersion } from '../settings';
+import type { AmazonCredentialVersion, AmazonSettings } from '../settings';
 import { cleanText, retryIfBusy, sleepFor, unavailable, withDeadline } from '../upstream';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
 import {
@@ -22,18 +22,8 @@ import {
  * a video full of the same mug costs one search. Failures are 503s that never name a credential.
  */
 
-export interface CreatorsOptions {
-  credentialId: string;
-  credentialSecret: string;
-  /** "2.1"-"2.3" (Cognito, form body) or "3.1"-"3.3" (Login with Amazon, JSON body) */
-  credentialVersion: string;
-  partnerTag: string;
-  /** "www.amazon.com" and the like; by default the store of the credential's region */
-  marketplace?: string;
-  /** the catalog API's origin; a stand-in's in tests */
-  apiUrl?: string;
-  /** the token endpoint; by default the one the credential version names */
-  tokenUrl?: string;
+/** The credential and stores as the settings give them, and how the calls are paced. */
+export interface CreatorsOptions extends AmazonSettings {
   /** the least time between two requests; the API's base rate is one a second */
   minIntervalMs?: number;
   maxRetryWaitMs?: number;

@@ -258,14 +258,7 @@ async function downloadFile(
         `The download of ${name} from ${endpoint} is corrupt: its sha256 is ${written}, the hub names ${sha256}`,
       );
     }
-    // On disk before the rename, so a crash cannot leave a short file under the real name.
-    const handle = await open(partial, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(partial, target);
+    await renameWhenOnDisk(partial, target);
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
@@ -287,4 +280,15 @@ export async function fetchModel(model: ModelFiles, opts: FetchModelOptions = {}
     await downloadFile(model, file, folder, endpoint, opts, token);
   }
   return folder;
+}
+
+/** Moves a finished download into place, on disk first, so a crash cannot leave a short file under the real name. */
+export async function renameWhenOnDisk(partial: string, target: string): Promise<void> {
+  const handle = await open(partial, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(partial, target);
 }

@@ -21,22 +21,41 @@ export interface ProviderOptions {
 }
 
 /**
- * The image-text model and its vocabulary, fetched from the hub on first start (or read from the
- * folder the user named) and embedded once; null, with a line saying why, when it cannot be had,
- * so the resolver still starts and names finds by the detector's classes.
+ * One stage's model, fetched from the hub on first start (or read from the folder the user
+ * named) and loaded; null, with a line saying why, when it cannot be had, so the resolver still
+ * starts with that stage off.
  */
-export async function loadProductNamer(
+async function loadStage<T>(
+  key: string,
+  off: string,
+  env: NodeJS.ProcessEnv,
+  log: NodeJS.WritableStream,
+  load: (modelDir: string, modelsDir: string) => Promise<T>,
+): Promise<T | null> {
+  const dir = modelsDir(env);
+  const [model] = await ensureModels(
+    DEFAULT_MODELS.filter((m) => m.key === key),
+    { env, dir, log },
+  );
+  if ('error' in model) return null;
+  try {
+    return await load(model.dir, dir);
+  } catch (err) {
+    log.write(`${off}: ${err instanceof Error ? err.message : String(err)}\n`);
+    return null;
+  }
+}
+
+/**
+ * The image-text model and its vocabulary, embedded once; without them finds are named by the
+ * detector's classes.
+ */
+export function loadProductNamer(
   env: NodeJS.ProcessEnv,
   log: NodeJS.WritableStream = process.stderr,
 ): Promise<ProductNamer | null> {
-  const dir = modelsDir(env);
-  const [siglip] = await ensureModels(
-    DEFAULT_MODELS.filter((m) => m.key === 'siglip'),
-    { env, dir, log },
-  );
-  if ('error' in siglip) return null;
-  try {
-    const model = await loadSiglip(siglip.dir, { cacheDir: dir });
+  return loadStage('siglip', 'Product types are off', env, log, async (modelDir, dir) => {
+    const model = await loadSiglip(modelDir, { cacheDir: dir });
     const taxonomy = loadTaxonomy();
     const vocabulary = await loadVocabulary(model, taxonomy, loadBrands(), {
       cacheDir: dir,
@@ -44,32 +63,17 @@ export async function loadProductNamer(
       log: (line) => log.write(`${line}\n`),
     });
     return createProductNamer(model, vocabulary, taxonomy.categories);
-  } catch (err) {
-    log.write(`Product types are off: ${err instanceof Error ? err.message : String(err)}\n`);
-    return null;
-  }
+  });
 }
 
-/**
- * The printed-text recogniser, fetched like the image-text model; null, with a line saying why,
- * when it cannot be had: finds are then named without the words on them.
- */
-export async function loadTextReader(
+/** The printed-text recogniser; without it finds are named without the words on them. */
+export function loadTextReader(
   env: NodeJS.ProcessEnv,
   log: NodeJS.WritableStream = process.stderr,
 ): Promise<TextReader | null> {
-  const dir = modelsDir(env);
-  const [trocr] = await ensureModels(
-    DEFAULT_MODELS.filter((m) => m.key === 'trocr'),
-    { env, dir, log },
+  return loadStage('trocr', 'Text on products is off', env, log, async (modelDir, dir) =>
+    createTextReader(await loadTrocr(modelDir, { cacheDir: dir }), loadBrands()),
   );
-  if ('error' in trocr) return null;
-  try {
-    return createTextReader(await loadTrocr(trocr.dir, { cacheDir: dir }), loadBrands());
-  } catch (err) {
-    log.write(`Text on products is off: ${err instanceof Error ? err.message : String(err)}\n`);
-    return null;
-  }
 }
 
 /** The chosen recognizer, its models loaded; null for the demo catalog, which needs none. */

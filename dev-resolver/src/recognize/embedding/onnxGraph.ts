@@ -12,7 +12,6 @@
 export const enum DataType {
   FLOAT = 1,
   UINT8 = 2,
-  INT8 = 3,
   INT64 = 7,
 }
 

@@ -25,13 +25,12 @@ import type { TensorEntry } from './safetensors';
  */
 export interface QuantisedLayout {
   /** the file's tensors: name → where it is and what it holds */
-  tensors: Record<
-    string,
-    { offset: number; length: number; dims: number[]; type: 'f32' | 'u8'; bits?: number }
-  >;
+  tensors: Record<string, { offset: number; length: number; dims: number[]; type: 'f32' | 'u8' }>;
 }
 
 export const BLOCK = 32;
+/** the code of 0: MatMulNBits' default zero point for 8 bits */
+export const ZERO = 128;
 
 function readFloats(fd: number, entry: TensorEntry): Float32Array {
   const buf = Buffer.alloc(entry.length);
@@ -44,26 +43,19 @@ function readFloats(fd: number, entry: TensorEntry): Float32Array {
   return new Float32Array(buf.buffer, buf.byteOffset, entry.length / 4);
 }
 
-/** rows × cols float32 (cols a multiple of BLOCK) → codes and one scale per block */
-export function quantiseBlocks(values: Float32Array, rows: number, cols: number, bits = 8) {
+/** rows × cols float32 (cols a multiple of BLOCK) → 8-bit codes and one scale per block */
+export function quantiseBlocks(values: Float32Array, rows: number, cols: number) {
   if (cols % BLOCK !== 0)
     throw new Error(`a row of ${cols} does not split into blocks of ${BLOCK}`);
-  const zero = 1 << (bits - 1);
-  const top = zero - 1;
-  const perByte = 8 / bits;
-  const codes = new Uint8Array((rows * cols) / perByte);
+  const codes = new Uint8Array(rows * cols);
   const scales = new Float32Array((rows * cols) / BLOCK);
   for (let b = 0; b < scales.length; b++) {
     const from = b * BLOCK;
     let max = 0;
     for (let i = from; i < from + BLOCK; i++) max = Math.max(max, Math.abs(values[i]));
-    const scale = max > 0 ? max / top : 1;
+    const scale = max > 0 ? max / 127 : 1;
     scales[b] = scale;
-    for (let i = from; i < from + BLOCK; i++) {
-      const code = Math.max(0, Math.min(2 * zero - 1, zero + Math.round(values[i] / scale)));
-      // Packed low bits first, as MatMulNBits unpacks them.
-      codes[Math.floor(i / perByte)] |= code << ((i % perByte) * bits);
-    }
+    for (let i = from; i < from + BLOCK; i++) codes[i] = ZERO + Math.round(values[i] / scale);
   }
   return { codes, scales };
 }

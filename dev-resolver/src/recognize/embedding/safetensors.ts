@@ -1,4 +1,5 @@
-import { closeSync, openSync, readSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 
 /**
  * The table of contents of a safetensors file: an 8-byte little-endian header length, a JSON
@@ -45,4 +46,26 @@ export function readSafetensorsIndex(path: string): Map<string, TensorEntry> {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Names the weights without reading all of them: the table of contents, the size, and samples
+ * spread through the file, so a fine-tuned model of the same shape gets another name, and what
+ * is kept for these weights (embedded prompts, a quantised copy) is never taken for its.
+ */
+export function weightsId(path: string, index: Map<string, unknown>): string {
+  const hash = createHash('sha256').update(JSON.stringify([...index.entries()]));
+  const size = statSync(path).size;
+  hash.update(String(size));
+  const fd = openSync(path, 'r');
+  try {
+    const sample = Buffer.alloc(64 * 1024);
+    for (let i = 1; i <= 8; i++) {
+      const read = readSync(fd, sample, 0, sample.length, Math.floor((size * i) / 10));
+      hash.update(sample.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
 }

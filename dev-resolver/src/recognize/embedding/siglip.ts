@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Tokenizer } from '@huggingface/tokenizers';
 import * as ort from 'onnxruntime-node';
 
-import { readSafetensorsIndex } from './safetensors';
+import { readSafetensorsIndex, weightsId } from './safetensors';
 import { quantisedFile } from './quantise';
 import { sessionOptions } from './session';
 import {
@@ -189,26 +188,4 @@ function readLogitScalars(path: string, scaleOffset: number, biasOffset: number)
   } finally {
     closeSync(fd);
   }
-}
-
-/**
- * Names the weights without reading all of them: the table of contents, the size, and samples
- * spread through the file, so a fine-tuned model of the same shape gets another name and its
- * embedded prompts are never mixed up with these.
- */
-function weightsId(path: string, index: Map<string, unknown>): string {
-  const hash = createHash('sha256').update(JSON.stringify([...index.entries()]));
-  const size = statSync(path).size;
-  hash.update(String(size));
-  const fd = openSync(path, 'r');
-  try {
-    const sample = Buffer.alloc(64 * 1024);
-    for (let i = 1; i <= 8; i++) {
-      const read = readSync(fd, sample, 0, sample.length, Math.floor((size * i) / 10));
-      hash.update(sample.subarray(0, read));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('hex');
 }

@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import * as ort from 'onnxruntime-node';
 
-import { readSafetensorsIndex } from '../embedding/safetensors';
+import { readSafetensorsIndex, weightsId } from '../embedding/safetensors';
 import { POSITION_OFFSET, trocrDecoderGraph, trocrEncoderGraph, trocrShape } from './trocrGraph';
 import { quantisedFile } from '../embedding/quantise';
 import { sessionOptions } from '../embedding/session';
@@ -47,10 +46,6 @@ export interface TrocrOptions {
 /** The quantised weights for these hub weights, written on first use. */
 function quantised(weights: string, cacheDir: string) {
   const index = readSafetensorsIndex(weights);
-  const id = createHash('sha256')
-    .update(JSON.stringify([...index.entries()]))
-    .update(String(statSync(weights).size))
-    .digest('hex');
   const { file, layout } = quantisedFile({
     source: weights,
     index,
@@ -58,7 +53,7 @@ function quantised(weights: string, cacheDir: string) {
     isMatrix: isTrocrMatrix,
     dir: cacheDir,
     prefix: 'trocr',
-    id,
+    id: weightsId(weights, index),
   });
   return { index, file, layout };
 }

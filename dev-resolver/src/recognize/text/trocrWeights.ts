@@ -1,5 +1,5 @@
 import { DataType } from '../embedding/onnxGraph';
-import { quantisedWeights, type QuantisedLayout } from '../embedding/quantise';
+import { quantisedWeights, ZERO, type QuantisedLayout } from '../embedding/quantise';
 import type { TensorEntry } from '../embedding/safetensors';
 import { TOKEN_TABLE, type WeightSource } from './trocrGraph';
 
@@ -29,7 +29,7 @@ export function quantisedSource(layout: QuantisedLayout, location: string): Weig
       });
       const scales = g.op('Reshape', [w.get(g, `${TOKEN_TABLE}.scale`), g.ints([-1, blocks, 1])]);
       const rowScales = g.op('Gather', [scales, ids], { axis: 0 });
-      const values = g.op('Mul', [g.op('Sub', [codes, g.scalarFloat(128)]), rowScales]);
+      const values = g.op('Mul', [g.op('Sub', [codes, g.scalarFloat(ZERO)]), rowScales]);
       return g.op('Reshape', [values, g.ints([0, 0, -1])]);
     },
     logits(g, x) {

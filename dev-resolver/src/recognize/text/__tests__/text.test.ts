@@ -88,21 +88,15 @@ describe('words worth a search', () => {
   });
 });
 
-test('weights quantised in blocks come back within half a step, packed low first', () => {
+test('weights quantised in blocks come back within half a step', () => {
   const values = Float32Array.from(
     { length: 2 * BLOCK * 2 },
     (_, i) => Math.sin(i * 1.7) * (1 + (i % 5)),
   );
-  const { codes, scales } = quantiseBlocks(values, 2, BLOCK * 2, 8);
+  const { codes, scales } = quantiseBlocks(values, 2, BLOCK * 2);
   expect(scales).toHaveLength(4);
   values.forEach((v, i) => {
     const scale = scales[Math.floor(i / BLOCK)];
     expect(Math.abs((codes[i] - 128) * scale - v)).toBeLessThanOrEqual(scale / 2 + 1e-6);
   });
-  const four = quantiseBlocks(values, 2, BLOCK * 2, 4);
-  expect(four.codes).toHaveLength(values.length / 2);
-  const low = four.codes[0] & 15;
-  const high = four.codes[0] >> 4;
-  expect((low - 8) * four.scales[0]).toBeCloseTo(values[0], 0);
-  expect((high - 8) * four.scales[0]).toBeCloseTo(values[1], 0);
 });
