@@ -196,6 +196,18 @@ describe('settings', () => {
       true,
       { log: 'json', drainMs: 2500 },
     ],
+    [
+      'a shared database and Redis',
+      {
+        DATABASE_URL: `postgres://kestrova:${SECRET}@db.internal:5432/kestrova`,
+        REDIS_URL: 'rediss://cache.internal:6380/0',
+      },
+      true,
+      {
+        databaseUrl: `postgres://kestrova:${SECRET}@db.internal:5432/kestrova`,
+        redisUrl: 'rediss://cache.internal:6380/0',
+      },
+    ],
   ])('%s', (_label, env, loopback, expected) => {
     const settings = readServiceSettings(env, loopback);
     expect(settings).toMatchObject(expected);
@@ -225,8 +237,12 @@ describe('settings', () => {
         RESOLVER_DRAIN_MS: '-1',
         RESOLVER_DEMO_SIGN_IN: 'yes',
         RESOLVER_PUBLIC_URL: 'https://api.example.test/?x=1',
+        DATABASE_URL: `mysql://root:${SECRET}@db.internal/kestrova`,
+        REDIS_URL: `http://:${SECRET}@cache.internal`,
       },
       [
+        'DATABASE_URL must be a postgres://',
+        'REDIS_URL must be a redis://',
         'needs RESOLVER_OIDC_CLIENT_ID',
         'RESOLVER_LOG must be',
         'RESOLVER_DRAIN_MS must be',

@@ -31,6 +31,13 @@ export interface ServiceSettings {
   log: 'text' | 'json';
   /** how long a stop waits for requests in flight before it cuts them off */
   drainMs: number;
+  /** DATABASE_URL: a PostgreSQL server shared by every replica; null: the SQLite file */
+  databaseUrl: string | null;
+  /**
+   * REDIS_URL: where replicas share the product API's pace, its answer cache and pending
+   * sign-ins; null: PostgreSQL holds them when configured, else each process its own
+   */
+  redisUrl: string | null;
 }
 
 export const ENV = {
@@ -41,6 +48,9 @@ export const ENV = {
   publicUrl: 'RESOLVER_PUBLIC_URL',
   log: 'RESOLVER_LOG',
   drainMs: 'RESOLVER_DRAIN_MS',
+  // Named as every hosting platform names them, so a provisioned database or Redis is found.
+  databaseUrl: 'DATABASE_URL',
+  redisUrl: 'REDIS_URL',
 } as const;
 
 export const DEFAULT_DRAIN_MS = 10_000;
@@ -393,5 +403,30 @@ function serviceSettings(reader: Reader, listensOnLoopback: boolean): ServiceSet
     publicUrl,
     log: logValue as 'text' | 'json',
     drainMs,
+    databaseUrl: serverUrl(reader, ENV.databaseUrl, ['postgres:', 'postgresql:'], 'a postgres://'),
+    redisUrl: serverUrl(reader, ENV.redisUrl, ['redis:', 'rediss:'], 'a redis:// or rediss://'),
   };
+}
+
+/**
+ * A database or Redis address as its client takes it. Its password may be in it, so a problem
+ * says what is wrong, never the value.
+ */
+function serverUrl(
+  reader: Reader,
+  name: string,
+  protocols: readonly string[],
+  what: string,
+): string | null {
+  const value = reader.read(name);
+  if (value === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {}
+  if (!url || !protocols.includes(url.protocol)) {
+    reader.problem(name, `${name} must be ${what} URL`);
+    return null;
+  }
+  return value;
 }
