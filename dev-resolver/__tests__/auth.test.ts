@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
 
 import * as accounts from '../src/accounts';
-import { call, completeSignIn, makeApp, ORIGIN, signIn, tokenFromLocation } from './testApp';
+import {
+  call,
+  completeSignIn,
+  makeApp,
+  ORIGIN,
+  rowCount,
+  signIn,
+  tokenFromLocation,
+} from './testApp';
 
 /** Everything written to the console until `stop`. */
 function captureLogs() {
@@ -136,7 +144,7 @@ describe('sessions', () => {
     const recent = await signIn(app);
     clock += 11 * DAY;
     await signIn(app);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 2 });
+    expect(await rowCount(db, 'sessions')).toBe(2);
     expect((await call(app, 'GET', '/auth/me', { token: recent })).status).toBe(200);
   });
 });
@@ -171,7 +179,7 @@ describe('sign-in', () => {
       const done = await completeSignIn(app, returnTo ?? '');
       expect(done.status).toBe(400);
       expect(done.headers.get('location')).toBeNull();
-      expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+      expect(await rowCount(db, 'sessions')).toBe(0);
     },
   );
 
@@ -216,10 +224,10 @@ describe('sign-in', () => {
     for (const token of [first, second]) {
       expect((await call(app, 'GET', '/auth/me', { token })).status).toBe(200);
     }
-    const rows = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await db.query.selectFrom('sessions').select('token_hash').execute();
     const sha = (t: string) => createHash('sha256').update(t).digest('hex');
     expect(rows.map((r) => r.token_hash).sort()).toEqual([sha(first), sha(second)].sort());
-    const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify(await db.query.selectFrom('sessions').selectAll().execute());
     expect(dump).not.toContain(first);
     expect(dump).not.toContain(second);
   });
@@ -251,7 +259,7 @@ describe('sign-in', () => {
     const res = await completeSignIn(app, 'kestrova://login\r\n#x');
     logged.stop();
     expect(res.status).toBe(400);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await rowCount(db, 'sessions')).toBe(0);
     expect(logged.text()).not.toMatch(/token/i);
   });
 
@@ -262,9 +270,7 @@ describe('sign-in', () => {
     ['a token as a later pair', 'redirect to http://localhost/#a=1&token=SECRET1&b=2'],
   ])('an error whose message holds %s is logged without it', async (_label, message) => {
     const { app } = makeApp();
-    const issue = jest.spyOn(accounts, 'issueToken').mockImplementation(() => {
-      throw new Error(message);
-    });
+    const issue = jest.spyOn(accounts, 'issueToken').mockRejectedValue(new Error(message));
     const logged = captureLogs();
     const res = await completeSignIn(app, 'kestrova://login');
     logged.stop();

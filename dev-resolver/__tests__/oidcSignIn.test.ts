@@ -3,7 +3,7 @@ import { openDatabase, type Database } from '../src/db';
 import { createPendingSignIns, createRelyingParty } from '../src/oidc';
 import { startResolver } from '../src/server';
 import { startOpenIdProvider, type OpenIdProvider } from './openIdProvider';
-import { call, completeSignIn, ORIGIN, tokenFromLocation, type App } from './testApp';
+import { call, completeSignIn, ORIGIN, rowCount, tokenFromLocation, type App } from './testApp';
 
 const CLIENT_ID = 'kestrova-resolver';
 const CLIENT_SECRET = 'provider-test-client-secret';
@@ -53,8 +53,7 @@ function makeApp(options: { issuer?: string; now?: () => number; demo?: boolean 
   };
 }
 
-const sessionCount = (db: Database) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+const sessionCount = (db: Database) => rowCount(db, 'sessions');
 
 /** One browser's sign-in: the resolver's cookie, and the issuer's address it was sent to. */
 interface Started {
@@ -148,7 +147,7 @@ describe('signing in with the issuer', () => {
       email: 'alice@example.test',
       name: 'alice Tester',
     });
-    expect(db.prepare('SELECT issuer, subject FROM users').all()).toEqual([
+    expect(await db.query.selectFrom('users').select(['issuer', 'subject']).execute()).toEqual([
       { issuer: provider.issuer, subject: 'alice' },
     ]);
   });
@@ -339,14 +338,14 @@ describe('a callback that signs nobody in', () => {
     async (_label, status, message, reason, bring) => {
       const { app, db } = makeApp();
       const brought = await bring(app);
-      const before = sessionCount(db);
+      const before = await sessionCount(db);
       const logged = captureLogs();
       const res = await callback(app, brought.url, brought.cookie);
       logged.stop();
       expect(res.status).toBe(status);
       expect(res.headers.get('location')).toBeNull();
       expect(await res.text()).toMatch(message);
-      expect(sessionCount(db)).toBe(before);
+      expect(await sessionCount(db)).toBe(before);
       // The log says why, without the code or the client's secret.
       expect(logged.text()).toMatch(/^Sign-in refused: /);
       expect(logged.text()).toMatch(reason);
@@ -366,7 +365,7 @@ describe('a callback that signs nobody in', () => {
     const res = await callback(app, back, started.cookie);
     logged.stop();
     expect(res.status).toBe(400);
-    expect(sessionCount(db)).toBe(0);
+    expect(await sessionCount(db)).toBe(0);
   });
 });
 
@@ -401,7 +400,7 @@ describe('an issuer that is down', () => {
     logged.stop();
     expect(res.status).toBe(502);
     expect(await res.text()).toMatch(/could not be reached/);
-    expect(sessionCount(db)).toBe(0);
+    expect(await sessionCount(db)).toBe(0);
     expect(logged.text()).toMatch(/Sign-in refused: the issuer could not be reached/);
   });
 });
@@ -411,7 +410,7 @@ describe('the demo page beside an issuer', () => {
     const { app, db } = makeApp();
     const done = await completeSignIn(app, 'kestrova://login');
     expect(done.status).toBe(404);
-    expect(sessionCount(db)).toBe(0);
+    expect(await sessionCount(db)).toBe(0);
   });
 
   test('kept on purpose, it offers both, and each signs in', async () => {

@@ -3,14 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 
 import { findOrCreateIssuerUser, getOrCreateDemoUser } from '../src/accounts';
 import { createApp } from '../src/app';
-import { openDatabase, SCHEMA_VERSION } from '../src/db';
+import { openDatabase, SCHEMA_VERSION, type Database } from '../src/db';
 import { createLog } from '../src/log';
 import type { Recognizer } from '../src/recognize/types';
 import { DEFAULT_DRAIN_MS, GOOGLE_ISSUER, readServiceSettings } from '../src/settings';
-import { call, signIn } from './testApp';
+import { call, rowCount, signIn } from './testApp';
+
+async function pragma(db: Database, name: 'user_version' | 'foreign_keys'): Promise<number> {
+  const { rows } = await sql<Record<string, number>>`PRAGMA ${sql.raw(name)}`.execute(db.query);
+  return rows[0][name];
+}
 
 describe('/ready', () => {
   const recognizer = (ready: boolean): Recognizer => ({
@@ -37,7 +43,7 @@ describe('/ready', () => {
       recognizer: options.recognizer,
       stopping: () => options.stopping === true,
     });
-    if (options.closeDb) db.close();
+    if (options.closeDb) await db.close();
     const ready = await call(app, 'GET', '/ready');
     expect(ready.status).toBe(status);
     const body = (await ready.json()) as {
@@ -99,17 +105,17 @@ describe('the database schema', () => {
     fileFromBeforeVersions(path);
     const db = openDatabase(path);
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(await pragma(db, 'user_version')).toBe(SCHEMA_VERSION);
       // The rebuilt users table took nothing with it that referred to it.
-      expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 1 });
-      expect(db.prepare('SELECT affiliate_tag FROM users').get()).toEqual({
-        affiliate_tag: 'tag-20',
-      });
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(getOrCreateDemoUser(db, 2).id).toBe('user-demo');
+      expect(await rowCount(db, 'sessions')).toBe(1);
+      expect(await rowCount(db, 'products')).toBe(1);
+      expect(await db.query.selectFrom('users').select('affiliate_tag').execute()).toEqual([
+        { affiliate_tag: 'tag-20' },
+      ]);
+      expect(await pragma(db, 'foreign_keys')).toBe(1);
+      expect((await getOrCreateDemoUser(db, 2)).id).toBe('user-demo');
       // An issuer's account with the demo user's address is an account of its own.
-      const theirs = findOrCreateIssuerUser(
+      const theirs = await findOrCreateIssuerUser(
         db,
         { issuer: GOOGLE_ISSUER, subject: '1234', email: 'demo@kestrova.test', name: 'Someone' },
         3,
@@ -119,24 +125,26 @@ describe('the database schema', () => {
       const token = await signIn(app);
       expect((await call(app, 'GET', '/user/products', { token })).status).toBe(200);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  test('opening an up-to-date file again changes nothing', () => {
+  test('opening an up-to-date file again changes nothing', async () => {
     const path = join(dir, 'resolver.sqlite');
     const first = openDatabase(path);
-    const user = findOrCreateIssuerUser(
+    const user = await findOrCreateIssuerUser(
       first,
       { issuer: GOOGLE_ISSUER, subject: '1', email: 'a@example.test', name: 'A' },
       1,
     );
-    first.close();
+    await first.close();
     const again = openDatabase(path);
     try {
-      expect(again.prepare('SELECT id FROM users').all()).toEqual([{ id: user.id }]);
+      expect(await again.query.selectFrom('users').select('id').execute()).toEqual([
+        { id: user.id },
+      ]);
     } finally {
-      again.close();
+      await again.close();
     }
   });
 
@@ -146,20 +154,6 @@ describe('the database schema', () => {
     newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     newer.close();
     expect(() => openDatabase(path)).toThrow(/schema version/);
-  });
-});
-
-describe('users from an issuer', () => {
-  test('are found by issuer and subject only; email and name follow the latest token', () => {
-    const db = openDatabase(':memory:');
-    const who = { issuer: GOOGLE_ISSUER, subject: 's-1', email: 'a@example.test', name: 'A' };
-    const first = findOrCreateIssuerUser(db, who, 1);
-    const renamed = findOrCreateIssuerUser(db, { ...who, email: 'b@example.test', name: 'B' }, 2);
-    expect(renamed).toEqual({ id: first.id, email: 'b@example.test', name: 'B' });
-    const elsewhere = findOrCreateIssuerUser(db, { ...who, issuer: 'https://id.example.test' }, 3);
-    expect(elsewhere.id).not.toBe(first.id);
-    const sameEmail = findOrCreateIssuerUser(db, { ...who, subject: 's-2' }, 4);
-    expect(sameEmail.id).not.toBe(first.id);
   });
 });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createApp } from '../src/app';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, type Database, type Tables } from '../src/db';
 
 export const ORIGIN = 'http://127.0.0.1:8787';
 
@@ -16,6 +16,15 @@ export function makeApp(
 } {
   const db = openDatabase(':memory:');
   return { app: createApp({ db, ...options }), db };
+}
+
+/** How many rows a table holds. */
+export async function rowCount(db: Database, table: keyof Tables): Promise<number> {
+  const { n } = await db.query
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** A request against the in-process app, addressed as the app would address the local resolver. */

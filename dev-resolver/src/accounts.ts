@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Database } from './db';
+import { sql } from 'kysely';
+
+import { asUser, type Database } from './db';
 import { imagePath, productPageUrl, SEED_CART, SEED_PRODUCTS } from './demoCatalog';
 
 export interface User {
@@ -26,55 +28,53 @@ function newId(prefix: string): string {
 /**
  * The demo account, made on its first sign-in with a small cloud catalog and cart, so the app's
  * merge of cloud data on sign-in has something to show. Its pictures are stored as paths on this
- * service and made absolute per request, so they survive a restart on another port.
+ * service and made absolute per request, so they survive a restart on another port. Two
+ * replicas signing it in at once both try the insert; only the one that made it seeds it.
  */
-export function getOrCreateDemoUser(db: Database, now: number): User {
-  const create = db.transaction(() => {
-    const existing = db
-      .prepare('SELECT id, email, name FROM users WHERE id = ?')
-      .get(DEMO_USER.id) as User | undefined;
-    if (existing) return existing;
-    db.prepare(
-      'INSERT INTO users (id, email, name, affiliate_tag, created_at) VALUES (?, ?, ?, NULL, ?)',
-    ).run(DEMO_USER.id, DEMO_USER.email, DEMO_USER.name, now);
-    const insertProduct = db.prepare(
-      `INSERT INTO products (user_id, id, asin, title, price, image_url, product_url, source, sighting_count, last_seen_at, touch)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    SEED_PRODUCTS.forEach((p, i) => {
-      insertProduct.run(
-        DEMO_USER.id,
-        `cloud-seed-${i + 1}`,
-        p.asin,
-        p.title,
-        p.price,
-        imagePath(p.asin),
-        productPageUrl(p.asin),
-        p.source,
-        p.sightings,
-        now - p.ageMs,
-        0,
-      );
-    });
-    const insertLine = db.prepare(
-      `INSERT INTO cart_items (user_id, asin, title, quantity, image_url, price, product_url, added)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    SEED_CART.forEach((line, i) => {
-      insertLine.run(
-        DEMO_USER.id,
-        line.asin,
-        line.title,
-        line.quantity,
-        imagePath(line.asin),
-        line.price,
-        productPageUrl(line.asin),
-        i,
-      );
-    });
-    return { ...DEMO_USER };
+export async function getOrCreateDemoUser(db: Database, now: number): Promise<User> {
+  await db.query.transaction().execute(async (trx) => {
+    const made = await trx
+      .insertInto('users')
+      .values({ id: DEMO_USER.id, email: DEMO_USER.email, name: DEMO_USER.name, created_at: now })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!made) return;
+    await trx
+      .insertInto('products')
+      .values(
+        SEED_PRODUCTS.map((p, i) => ({
+          user_id: DEMO_USER.id,
+          id: `cloud-seed-${i + 1}`,
+          asin: p.asin,
+          title: p.title,
+          price: p.price,
+          image_url: imagePath(p.asin),
+          product_url: productPageUrl(p.asin),
+          source: p.source,
+          sighting_count: p.sightings,
+          last_seen_at: now - p.ageMs,
+          touch: 0,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('cart_items')
+      .values(
+        SEED_CART.map((line, i) => ({
+          user_id: DEMO_USER.id,
+          asin: line.asin,
+          title: line.title,
+          quantity: line.quantity,
+          image_url: imagePath(line.asin),
+          price: line.price,
+          product_url: productPageUrl(line.asin),
+          added: i,
+        })),
+      )
+      .execute();
   });
-  return create();
+  return { ...DEMO_USER };
 }
 
 /** Who an OpenID issuer says signed in: its own name, its subject, and what its token claims. */
@@ -89,27 +89,32 @@ export interface IssuerIdentity {
  * The account of an issuer's subject, made at its first sign-in. Only the pair (issuer, subject)
  * finds an account: an email address can move between people and issuers, so matching on it
  * would hand one person's catalog to another. Email and name follow what the latest token says.
+ * One statement, so two replicas finishing the same person's sign-ins at once make one account.
  */
-export function findOrCreateIssuerUser(db: Database, who: IssuerIdentity, now: number): User {
-  const run = db.transaction((): User => {
-    const existing = db
-      .prepare('SELECT id FROM users WHERE issuer = ? AND subject = ?')
-      .get(who.issuer, who.subject) as { id: string } | undefined;
-    if (existing) {
-      db.prepare('UPDATE users SET email = ?, name = ? WHERE id = ?').run(
-        who.email,
-        who.name,
-        existing.id,
-      );
-      return { id: existing.id, email: who.email, name: who.name };
-    }
-    const id = newId('user');
-    db.prepare(
-      'INSERT INTO users (id, email, name, affiliate_tag, created_at, issuer, subject) VALUES (?, ?, ?, NULL, ?, ?, ?)',
-    ).run(id, who.email, who.name, now, who.issuer, who.subject);
-    return { id, email: who.email, name: who.name };
-  });
-  return run.immediate();
+export async function findOrCreateIssuerUser(
+  db: Database,
+  who: IssuerIdentity,
+  now: number,
+): Promise<User> {
+  const row = await db.query
+    .insertInto('users')
+    .values({
+      id: newId('user'),
+      email: who.email,
+      name: who.name,
+      created_at: now,
+      issuer: who.issuer,
+      subject: who.subject,
+    })
+    .onConflict((oc) =>
+      oc.columns(['issuer', 'subject']).doUpdateSet((eb) => ({
+        email: eb.ref('excluded.email'),
+        name: eb.ref('excluded.name'),
+      })),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, email: who.email, name: who.name };
 }
 
 /** How long a session token signs its user in; a leaked token does not live for ever. */
@@ -119,27 +124,33 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
  * A fresh session token for the user. Only its hash is kept; the caller hands the token out once.
  * Sessions past their lifetime are removed here, so the table does not grow with every sign-in.
  */
-export function issueToken(
+export async function issueToken(
   db: Database,
   userId: string,
   client: string | null,
   now: number,
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM sessions WHERE created_at <= ?').run(now - SESSION_LIFETIME_MS);
-  db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, client, created_at) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(token), userId, client, now);
+  await db.query
+    .deleteFrom('sessions')
+    .where('created_at', '<=', now - SESSION_LIFETIME_MS)
+    .execute();
+  await db.query
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, client, created_at: now })
+    .execute();
   return token;
 }
 
 /** The user a bearer token belongs to, or null when it is unknown or has expired. */
-export function userForToken(db: Database, token: string, now: number): User | null {
-  const row = db
-    .prepare(
-      'SELECT u.id AS id, u.email AS email, u.name AS name FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.created_at > ?',
-    )
-    .get(hashToken(token), now - SESSION_LIFETIME_MS) as User | undefined;
+export async function userForToken(db: Database, token: string, now: number): Promise<User | null> {
+  const row = await db.query
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.email', 'u.name'])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -151,39 +162,56 @@ export interface DeviceRegistration {
 }
 
 /** Keeps a device id the user already holds; any other (or none) gets a new one. */
-export function registerDevice(
+export async function registerDevice(
   db: Database,
   userId: string,
   reg: DeviceRegistration,
   now: number,
-): string {
-  const known =
-    reg.deviceId &&
-    db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?').get(reg.deviceId, userId);
-  if (known && reg.deviceId) {
-    db.prepare(
-      'UPDATE devices SET device_type = ?, device_name = ?, platform_os = ?, last_seen_at = ? WHERE id = ? AND user_id = ?',
-    ).run(reg.deviceType, reg.deviceName, reg.platformOs, now, reg.deviceId, userId);
-    return reg.deviceId;
+): Promise<string> {
+  const described = {
+    device_type: reg.deviceType,
+    device_name: reg.deviceName,
+    platform_os: reg.platformOs,
+  };
+  if (reg.deviceId) {
+    const kept = await db.query
+      .updateTable('devices')
+      .set({ ...described, last_seen_at: now })
+      .where('id', '=', reg.deviceId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (kept.numUpdatedRows > 0n) return reg.deviceId;
   }
   const id = newId('dev');
-  db.prepare(
-    `INSERT INTO devices (id, user_id, device_type, device_name, platform_os, registered_at, last_seen_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, userId, reg.deviceType, reg.deviceName, reg.platformOs, now, now);
+  await db.query
+    .insertInto('devices')
+    .values({ id, user_id: userId, ...described, registered_at: now, last_seen_at: now })
+    .execute();
   return id;
 }
 
 /** Marks the device as seen; false when the user holds no such device. */
-export function heartbeat(db: Database, userId: string, deviceId: string, now: number): boolean {
-  const result = db
-    .prepare('UPDATE devices SET last_seen_at = ? WHERE id = ? AND user_id = ?')
-    .run(now, deviceId, userId);
-  return result.changes > 0;
+export async function heartbeat(
+  db: Database,
+  userId: string,
+  deviceId: string,
+  now: number,
+): Promise<boolean> {
+  const result = await db.query
+    .updateTable('devices')
+    .set({ last_seen_at: now })
+    .where('id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
-export function setAffiliateTag(db: Database, userId: string, tag: string): void {
-  db.prepare('UPDATE users SET affiliate_tag = ? WHERE id = ?').run(tag, userId);
+export async function setAffiliateTag(db: Database, userId: string, tag: string): Promise<void> {
+  await db.query
+    .updateTable('users')
+    .set({ affiliate_tag: tag })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /**
@@ -208,149 +236,112 @@ export interface CartAdd {
   productUrl?: string | null;
 }
 
-interface ProductRow {
-  id: string;
-  asin: string | null;
-  title: string | null;
-  price: number | null;
-  image_url: string | null;
-  product_url: string | null;
-  source: string | null;
-  sighting_count: number;
-  last_seen_at: number;
-}
-
-type SyncedField = 'title' | 'price' | 'imageUrl' | 'productUrl' | 'source';
-type SyncedValues = Partial<Record<SyncedField, string | number | null>>;
-
-/** The fields a sync event may change on a stored row, and their columns. */
-const CART_COLUMNS: readonly [SyncedField, string][] = [
-  ['title', 'title'],
-  ['price', 'price'],
-  ['imageUrl', 'image_url'],
-  ['productUrl', 'product_url'],
-];
-const PRODUCT_COLUMNS: readonly [SyncedField, string][] = [...CART_COLUMNS, ['source', 'source']];
-
 /**
- * `column = ?` for each field the event gives, with its values: a field left out keeps what is
- * stored, a null replaces it. The column names are ours, never the event's.
+ * The columns a sync event sets on a stored row: a field left out stays undefined, which the
+ * query layer leaves out of the update (the stored value stays); a null replaces it.
  */
-function assignments(data: SyncedValues, columns: readonly [SyncedField, string][]) {
-  const sets: string[] = [];
-  const values: (string | number | null)[] = [];
-  for (const [field, column] of columns) {
-    const value = data[field];
-    if (value !== undefined) {
-      sets.push(`${column} = ?`);
-      values.push(value);
-    }
-  }
-  return { sets, values };
-}
-
-function nextTouch(db: Database): number {
-  const row = db.prepare('SELECT COALESCE(MAX(touch), 0) + 1 AS t FROM products').get() as {
-    t: number;
+function cartColumns(data: Omit<CartAdd, 'asin'>) {
+  return {
+    title: data.title,
+    price: data.price,
+    image_url: data.imageUrl,
+    product_url: data.productUrl,
   };
-  return row.t;
 }
 
 /** Upserts by ASIN, else by product URL; each save is one more sighting. */
-export function saveProduct(db: Database, userId: string, data: ProductSave, now: number): void {
-  const run = db.transaction(() => {
-    const match = (
+export async function saveProduct(
+  db: Database,
+  userId: string,
+  data: ProductSave,
+  now: number,
+): Promise<void> {
+  await asUser(db, userId, async (trx) => {
+    const ofUser = trx.selectFrom('products').where('user_id', '=', userId);
+    const match = await (
       data.asin
-        ? db
-            .prepare(
-              'SELECT id FROM products WHERE user_id = ? AND asin = ? ORDER BY touch DESC LIMIT 1',
-            )
-            .get(userId, data.asin)
-        : db
-            .prepare(
-              'SELECT id FROM products WHERE user_id = ? AND product_url = ? ORDER BY touch DESC LIMIT 1',
-            )
-            .get(userId, data.productUrl)
-    ) as { id: string } | undefined;
-    const touch = nextTouch(db);
+        ? ofUser.where('asin', '=', data.asin)
+        : ofUser.where('product_url', '=', data.productUrl ?? null)
+    )
+      .select('id')
+      .orderBy('touch', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const { touch } = await ofUser
+      .select(sql<number>`COALESCE(MAX(touch), 0) + 1`.as('touch'))
+      .executeTakeFirstOrThrow();
+    const given = { ...cartColumns(data), source: data.source };
     if (match) {
-      const given = assignments(data, PRODUCT_COLUMNS);
-      const sets = ['sighting_count = sighting_count + 1', 'last_seen_at = ?', 'touch = ?'];
-      sets.push(...given.sets);
-      const values = [now, touch, ...given.values];
-      db.prepare(`UPDATE products SET ${sets.join(', ')} WHERE user_id = ? AND id = ?`).run(
-        ...values,
-        userId,
-        match.id,
-      );
+      await trx
+        .updateTable('products')
+        .set({ ...given, sighting_count: sql`sighting_count + 1`, last_seen_at: now, touch })
+        .where('user_id', '=', userId)
+        .where('id', '=', match.id)
+        .execute();
       return;
     }
     // Keeping the app's own catalog id means a product saved from this phone merges back onto
     // the same entry instead of showing up twice after the next cloud merge.
     const wanted = data.id || null;
-    const id =
+    const taken =
       wanted !== null &&
-      db.prepare('SELECT 1 FROM products WHERE user_id = ? AND id = ?').get(userId, wanted) ===
-        undefined
-        ? wanted
-        : newId('cp');
-    db.prepare(
-      `INSERT INTO products (user_id, id, asin, title, price, image_url, product_url, source, sighting_count, last_seen_at, touch)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    ).run(
-      userId,
-      id,
-      data.asin ?? null,
-      data.title ?? null,
-      data.price ?? null,
-      data.imageUrl ?? null,
-      data.productUrl ?? null,
-      data.source ?? null,
-      now,
-      touch,
-    );
+      (await ofUser.select('id').where('id', '=', wanted).executeTakeFirst()) !== undefined;
+    await trx
+      .insertInto('products')
+      .values({
+        user_id: userId,
+        id: wanted !== null && !taken ? wanted : newId('cp'),
+        asin: data.asin ?? null,
+        title: data.title ?? null,
+        price: data.price ?? null,
+        image_url: data.imageUrl ?? null,
+        product_url: data.productUrl ?? null,
+        source: data.source ?? null,
+        sighting_count: 1,
+        last_seen_at: now,
+        touch,
+      })
+      .execute();
   });
-  run();
 }
 
-export function addCartLine(db: Database, userId: string, data: CartAdd): void {
-  const run = db.transaction(() => {
-    const existing = db
-      .prepare('SELECT 1 FROM cart_items WHERE user_id = ? AND asin = ?')
-      .get(userId, data.asin);
-    if (existing) {
-      const given = assignments(data, CART_COLUMNS);
-      const sets = ['quantity = quantity + 1', ...given.sets];
-      db.prepare(`UPDATE cart_items SET ${sets.join(', ')} WHERE user_id = ? AND asin = ?`).run(
-        ...given.values,
-        userId,
-        data.asin,
-      );
-      return;
-    }
-    const { n } = db
-      .prepare('SELECT COALESCE(MAX(added), 0) + 1 AS n FROM cart_items WHERE user_id = ?')
-      .get(userId) as {
-      n: number;
-    };
-    db.prepare(
-      `INSERT INTO cart_items (user_id, asin, title, quantity, image_url, price, product_url, added)
-       VALUES (?, ?, ?, 1, ?, ?, ?, ?)`,
-    ).run(
-      userId,
-      data.asin,
-      data.title ?? null,
-      data.imageUrl ?? null,
-      data.price ?? null,
-      data.productUrl ?? null,
-      n,
-    );
+/** One more of the line, or the line at the cart's end with a quantity of one. */
+export async function addCartLine(db: Database, userId: string, data: CartAdd): Promise<void> {
+  await asUser(db, userId, async (trx) => {
+    const added = await trx
+      .updateTable('cart_items')
+      .set({ ...cartColumns(data), quantity: sql`quantity + 1` })
+      .where('user_id', '=', userId)
+      .where('asin', '=', data.asin)
+      .executeTakeFirst();
+    if (added.numUpdatedRows > 0n) return;
+    const { n } = await trx
+      .selectFrom('cart_items')
+      .select(sql<number>`COALESCE(MAX(added), 0) + 1`.as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('cart_items')
+      .values({
+        user_id: userId,
+        asin: data.asin,
+        title: data.title ?? null,
+        quantity: 1,
+        image_url: data.imageUrl ?? null,
+        price: data.price ?? null,
+        product_url: data.productUrl ?? null,
+        added: n,
+      })
+      .execute();
   });
-  run();
 }
 
-export function removeCartLine(db: Database, userId: string, asin: string): void {
-  db.prepare('DELETE FROM cart_items WHERE user_id = ? AND asin = ?').run(userId, asin);
+export async function removeCartLine(db: Database, userId: string, asin: string): Promise<void> {
+  await db.query
+    .deleteFrom('cart_items')
+    .where('user_id', '=', userId)
+    .where('asin', '=', asin)
+    .execute();
 }
 
 /** Puts a field in the record only when it has a value: the app reads a missing field as "none". */
@@ -366,17 +357,28 @@ function absolute(url: string | null, origin: string): string | null {
 }
 
 /** The user's cloud products, newest sighting first, in the wire's snake_case shape. */
-export function listProducts(
+export async function listProducts(
   db: Database,
   userId: string,
   origin: string,
-): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT id, asin, title, price, image_url, product_url, source, sighting_count, last_seen_at
-       FROM products WHERE user_id = ? ORDER BY last_seen_at DESC, touch DESC`,
-    )
-    .all(userId) as ProductRow[];
+): Promise<Record<string, unknown>[]> {
+  const rows = await db.query
+    .selectFrom('products')
+    .select([
+      'id',
+      'asin',
+      'title',
+      'price',
+      'image_url',
+      'product_url',
+      'source',
+      'sighting_count',
+      'last_seen_at',
+    ])
+    .where('user_id', '=', userId)
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('touch', 'desc')
+    .execute();
   return rows.map((r) =>
     withValues({
       id: r.id,
@@ -393,19 +395,17 @@ export function listProducts(
 }
 
 /** The user's cloud cart lines in the order they were first added. */
-export function listCart(db: Database, userId: string, origin: string): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      'SELECT asin, title, quantity, image_url, price, product_url FROM cart_items WHERE user_id = ? ORDER BY added ASC',
-    )
-    .all(userId) as {
-    asin: string;
-    title: string | null;
-    quantity: number;
-    image_url: string | null;
-    price: number | null;
-    product_url: string | null;
-  }[];
+export async function listCart(
+  db: Database,
+  userId: string,
+  origin: string,
+): Promise<Record<string, unknown>[]> {
+  const rows = await db.query
+    .selectFrom('cart_items')
+    .select(['asin', 'title', 'quantity', 'image_url', 'price', 'product_url'])
+    .where('user_id', '=', userId)
+    .orderBy('added', 'asc')
+    .execute();
   return rows.map((r) =>
     withValues({
       asin: r.asin,

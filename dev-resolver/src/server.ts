@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createApp } from './app';
 import { createCatalog } from './catalog/providers';
-import { DEFAULT_DB_PATH, openDatabase } from './db';
+import { DEFAULT_DB_PATH, openDatabase, openPostgres, type Database } from './db';
 import { createLog, processSink, routeConsole, type Log } from './log';
 import { createRelyingParty } from './oidc';
 import { createRecognizer } from './recognize/providers';
@@ -102,9 +102,13 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     },
   );
   const loadMs = recognizer ? Date.now() - loadStarted : 0;
-  let db: ReturnType<typeof openDatabase>;
+  let db: Database;
+  // A --db or --memory flag wins over DATABASE_URL, as flags win over every variable.
+  const databaseUrl = opts.dbPath === undefined ? settings.databaseUrl : null;
   try {
-    db = openDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
+    db = databaseUrl
+      ? await openPostgres(databaseUrl)
+      : openDatabase(opts.dbPath ?? DEFAULT_DB_PATH);
   } catch (err) {
     await recognizer?.close?.();
     throw err;
@@ -161,7 +165,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
       });
     });
   } catch (err) {
-    db.close();
+    await db.close();
     await recognizer?.close?.();
     throw err;
   }
@@ -193,7 +197,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
         }
         server.closeAllConnections();
         const err = await closed;
-        db.close();
+        await db.close();
         await recognizer?.close?.();
         if (err) throw err;
       })();

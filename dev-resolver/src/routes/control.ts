@@ -74,7 +74,7 @@ export function controlArea(db: Database, webOrigin?: string): ControlArea {
       body = parsed;
     }
     control.reset(body.requests === true);
-    if (body.data === true) wipeUserData(db);
+    if (body.data === true) await wipeUserData(db);
     return c.json({ ok: true });
   });
 

@@ -130,7 +130,7 @@ function bearerToken(header: string | undefined): string | null {
 export function requireUser(db: Database, now: () => number): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const token = bearerToken(c.req.header('authorization'));
-    const user = token ? userForToken(db, token, now()) : null;
+    const user = token ? await userForToken(db, token, now()) : null;
     if (!user) {
       throw new ServiceError('Unauthorized', 401, { 'WWW-Authenticate': 'Bearer' });
     }

@@ -30,8 +30,8 @@ export function probeRoutes({ db, recognizer, catalog, stopping }: ProbeOptions)
 
   // Whether to send this replica work: the database answers, the models are loaded, and it is
   // not stopping. A sign-in issuer that is down makes no replica unready: all would be alike.
-  probes.get('/ready', (c) => {
-    const database = databaseAnswers(db);
+  probes.get('/ready', async (c) => {
+    const database = await databaseAnswers(db);
     const recognizerReady = recognizer?.ready?.() ?? true;
     const isStopping = stopping?.() ?? false;
     const ready = database && recognizerReady && !isStopping;

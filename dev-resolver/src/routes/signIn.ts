@@ -90,8 +90,8 @@ export function signInRoutes(db: Database, now: () => number, options: SignInOpt
       const returnTo = form.get('return_to');
       if (!isAllowedReturnTo(returnTo)) return c.html(refusedPage(returnTo), 400, PAGE_HEADERS);
       const at = now();
-      const user = getOrCreateDemoUser(db, at);
-      const token = issueToken(db, user.id, form.get('client'), at);
+      const user = await getOrCreateDemoUser(db, at);
+      const token = await issueToken(db, user.id, form.get('client'), at);
       for (const [name, value] of Object.entries(PAGE_HEADERS)) c.header(name, value);
       return c.redirect(withTokenFragment(returnTo, token), 302);
     });
@@ -111,7 +111,7 @@ export function signInRoutes(db: Database, now: () => number, options: SignInOpt
       const bound = getCookie(c, BINDING_COOKIE);
       deleteCookie(c, BINDING_COOKIE, { path: new URL(relyingParty.redirectUri()).pathname });
       // Taken out before anything else: whatever follows, this state is never good again.
-      const pending: PendingSignIn | null = state ? relyingParty.take(state) : null;
+      const pending: PendingSignIn | null = state ? await relyingParty.take(state) : null;
       if (!pending) {
         return failed(
           c,
@@ -153,8 +153,8 @@ export function signInRoutes(db: Database, now: () => number, options: SignInOpt
         throw error;
       }
       const at = now();
-      const user = findOrCreateIssuerUser(db, who, at);
-      const token = issueToken(db, user.id, pending.client, at);
+      const user = await findOrCreateIssuerUser(db, who, at);
+      const token = await issueToken(db, user.id, pending.client, at);
       for (const [name, value] of Object.entries(PAGE_HEADERS)) c.header(name, value);
       return c.redirect(withTokenFragment(pending.returnTo, token), 302);
     });

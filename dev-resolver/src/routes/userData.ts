@@ -88,7 +88,7 @@ export function userDataRoutes(db: Database, now: () => number): Hono<AppEnv> {
     if (!nonEmptyText(deviceType) || !nonEmptyText(deviceName) || !nonEmptyText(platformOs)) {
       throw new ServiceError('"deviceType", "deviceName" and "platformOs" must be non-empty text');
     }
-    const id = registerDevice(
+    const id = await registerDevice(
       db,
       c.get('user').id,
       { deviceId: deviceId || undefined, deviceType, deviceName, platformOs },
@@ -100,7 +100,7 @@ export function userDataRoutes(db: Database, now: () => number): Hono<AppEnv> {
   area.post('/auth/device/heartbeat', async (c) => {
     const body = await readJsonObject(c);
     if (!nonEmptyText(body.deviceId)) throw new ServiceError('"deviceId" must be non-empty text');
-    if (!heartbeat(db, c.get('user').id, body.deviceId, now()))
+    if (!(await heartbeat(db, c.get('user').id, body.deviceId, now())))
       throw new ServiceError('Unknown device', 404);
     return c.json({ ok: true });
   });
@@ -111,16 +111,16 @@ export function userDataRoutes(db: Database, now: () => number): Hono<AppEnv> {
     if (typeof tag !== 'string' || tag.length > 128) {
       throw new ServiceError('"affiliateTag" must be text of at most 128 characters');
     }
-    setAffiliateTag(db, c.get('user').id, tag);
+    await setAffiliateTag(db, c.get('user').id, tag);
     return c.json({ ok: true, affiliateTag: tag });
   });
 
-  area.get('/user/products', (c) =>
-    c.json({ ok: true, products: listProducts(db, c.get('user').id, requestOrigin(c)) }),
+  area.get('/user/products', async (c) =>
+    c.json({ ok: true, products: await listProducts(db, c.get('user').id, requestOrigin(c)) }),
   );
 
-  area.get('/sync/state', (c) =>
-    c.json({ ok: true, cartItems: listCart(db, c.get('user').id, requestOrigin(c)) }),
+  area.get('/sync/state', async (c) =>
+    c.json({ ok: true, cartItems: await listCart(db, c.get('user').id, requestOrigin(c)) }),
   );
 
   area.post('/sync/event', async (c) => {
@@ -147,7 +147,7 @@ export function userDataRoutes(db: Database, now: () => number): Hono<AppEnv> {
         if (!save.asin && !save.productUrl) {
           throw new ServiceError('"product.save" needs "data.asin" or "data.productUrl"');
         }
-        saveProduct(db, userId, save, now());
+        await saveProduct(db, userId, save, now());
         return c.json({ ok: true });
       }
       case 'cart.add': {
@@ -160,12 +160,12 @@ export function userDataRoutes(db: Database, now: () => number): Hono<AppEnv> {
         });
         if (!read.ok) throw new ServiceError(read.error);
         if (!nonEmptyText(read.value.asin)) throw new ServiceError('"cart.add" needs "data.asin"');
-        addCartLine(db, userId, read.value as unknown as CartAdd);
+        await addCartLine(db, userId, read.value as unknown as CartAdd);
         return c.json({ ok: true });
       }
       case 'cart.remove': {
         if (!nonEmptyText(fields.asin)) throw new ServiceError('"cart.remove" needs "data.asin"');
-        removeCartLine(db, userId, fields.asin);
+        await removeCartLine(db, userId, fields.asin);
         return c.json({ ok: true });
       }
       default:
