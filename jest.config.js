@@ -24,6 +24,8 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!(openid-client|oauth4webapi|jose)/)'],
       // Fetches the models and embeds their vocabulary once, before any test.
       globalSetup: '<rootDir>/dev-resolver/__tests__/globalSetup.ts',
+      // The setup also starts throwaway PostgreSQL and Redis servers; this stops them.
+      globalTeardown: '<rootDir>/dev-resolver/__tests__/globalTeardown.ts',
     },
     {
       // The build scripts' own helpers, under plain Node.

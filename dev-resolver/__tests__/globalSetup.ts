@@ -1,6 +1,10 @@
 import { resolve } from 'node:path';
 
+import { startPostgres, startRedis, type LocalService } from '../../scripts/localServices';
 import { loadProductNamer, loadTextReader } from '../src/recognize/providers';
+
+/** What globalTeardown stops, and the variable each one's address was put in. */
+export type StartedServices = { name: string; service: LocalService }[];
 
 /**
  * The resolver's tests use the real models, as a user's first start gets them: fetched from the
@@ -19,4 +23,35 @@ export default async function globalSetup(): Promise<void> {
   const reader = await loadTextReader(env);
   if (!reader) throw new Error('The text recogniser could not be had (see the line above)');
   await reader.reader.close();
+  await startServices();
+}
+
+/**
+ * The resolver's PostgreSQL store and the state its replicas share are tested against real
+ * servers: throwaway ones started here and stopped in globalTeardown, unless the developer names
+ * servers of their own in TEST_DATABASE_URL and TEST_REDIS_URL. The workers inherit the addresses.
+ */
+async function startServices(): Promise<void> {
+  const wanted = (
+    [
+      ['TEST_DATABASE_URL', startPostgres],
+      ['TEST_REDIS_URL', startRedis],
+    ] as const
+  ).filter(([name]) => !process.env[name]);
+  const results = await Promise.allSettled(wanted.map(([, start]) => start()));
+  const started: StartedServices = [];
+  results.forEach((result, i) => {
+    if (result.status === 'fulfilled') started.push({ name: wanted[i][0], service: result.value });
+  });
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(started.map(({ service }) => service.stop()));
+    const reason = (failed as PromiseRejectedResult).reason as Error;
+    throw new Error(
+      `${reason.message}\n(Or name servers of your own in TEST_DATABASE_URL and TEST_REDIS_URL.)`,
+      { cause: reason },
+    );
+  }
+  for (const { name, service } of started) process.env[name] = service.url;
+  (globalThis as { __resolverServices?: StartedServices }).__resolverServices = started;
 }
