@@ -14,6 +14,7 @@ import { errorAnswer } from './errors';
 import type { LinkFetchOptions } from './links/guardedFetch';
 import { redactSecrets } from './log';
 import type { Recognizer } from './recognize/types';
+import type { SharedState } from './shared';
 import { controlArea } from './routes/control';
 import {
   accessLogger,
@@ -34,6 +35,8 @@ export { MAX_BODY_BYTES, MAX_BODY_BYTES_IN_FLIGHT, type AccessLogEntry } from '.
 
 export interface AppOptions {
   db: Database;
+  /** what replicas share (Redis, PostgreSQL or memory); asked by /ready when given */
+  shared?: SharedState;
   /** turns on the /__control routes; never on unless asked for */
   control?: boolean;
   /** clock in ms since the epoch; tests pin it */
@@ -76,7 +79,10 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     app.route('/__control', control.routes);
   }
 
-  app.route('/', probeRoutes({ db, recognizer, catalog, stopping: options.stopping }));
+  app.route(
+    '/',
+    probeRoutes({ db, shared: options.shared, recognizer, catalog, stopping: options.stopping }),
+  );
   app.route(
     '/',
     scanRoutes({

@@ -74,6 +74,15 @@ export interface Tables {
     product_url: string | null;
     added: number;
   };
+  shared_slots: {
+    name: string;
+    next_at: number;
+  };
+  shared_values: {
+    key: string;
+    value: string;
+    expires_at: number;
+  };
 }
 
 export type Query = Kysely<Tables>;
@@ -186,6 +195,14 @@ const MIGRATIONS: readonly Step[] = [
       'CREATE UNIQUE INDEX users_by_subject ON users (issuer, subject)',
     ],
   },
+  // 3: what replicas share when there is no Redis (shared/postgres.ts): the product API's next
+  // turn, and values that expire (cached answers, sign-ins waiting for their issuer). A
+  // resolver on SQLite runs alone and keeps these in memory; the tables are there all the same.
+  sameFor([
+    'CREATE TABLE shared_slots (name TEXT PRIMARY KEY, next_at BIGINT NOT NULL)',
+    'CREATE TABLE shared_values (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at BIGINT NOT NULL)',
+    'CREATE INDEX shared_values_by_expiry ON shared_values (expires_at)',
+  ]),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

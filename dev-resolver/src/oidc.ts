@@ -5,14 +5,18 @@
  * sign-in, so a resolver started while the issuer is unreachable recovers without a restart.
  *
  * What a sign-in must remember between sending the browser away and its return (the PKCE
- * verifier, the nonce, the app's return address) stays in this process, keyed by `state`, and is
- * taken out at the first return, so a callback works once. Replicas do not share it: a sign-in
- * must come back to the replica it started on.
+ * verifier, the nonce, the app's return address) is kept in the shared state, keyed by `state`,
+ * and taken out at the first return, so a callback works once, whichever replica it comes back
+ * to. Without a shared store it stays in this process.
  */
 import * as client from 'openid-client';
 
 import type { IssuerSettings } from './settings';
 import { isLoopbackUrl } from './settings';
+import { createExpiringMap, createMemorySharedState, MAX_PENDING } from './shared/memory';
+import { SharedStateError, type SharedState } from './shared/sharedState';
+
+export { MAX_PENDING };
 
 /** A sign-in that cannot go on, with the status and the sentence the user's browser shows. */
 export class SignInError extends Error {
@@ -37,42 +41,25 @@ export interface PendingSignIn {
 
 /** How long the user has at the issuer: long enough to type a password and approve a prompt. */
 export const PENDING_LIFETIME_MS = 10 * 60 * 1000;
-/**
- * Each pending sign-in costs a few hundred bytes; the bound keeps a flood of starts from growing
- * the process. When full, the oldest goes first: it is the nearest to expiring anyway.
- */
-export const MAX_PENDING = 10_000;
+/** A state this resolver made is 43 characters; a longer one is not worth asking the store. */
+const MAX_STATE = 256;
 
+/** Pending sign-ins held as the in-process shared state holds them, bound and lifetime alike. */
 export function createPendingSignIns(
   now: () => number,
   lifetimeMs = PENDING_LIFETIME_MS,
   max = MAX_PENDING,
 ) {
-  // A Map iterates in insertion order, and entries are only ever added at the end: the first
-  // ones are the oldest.
-  const byState = new Map<string, PendingSignIn>();
-  const sweep = () => {
-    const oldest = now() - lifetimeMs;
-    for (const [state, entry] of byState) {
-      if (entry.startedAt > oldest) break;
-      byState.delete(state);
-    }
-  };
+  const byState = createExpiringMap<PendingSignIn>(now, max);
   return {
     add(state: string, entry: PendingSignIn): void {
-      sweep();
-      while (byState.size >= max) byState.delete(byState.keys().next().value as string);
-      byState.set(state, entry);
+      byState.set(state, entry, lifetimeMs);
     },
     /** The sign-in started with this state, removed so it cannot be taken twice; null if none. */
     take(state: string): PendingSignIn | null {
-      sweep();
-      const entry = byState.get(state) ?? null;
-      byState.delete(state);
-      return entry;
+      return byState.take(state) ?? null;
     },
     get size(): number {
-      sweep();
       return byState.size;
     },
   };
@@ -95,8 +82,11 @@ export interface RelyingParty {
   redirectUri(): string;
   /** Records a new sign-in and gives its state and the issuer's address to send the browser to. */
   begin(returnTo: string, appClient: string | null): Promise<{ state: string; url: URL }>;
-  /** The pending sign-in a callback's `state` names, taken out; null when there is none. */
-  take(state: string): PendingSignIn | null;
+  /**
+   * The pending sign-in a callback's `state` names, taken out, so of two callbacks with one
+   * state (on any replica) one at most gets it; null when there is none.
+   */
+  take(state: string): Promise<PendingSignIn | null>;
   /** Redeems the callback's code and checks the ID token against the pending sign-in. */
   finish(callbackQuery: URLSearchParams, pending: PendingSignIn): Promise<SignedIn>;
 }
@@ -106,7 +96,40 @@ export interface RelyingPartyOptions extends IssuerSettings {
   now: () => number;
   /** per request to the issuer, in seconds */
   timeoutSeconds?: number;
+  /** where pending sign-ins are kept, shared by replicas; this process's own memory unless given */
+  shared?: SharedState;
 }
+
+const SIGN_IN_UNAVAILABLE = 'The sign-in service is unavailable. Try again shortly.';
+
+/** The shared store's failure as the sign-in's; anything else passes as it is. */
+function storeFailure(doing: string) {
+  return (error: unknown): never => {
+    if (error instanceof SharedStateError) {
+      throw new SignInError(503, SIGN_IN_UNAVAILABLE, `${doing}: ${error.message}`);
+    }
+    throw error;
+  };
+}
+
+/** A pending sign-in as `begin` wrote it, or null: a store holds text, not types. */
+function pendingOf(value: unknown): PendingSignIn | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => typeof x === 'string';
+  if (!text(v.nonce) || !text(v.codeVerifier) || !text(v.returnTo)) return null;
+  if (v.client !== null && !text(v.client)) return null;
+  if (typeof v.startedAt !== 'number') return null;
+  return {
+    nonce: v.nonce as string,
+    codeVerifier: v.codeVerifier as string,
+    returnTo: v.returnTo as string,
+    client: v.client as string | null,
+    startedAt: v.startedAt,
+  };
+}
+
+const pendingKey = (state: string) => `oidc-pending:${state}`;
 
 /** Claims are text the issuer wrote; a bound keeps a hostile one from filling the database. */
 function claimText(value: unknown, max: number): string {
@@ -142,7 +165,7 @@ export function createRelyingParty(options: RelyingPartyOptions): RelyingParty {
       ? () => options.redirectUri as string
       : options.redirectUri;
   const timeout = options.timeoutSeconds ?? 5;
-  const pending = createPendingSignIns(now);
+  const shared = options.shared ?? createMemorySharedState({ now });
   const issuerUrl = new URL(options.url);
   const execute = [
     // Verifies the ID token's signature with the issuer's published keys as well, not only its
@@ -195,10 +218,25 @@ export function createRelyingParty(options: RelyingPartyOptions): RelyingParty {
         state,
         nonce,
       });
-      pending.add(state, { nonce, codeVerifier, returnTo, client: appClient, startedAt: now() });
+      const entry: PendingSignIn = {
+        nonce,
+        codeVerifier,
+        returnTo,
+        client: appClient,
+        startedAt: now(),
+      };
+      await shared
+        .putOnce(pendingKey(state), entry, PENDING_LIFETIME_MS)
+        .catch(storeFailure('the pending sign-in could not be kept'));
       return { state, url };
     },
-    take: (state) => pending.take(state),
+    async take(state) {
+      if (state.length > MAX_STATE) return null;
+      const taken = await shared
+        .takeOnce(pendingKey(state))
+        .catch(storeFailure('the pending sign-in could not be taken'));
+      return pendingOf(taken);
+    },
     async finish(callbackQuery, signIn) {
       const config = await configuration();
       // The address the issuer sent the browser to, whatever host the request came in by (a

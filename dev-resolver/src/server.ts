@@ -7,6 +7,7 @@ import { createCatalog } from './catalog/providers';
 import { DEFAULT_DB_PATH, openDatabase, openPostgres, type Database } from './db';
 import { createLog, processSink, routeConsole, type Log } from './log';
 import { createRelyingParty } from './oidc';
+import { createSharedState } from './shared';
 import { createRecognizer } from './recognize/providers';
 import type { Recognizer } from './recognize/types';
 import {
@@ -90,7 +91,6 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
   }
   const demoSignIn = settings.demoSignIn || opts.demoSignIn === true;
   configureSharp();
-  const catalog = createCatalog(settings.amazon);
   const loadStarted = Date.now();
   // Models load before the port opens, so the first picture does not wait for them.
   const recognizer: Recognizer | null = await createRecognizer(
@@ -113,6 +113,9 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     await recognizer?.close?.();
     throw err;
   }
+  // One for the product API and the sign-in alike: what every replica must see the same.
+  const shared = createSharedState({ redisUrl: settings.redisUrl, database: db });
+  const catalog = createCatalog(settings.amazon, { shared });
   // The listening address is known only once listening (port 0); until then no sign-in starts.
   let publicUrl = settings.publicUrl;
   const relyingParty = settings.issuer
@@ -120,12 +123,14 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
         ...settings.issuer,
         redirectUri: () => `${publicUrl}/auth/callback`,
         now: Date.now,
+        shared,
       })
     : null;
   let stopping = false;
   const { log } = opts;
   const app = createApp({
     db,
+    shared,
     control: opts.control ?? settings.control,
     webOrigin: opts.webOrigin,
     recognizer: recognizer ?? undefined,
@@ -165,6 +170,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
       });
     });
   } catch (err) {
+    await shared.close();
     await db.close();
     await recognizer?.close?.();
     throw err;
@@ -197,6 +203,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
         }
         server.closeAllConnections();
         const err = await closed;
+        await shared.close();
         await db.close();
         await recognizer?.close?.();
         if (err) throw err;

@@ -4,6 +4,8 @@ import { isPublicAddress } from '../links/addresses';
 import { AMAZON_STORES } from '../links/amazonProductLink';
 import type { Finding } from '../recognize/types';
 import type { AmazonCredentialVersion, AmazonSettings } from '../settings';
+import { createMemorySharedState } from '../shared/memory';
+import { SharedStateError, type SharedState } from '../shared/sharedState';
 import { cleanText, retryIfBusy, sleepFor, unavailable, withDeadline } from '../upstream';
 import type { CatalogQuery, ProductCatalog, ScanProduct } from './types';
 import {
@@ -19,7 +21,9 @@ import {
  * carries the partner tag. A token is fetched with the client-credentials grant and kept until
  * shortly before it expires; a 401 fetches a new one once. Requests are spaced to the API's
  * rate, a 429 is retried once after its Retry-After (capped), and answers are cached a while, so
- * a video full of the same mug costs one search. Failures are 503s that never name a credential.
+ * a video full of the same mug costs one search. The pace and the cache are the shared state's,
+ * so replicas together keep to the rate and share what any of them paid for. Failures are 503s
+ * that never name a credential.
  */
 
 /** The credential and stores as the settings give them, and how the calls are paced. */
@@ -33,6 +37,8 @@ export interface CreatorsOptions extends AmazonSettings {
   cacheMs?: number;
   now?: () => number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** where the pace and the cached answers are kept; this catalog's own memory unless given */
+  shared?: SharedState;
 }
 
 export const CREATORS_API_URL = 'https://creatorsapi.amazon';
@@ -84,7 +90,6 @@ const DEFAULTS = {
 const MAX_TITLE = 300;
 const MAX_PRICE = 24;
 
-const MAX_CACHED = 500;
 const QUERY_WORDS = 10;
 
 // ---- matching a listing to what was seen ----
@@ -282,6 +287,23 @@ export function apiError(body: unknown): ApiError {
 
 const RATE_LIMITED: ReadonlySet<number> = new Set([429]);
 
+// To the user a store that is down is the same as an API that is: a lookup to try again.
+const STATE_UNAVAILABLE = 'Product lookups are unavailable right now; try again shortly';
+
+function fromSharedState<T>(pending: Promise<T>): Promise<T> {
+  return pending.catch((err: unknown) => {
+    throw err instanceof SharedStateError ? unavailable(STATE_UNAVAILABLE) : err;
+  });
+}
+
+/** A cached answer as this catalog wrote it; anything else (an older form) is a miss. */
+function cachedListings(value: unknown): Listing[] | null {
+  return Array.isArray(value) &&
+    value.every((l) => typeof obj(l).asin === 'string' && typeof obj(l).title === 'string')
+    ? (value as Listing[])
+    : null;
+}
+
 const isNotFound = (status: number, error: ApiError) =>
   error.reason === 'NoResults' ||
   (status === 404 && (error.type === undefined || error.type === 'ResourceNotFoundException'));
@@ -302,13 +324,19 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
   const timeoutMs = options.timeoutMs ?? DEFAULTS.timeoutMs;
   const maxResults = options.maxResults ?? DEFAULTS.maxResults;
   const cacheMs = options.cacheMs ?? DEFAULTS.cacheMs;
+  const shared = options.shared ?? createMemorySharedState({ now });
+  // The API counts requests per account: every replica with this credential books from one pace.
+  const paceName = JSON.stringify(['amazon-creators', options.credentialId]);
+  // What a search answers depends on the store and the tag its links carry, as well as the words.
+  const cacheKey = (keywords: string) =>
+    JSON.stringify(['amazon-creators', 1, marketplace, options.partnerTag, keywords.toLowerCase()]);
 
   let token: { value: string; until: number } | null = null;
   let pendingToken: Promise<string> | null = null;
-  // Requests leave one at a time, spaced by the interval: the API counts them per second.
+  // Requests leave one at a time, each in a turn booked from the shared pace: the API counts
+  // them per second, across replicas. The queue keeps this process from booking turns far ahead
+  // of the ones it is still waiting for.
   let queue: Promise<unknown> = Promise.resolve();
-  let nextSlot = 0;
-  const cache = new Map<string, { at: number; listings: Listing[] }>();
   const call = { name: 'The Amazon product API', timeoutMs };
   const retry = {
     ...call,
@@ -367,9 +395,8 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
 
   function inTurn<T>(work: () => Promise<T>, signal: AbortSignal): Promise<T> {
     const run = queue.then(async () => {
-      const wait = nextSlot - now();
+      const wait = await fromSharedState(shared.reserveSlot(paceName, minInterval));
       if (wait > 0) await sleep(wait, signal);
-      nextSlot = now() + minInterval;
       return work();
     });
     queue = run.catch(() => {});
@@ -443,13 +470,17 @@ export function createCreatorsCatalog(options: CreatorsOptions): ProductCatalog 
   }
 
   async function cachedSearch(keywords: string, signal: AbortSignal): Promise<Listing[]> {
-    const key = keywords.toLowerCase();
-    const hit = cache.get(key);
-    if (hit && now() - hit.at < cacheMs) return hit.listings;
+    const key = cacheKey(keywords);
+    const hit = cachedListings(await fromSharedState(shared.getJson(key)));
+    if (hit) return hit;
     const listings = await search(keywords, signal);
-    cache.delete(key);
-    cache.set(key, { at: now(), listings });
-    if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value as string);
+    try {
+      if (cacheMs > 0) await shared.setJson(key, listings, cacheMs);
+    } catch (err) {
+      // The search is paid for and answered; only the next one for these words costs again.
+      if (!(err instanceof SharedStateError)) throw err;
+      console.warn(`An answer of the Amazon product API could not be cached: ${err.message}`);
+    }
     return listings;
   }
 

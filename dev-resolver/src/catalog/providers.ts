@@ -1,11 +1,22 @@
 import { readAmazonSettings, type AmazonSettings } from '../settings';
+import type { SharedState } from '../shared/sharedState';
 import { createCreatorsCatalog } from './creators';
 import { createSearchLinkCatalog } from './searchLinks';
 import type { ProductCatalog } from './types';
 
+export interface CatalogOptions {
+  /** where the product API's pace and answers are kept, shared by replicas; this process's own unless given */
+  shared?: SharedState;
+}
+
 /** Where findings become products: Amazon search links unless a product API is configured. */
-export function createCatalog(amazon: AmazonSettings | null): ProductCatalog {
-  return amazon ? createCreatorsCatalog(amazon) : createSearchLinkCatalog();
+export function createCatalog(
+  amazon: AmazonSettings | null,
+  options: CatalogOptions = {},
+): ProductCatalog {
+  return amazon
+    ? createCreatorsCatalog({ ...amazon, shared: options.shared })
+    : createSearchLinkCatalog();
 }
 
 /**
@@ -14,7 +25,8 @@ export function createCatalog(amazon: AmazonSettings | null): ProductCatalog {
  */
 export function creatorsCatalogFromEnv(
   env: Readonly<Record<string, string | undefined>>,
+  options: CatalogOptions = {},
 ): ProductCatalog | null {
   const amazon = readAmazonSettings(env);
-  return amazon ? createCreatorsCatalog(amazon) : null;
+  return amazon ? createCreatorsCatalog({ ...amazon, shared: options.shared }) : null;
 }

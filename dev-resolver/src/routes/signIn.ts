@@ -111,7 +111,13 @@ export function signInRoutes(db: Database, now: () => number, options: SignInOpt
       const bound = getCookie(c, BINDING_COOKIE);
       deleteCookie(c, BINDING_COOKIE, { path: new URL(relyingParty.redirectUri()).pathname });
       // Taken out before anything else: whatever follows, this state is never good again.
-      const pending: PendingSignIn | null = state ? await relyingParty.take(state) : null;
+      let pending: PendingSignIn | null = null;
+      try {
+        pending = state ? await relyingParty.take(state) : null;
+      } catch (error) {
+        if (error instanceof SignInError) return failed(c, error);
+        throw error;
+      }
       if (!pending) {
         return failed(
           c,

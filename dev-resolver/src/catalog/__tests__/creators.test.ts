@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Finding } from '../../recognize/types';
+import { createMemorySharedState } from '../../shared/memory';
 import { createCreatorsCatalog, isStrongMatch, queryFor, type CreatorsOptions } from '../creators';
 import { creatorsCatalogFromEnv } from '../providers';
 
@@ -122,7 +123,46 @@ function fakeTime() {
   };
 }
 
-function catalogFor(amazon: Amazon, time = fakeTime(), extra: Partial<CreatorsOptions> = {}) {
+/**
+ * A clock for catalogs waiting side by side: time moves to the earliest wake-up asked for, one
+ * at a time, so a request sent on waking is sent at exactly the time it waited for.
+ */
+function sharedClock() {
+  let t = 1_000_000;
+  const sleepers: { at: number; wake: () => void }[] = [];
+  let ticking = false;
+  const tick = () =>
+    setImmediate(() => {
+      sleepers.sort((x, y) => x.at - y.at);
+      const next = sleepers.shift();
+      if (next) {
+        t = Math.max(t, next.at);
+        next.wake();
+      }
+      ticking = sleepers.length > 0;
+      if (ticking) tick();
+    });
+  return {
+    now: () => t,
+    sleep: (ms: number) =>
+      new Promise<void>((wake) => {
+        sleepers.push({ at: t + ms, wake });
+        if (!ticking) {
+          ticking = true;
+          tick();
+        }
+      }),
+    advance: (ms: number) => void (t += ms),
+  };
+}
+
+type Clock = Pick<ReturnType<typeof fakeTime>, 'now' | 'sleep'>;
+
+function catalogFor(
+  amazon: Amazon,
+  time: Clock = fakeTime(),
+  extra: Partial<CreatorsOptions> = {},
+) {
   return createCreatorsCatalog({
     credentialId: 'cred-id',
     credentialSecret: SECRET,
@@ -273,6 +313,49 @@ describe('the Creators API catalog against a local stand-in', () => {
     );
     expect(amazon.searches()).toHaveLength(3);
     expect(time.waits).toEqual([1000, 1000]);
+  });
+
+  describe('replicas sharing one state', () => {
+    test('never search more than once an interval between them', async () => {
+      amazon = await startAmazon({});
+      const time = sharedClock();
+      const shared = createMemorySharedState({ now: time.now });
+      const replicas = [1, 2].map(() => catalogFor(amazon, time, { minIntervalMs: 1000, shared }));
+      const sent: number[] = [];
+      const realFetch = globalThis.fetch;
+      jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        if (String(input).endsWith('/searchItems')) sent.push(time.now());
+        return realFetch(input, init);
+      });
+      await Promise.all(
+        ['mug', 'lamp', 'desk', 'chair', 'cup'].map((label, i) =>
+          replicas[i % 2].lookup({ finding: { ...bottle, label } }),
+        ),
+      );
+      expect(amazon.searches()).toHaveLength(5);
+      const gaps = sent
+        .sort((a, b) => a - b)
+        .slice(1)
+        .map((at, i) => at - sent[i]);
+      expect(gaps).toEqual([1000, 1000, 1000, 1000]);
+    });
+
+    test('an answer one paid for serves the other', async () => {
+      amazon = await startAmazon({
+        search: [{ body: searchResult([item('B0BREVVO32', 'Brevvo bottle')]) }],
+      });
+      const time = fakeTime();
+      const shared = createMemorySharedState({ now: time.now });
+      const [one, two] = [1, 2].map(() => catalogFor(amazon, time, { shared }));
+      await one.lookup({ finding: bottle });
+      expect(await two.lookup({ finding: bottle })).toEqual([
+        expect.objectContaining({ asin: 'B0BREVVO32' }),
+      ]);
+      expect(amazon.searches()).toHaveLength(1);
+      time.advance(60 * 60 * 1000);
+      await two.lookup({ finding: bottle });
+      expect(amazon.searches()).toHaveLength(2);
+    });
   });
 
   type FaultCase = {
