@@ -2,7 +2,11 @@ import { createApp } from '../src/app';
 import { openDatabase, type Database } from '../src/db';
 import { createPendingSignIns, createRelyingParty } from '../src/oidc';
 import { startResolver } from '../src/server';
-import { startOpenIdProvider, type OpenIdProvider } from './openIdProvider';
+import {
+  authorize as signInAtIssuer,
+  startOpenIdProvider,
+  type OpenIdProvider,
+} from './openIdProvider';
 import { call, completeSignIn, ORIGIN, rowCount, tokenFromLocation, type App } from './testApp';
 
 const CLIENT_ID = 'kestrova-resolver';
@@ -73,31 +77,8 @@ async function start(app: App, returnTo = 'kestrova://login'): Promise<Started> 
   return { cookie, authorizeUrl: new URL(res.headers.get('location') ?? '') };
 }
 
-/**
- * Follows the issuer's redirects as a browser would, signing in as `as`, up to the redirect back
- * to the resolver; gives that address.
- */
-async function authorize(url: URL, as = 'alice', until = CALLBACK): Promise<URL> {
-  const jar = new Map<string, string>();
-  let next = url;
-  for (let hop = 0; hop < 10; hop++) {
-    if (next.pathname.startsWith('/interaction/')) next.searchParams.set('as', as);
-    const res = await fetch(next, {
-      redirect: 'manual',
-      headers: { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const pair = c.split(';')[0];
-      const eq = pair.indexOf('=');
-      jar.set(pair.slice(0, eq), pair.slice(eq + 1));
-    }
-    const location = res.headers.get('location');
-    if (!location) throw new Error(`The issuer answered ${res.status}: ${await res.text()}`);
-    next = new URL(location, next);
-    if (next.href.startsWith(until)) return next;
-  }
-  throw new Error('The issuer never sent the browser back');
-}
+/** Signs in at the issuer as `as`, up to its redirect back to this suite's callback. */
+const authorize = (url: URL, as = 'alice', until = CALLBACK) => signInAtIssuer(url, as, until);
 
 function callback(app: App, url: URL, cookie: string): Promise<Response> {
   return Promise.resolve(app.request(url.href, { headers: cookie ? { cookie } : {} }));

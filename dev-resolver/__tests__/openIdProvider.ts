@@ -53,3 +53,29 @@ export function startOpenIdProvider(clients: Record<string, unknown>[]): Promise
     );
   });
 }
+
+/**
+ * Follows the issuer's redirects as a browser would, signing in as `as`, up to the redirect back
+ * to the resolver (`until`, its callback's address); gives that address.
+ */
+export async function authorize(url: URL, as: string, until: string): Promise<URL> {
+  const jar = new Map<string, string>();
+  let next = url;
+  for (let hop = 0; hop < 10; hop++) {
+    if (next.pathname.startsWith('/interaction/')) next.searchParams.set('as', as);
+    const res = await fetch(next, {
+      redirect: 'manual',
+      headers: { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const pair = c.split(';')[0];
+      const eq = pair.indexOf('=');
+      jar.set(pair.slice(0, eq), pair.slice(eq + 1));
+    }
+    const location = res.headers.get('location');
+    if (!location) throw new Error(`The issuer answered ${res.status}: ${await res.text()}`);
+    next = new URL(location, next);
+    if (next.href.startsWith(until)) return next;
+  }
+  throw new Error('The issuer never sent the browser back');
+}
