@@ -163,6 +163,14 @@ async function get(replica: ResolverProcess, path: string, token: string) {
   return (await res.json()) as Record<string, unknown>;
 }
 
+test('each replica says where its data and shared state are, and never their passwords', () => {
+  const password = new URL(process.env.TEST_DATABASE_URL ?? '').password;
+  for (const replica of [a, b]) {
+    expect(replica.output()).toContain('data in PostgreSQL, shared state in Redis');
+    expect(replica.output()).not.toContain(password);
+  }
+});
+
 test('two devices adding one line through both replicas at once count every add', async () => {
   const phone = await demoToken(a);
   const tablet = await demoToken(b);

@@ -65,6 +65,8 @@ export interface RunningResolver {
   /** what the recognizer does ("detector", "product types"...); empty for the demo */
   stages: readonly string[];
   signIn: SignInInfo;
+  /** where accounts are kept ('sqlite' or 'postgres') and what replicas share through */
+  store: { database: Database['kind']; shared: string };
   /** requests being answered now */
   inFlight(): number;
   /**
@@ -186,6 +188,7 @@ export async function startResolver(opts: ResolverOptions = {}): Promise<Running
     loadMs,
     stages: recognizer?.stages ?? [],
     signIn: { issuer: relyingParty?.issuer ?? null, demo: demoSignIn },
+    store: { database: db.kind, shared: shared.kind },
     inFlight: () => inFlight,
     close(drainMs = settings.drainMs) {
       closing ??= (async () => {
@@ -219,8 +222,16 @@ export function signInNote({ issuer, demo }: SignInInfo): string {
   return issuer ? `sign-in through ${issuer}` : 'demo sign-in';
 }
 
+/** The listening line's note on a store other than the embedded one; empty for that. */
+export function storeNote({ database, shared }: RunningResolver['store']): string {
+  const parts: string[] = [];
+  if (database === 'postgres') parts.push('data in PostgreSQL');
+  if (shared === 'redis') parts.push('shared state in Redis');
+  return parts.length ? `; ${parts.join(', ')}` : '';
+}
+
 export function listeningLine(resolver: RunningResolver): string {
-  const signIn = signInNote(resolver.signIn);
+  const signIn = signInNote(resolver.signIn) + storeNote(resolver.store);
   if (resolver.recognizer === 'demo') return `Resolver listening on ${resolver.url} (${signIn})`;
   const stages = resolver.stages.length ? `: ${resolver.stages.join(', ')}` : '';
   return `Resolver listening on ${resolver.url} (${resolver.recognizer} recognizer${stages}; ready in ${(resolver.loadMs / 1000).toFixed(1)} s; ${signIn})`;
@@ -314,6 +325,20 @@ function parseArgs(argv: string[]): ResolverOptions {
   return opts;
 }
 
+/** A server address's password as it is written in it and as the client reads it. */
+function passwordsIn(url: string | null): string[] {
+  let password = '';
+  try {
+    password = url ? new URL(url).password : '';
+  } catch {}
+  if (!password) return [];
+  let decoded = password;
+  try {
+    decoded = decodeURIComponent(password);
+  } catch {}
+  return [password, decoded];
+}
+
 /** Variables that a flag also sets: a bad one is a usage error, as a bad flag is. */
 const FLAG_VARIABLES = new Set<string>([
   RESOLVER_ENV.port,
@@ -344,6 +369,8 @@ async function main(): Promise<void> {
     settings.issuer?.clientSecret,
     settings.vision?.apiKey,
     settings.amazon?.credentialSecret,
+    ...passwordsIn(settings.databaseUrl),
+    ...passwordsIn(settings.redisUrl),
   ]);
   routeConsole(log);
   for (const warning of settings.warnings) log.write('warn', warning);

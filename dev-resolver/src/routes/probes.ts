@@ -15,7 +15,13 @@ export interface ProbeOptions {
   stopping?: () => boolean;
 }
 
-export function probeRoutes({ db, shared, recognizer, catalog, stopping }: ProbeOptions): Hono<AppEnv> {
+export function probeRoutes({
+  db,
+  shared,
+  recognizer,
+  catalog,
+  stopping,
+}: ProbeOptions): Hono<AppEnv> {
   const probes = new Hono<AppEnv>();
 
   // Alive is the status; whether pictures can be identified right now is said beside it.
