@@ -1,5 +1,5 @@
 /**
- * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6,7,8] [--quick]`.
+ * The benchmarks, apart from the tests: `tsx bench/run.ts [--only=1,2,3,4,5,6,7,8,9,10] [--quick]`.
  * Each figure is a ratio against a reference measured in the same run on the same data, a median
  * of several runs after warm-up. Prints each figure as it is done and writes bench/RESULTS.md;
  * a run of some figures only (--only) writes bench/.out/RESULTS.md instead, so the recorded full
@@ -22,6 +22,7 @@ import { explainProfile, KIND, RECENT_CARDS, runColdStart, type StartMarks } fro
 import { runHermesBench } from './hermes/runHermes';
 import { FRAME_SELECTOR_DEFAULTS } from '../src/platform/liveScan/frameSelector';
 import type { ProductTypesBenchResult } from './resolver/productTypesBench';
+import type { ReplicasBenchResult } from './resolver/replicasBench';
 import type { ResolverBenchResult } from './resolver/resolverBench';
 import { runLiveScanBench } from './web/liveScanBench';
 import { runWebBench } from './web/webBench';
@@ -30,7 +31,9 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyArg = args.find((a) => a.startsWith('--only='));
 const only = new Set(
-  onlyArg ? onlyArg.slice('--only='.length).split(',').map(Number) : [1, 2, 3, 4, 5, 6, 7, 8, 9],
+  onlyArg
+    ? onlyArg.slice('--only='.length).split(',').map(Number)
+    : [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
 );
 const MEMORY_PROCESSES = quick ? 2 : 5;
 const RESULTS = onlyArg ? join(OUT, 'RESULTS.md') : join(ROOT, 'bench', 'RESULTS.md');
@@ -1113,6 +1116,52 @@ async function productTypeFigures() {
   });
 }
 
+// ---- figure 10
+
+async function replicasFigure() {
+  const name = "sync events a second: one replica's against two's, on one PostgreSQL";
+  // Two replicas must serve at least 1.6 times what one does: one's rate at most 1/1.6 of two's.
+  const goal = 0.625;
+  const out = join(OUT, 'node', 'replicas.json');
+  let r: ReplicasBenchResult;
+  try {
+    // Not bundled: the replicas are the resolver's CLI, started from the source tree.
+    r = runNode(join(__dirname, 'resolver', 'replicasBench.ts'), out, [
+      join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ]) as ReplicasBenchResult;
+  } catch (error) {
+    fail('10', name, goal, error);
+    return;
+  }
+  const rate = (v: number) => `${v.toFixed(0)} events/s`;
+  report({
+    id: '10',
+    name,
+    measured: `one replica ${rate(r.one.perSecond)} (99th percentile ${ms(r.one.p99Ms)})`,
+    reference: `two replicas ${rate(r.two.perSecond)} (99th percentile ${ms(r.two.p99Ms)})`,
+    ratio: r.one.perSecond / r.two.perSecond,
+    goal,
+    note: `two serve ${(r.two.perSecond / r.one.perSecond).toFixed(2)}× one; every event stored once`,
+  });
+  const runLines = r.runs
+    .map(
+      (run) =>
+        `${run.replicas} replica${run.replicas === 2 ? 's' : ''}: ${rate(run.perSecond)}, 99th percentile ${ms(run.p99Ms)}, ${run.answered} answered, ${run.stored} stored`,
+    )
+    .join('; ');
+  sections.push(`### Figure 10: replicas
+
+Two resolver processes started as a deployment starts them (their CLI, with \`DATABASE_URL\` and
+\`REDIS_URL\`, the demo recognizer) on throwaway PostgreSQL 15 and Redis servers of the run's
+own on 127.0.0.1 (PostgreSQL without fsync: the figure is of the resolver, not of a disk).
+autocannon sends ${r.events} \`cart.add\` events a run over ${r.connections} connections from ${r.users}
+signed-in users, to one replica, then the same events and connections split evenly between both,
+alternately; the figure is the median of each. After every run the database holds as many adds
+as were answered 200, and none was answered otherwise (the bench fails when not). Runs: ${runLines}.
+The machine runs the servers, both replicas and autocannon at once; with fewer cores than these
+processes need, two replicas can only share what one had.`);
+}
+
 async function main() {
   const started = new Date();
   mkdirSync(join(OUT, 'node'), { recursive: true });
@@ -1126,6 +1175,7 @@ async function main() {
   if (only.has(7)) await liveScanFigures();
   if (only.has(8)) await resolverFigures();
   if (only.has(9)) await productTypeFigures();
+  if (only.has(10)) await replicasFigure();
   writeResults(started);
   console.log(
     `Wrote ${RESULTS.slice(ROOT.length + 1)} (${((Date.now() - started.getTime()) / 1000).toFixed(0)} s).`,
