@@ -3,11 +3,27 @@
  * the environment), for the tests and benchmarks that need several replicas at once.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const ROOT = resolve(__dirname, '..');
 const SERVER = join(ROOT, 'dev-resolver', 'src', 'server.ts');
+
+/**
+ * A port of 127.0.0.1 free now, for a replica whose address must be known before it starts (the
+ * issuer's callback names it).
+ */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
 
 export interface ResolverProcess {
   url: string;

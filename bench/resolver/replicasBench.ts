@@ -8,7 +8,6 @@
  * else may have been answered: a figure from lost or refused events would be no figure.
  */
 import { writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
@@ -16,7 +15,11 @@ import { sql } from 'kysely';
 import { findOrCreateIssuerUser, issueToken } from '../../dev-resolver/src/accounts';
 import { openPostgres, type Database } from '../../dev-resolver/src/db';
 import { startPostgres, startRedis, type LocalService } from '../../scripts/localServices';
-import { startResolverProcess, type ResolverProcess } from '../../scripts/resolverProcess';
+import {
+  freePort,
+  startResolverProcess,
+  type ResolverProcess,
+} from '../../scripts/resolverProcess';
 import { median } from '../lib/timing';
 
 const quick = process.env.BENCH_QUICK === '1';
@@ -46,17 +49,6 @@ export interface ReplicasBenchResult {
   one: { perSecond: number; p99Ms: number };
   two: { perSecond: number; p99Ms: number };
   checks: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** Signed-in users straight in the database: 64 accounts, each with a session token. */

@@ -4,28 +4,21 @@
  * product API no faster than one alone may.
  */
 import http from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import sharp from 'sharp';
 
-import { startResolverProcess, type ResolverProcess } from '../../scripts/resolverProcess';
+import {
+  freePort,
+  startResolverProcess,
+  type ResolverProcess,
+} from '../../scripts/resolverProcess';
 import { authorize, startOpenIdProvider, type OpenIdProvider } from './openIdProvider';
 import { dropTestSchemas, freshPostgresUrl } from './stores';
 import { tokenFromLocation } from './testApp';
 
 const CLIENT_ID = 'kestrova-replicas';
 const CLIENT_SECRET = 'replicas-client-secret';
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** A stand-in server on 127.0.0.1 answering each request with `answer`. */
 async function standIn(
