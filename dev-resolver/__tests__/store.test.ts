@@ -1,3 +1,5 @@
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+
 import { sql } from 'kysely';
 import pg from 'pg';
 
@@ -9,11 +11,18 @@ import {
   listProducts,
   saveProduct,
 } from '../src/accounts';
-import { openPostgres, SCHEMA_VERSION, wipeUserData } from '../src/db';
+import { createApp, DATABASE_UNAVAILABLE } from '../src/app';
+import { openPostgres, SCHEMA_VERSION, wipeUserData, type Database } from '../src/db';
 import { SEED_PRODUCTS } from '../src/demoCatalog';
 import { GOOGLE_ISSUER } from '../src/settings';
-import { dropTestSchemas, freshPostgresUrl, openStore, STORE_KINDS } from './stores';
-import { ORIGIN, rowCount } from './testApp';
+import {
+  dropTestSchemas,
+  freshPostgresUrl,
+  openStore,
+  STORE_KINDS,
+  testDatabaseUrl as testUrl,
+} from './stores';
+import { call, ORIGIN, rowCount, signIn } from './testApp';
 
 afterAll(dropTestSchemas);
 
@@ -132,4 +141,76 @@ describe('the PostgreSQL schema', () => {
     expect(error?.message).toMatch(/ECONNREFUSED|connect/);
     expect(String(error?.stack)).not.toContain('hunter2-secret');
   });
+});
+
+/** A TCP relay to the test run's PostgreSQL that can be cut, as a network or a failover cuts it. */
+async function cuttableRelay(target: URL) {
+  const sockets = new Set<Socket>();
+  let server: Server | null = null;
+  let port = 0;
+  const open = () =>
+    new Promise<void>((done) => {
+      server = createServer((client) => {
+        const upstream = connect(Number(target.port), target.hostname);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('error', () => {});
+          s.on('close', () => sockets.delete(s));
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as AddressInfo).port;
+        done();
+      });
+    });
+  await open();
+  return {
+    url(schemaUrl: string) {
+      const url = new URL(schemaUrl);
+      url.port = String(port);
+      return url.href;
+    },
+    cut: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        server!.close(() => done());
+      }),
+    mend: open,
+  };
+}
+
+describe('a PostgreSQL that goes away', () => {
+  test('requests are answered 503 to try again, /ready says so, and both recover with it', async () => {
+    const relay = await cuttableRelay(new URL(testUrl()));
+    const db = await openStore('postgres', relay.url(await freshPostgresUrl()));
+    try {
+      await outageAndBack(db, relay);
+    } finally {
+      await db.close();
+      await relay.cut();
+    }
+  });
+
+  async function outageAndBack(db: Database, relay: Awaited<ReturnType<typeof cuttableRelay>>) {
+    const app = createApp({ db });
+    const token = await signIn(app);
+    const add = () =>
+      call(app, 'POST', '/sync/event', {
+        token,
+        body: { event: 'cart.add', data: { asin: 'B0OUTAGE01' } },
+      });
+    expect((await add()).status).toBe(200);
+
+    await relay.cut();
+    const refused = await add();
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('5');
+    expect(await refused.json()).toEqual({ ok: false, error: DATABASE_UNAVAILABLE });
+    expect((await call(app, 'GET', '/ready')).status).toBe(503);
+
+    await relay.mend();
+    expect((await add()).status).toBe(200);
+    expect((await call(app, 'GET', '/ready')).status).toBe(200);
+  }
 });

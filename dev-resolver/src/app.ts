@@ -9,7 +9,7 @@ import { Hono } from 'hono';
 import type { LookupLimits } from './catalog/lookup';
 import { createSearchLinkCatalog } from './catalog/searchLinks';
 import type { ProductCatalog } from './catalog/types';
-import type { Database } from './db';
+import { isDatabaseUnavailable, type Database } from './db';
 import { errorAnswer } from './errors';
 import type { LinkFetchOptions } from './links/guardedFetch';
 import { redactSecrets } from './log';
@@ -61,6 +61,9 @@ export interface AppOptions {
   accessLog?: (entry: AccessLogEntry) => void;
 }
 
+export const DATABASE_UNAVAILABLE =
+  'The service cannot reach its database right now; try again shortly';
+
 export function createApp(options: AppOptions): Hono<AppEnv> {
   const { db, recognizer } = options;
   const now = options.now ?? Date.now;
@@ -97,6 +100,10 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.notFound((c) => c.json({ ok: false, error: 'Not found' }, 404));
   app.onError((err, c) => {
+    if (isDatabaseUnavailable(err)) {
+      console.warn(`The database is unavailable: ${redactSecrets(err.message)}`);
+      return c.json({ ok: false, error: DATABASE_UNAVAILABLE }, 503, { 'Retry-After': '5' });
+    }
     const answer = errorAnswer(err);
     // A fault's message only, and without secrets: a request (and its bearer header) is never
     // written out, and a failed redirect's message quotes the Location with its token.

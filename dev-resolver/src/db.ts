@@ -335,11 +335,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     connectionString: url,
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: 10_000,
+    // No request of this service needs more; one stuck behind a lock or a failing disk gives up
+    // (and is answered 503) instead of holding its connection and its user's lock.
+    statement_timeout: 15_000,
+    idle_in_transaction_session_timeout: 30_000,
     types: pgTypes,
   });
-  // An idle connection the server drops (a restart, a failover) is an 'error' on the pool;
-  // unheard, it would end the process. The next query takes a fresh connection.
-  pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
+  // A connection the server drops (a restart, a failover) is an 'error' on the pool when idle,
+  // and on its client while a request holds it; unheard, either would end the process. The
+  // request's own query fails with it, and the next takes a fresh connection.
+  const lost = (err: Error) => console.warn(`PostgreSQL connection lost: ${err.message}`);
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(query);
@@ -348,6 +355,46 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw err;
   }
   return { kind: 'postgres', query, close: () => query.destroy() };
+}
+
+/** PostgreSQL's codes for a server that is going away, overloaded, or gave up on a statement. */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '57014', // query_canceled: the statement timeout
+  '53300', // too_many_connections
+  'SQLITE_BUSY',
+]);
+
+/** How pg says a connection went or never came, in words only. */
+const UNAVAILABLE_WORDS =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
+
+/**
+ * Whether a failure is the database being unreachable or overloaded for now, rather than a
+ * fault of this service: such a request is answered 503, to be tried again, not 500.
+ */
+export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
+  if (!error || typeof error !== 'object' || depth > 4) return false;
+  const { code, message, cause, errors } = error as {
+    code?: unknown;
+    message?: unknown;
+    cause?: unknown;
+    errors?: unknown;
+  };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || /^08/.test(code))) return true;
+  if (typeof message === 'string' && UNAVAILABLE_WORDS.test(message)) return true;
+  // Node's connect to a name with several addresses fails with all of them at once.
+  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
 }
 
 /**
