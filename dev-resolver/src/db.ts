@@ -198,7 +198,10 @@ const MIGRATIONS: readonly Step[] = [
   // 3: what replicas share when there is no Redis (shared/postgres.ts): the product API's next
   // turn, and values that expire (cached answers, sign-ins waiting for their issuer). A
   // resolver on SQLite runs alone and keeps these in memory; the tables are there all the same.
+  // And sessions by age: every sign-in deletes the expired ones, which with many users must
+  // not read the whole table.
   sameFor([
+    'CREATE INDEX sessions_by_age ON sessions (created_at)',
     'CREATE TABLE shared_slots (name TEXT PRIMARY KEY, next_at BIGINT NOT NULL)',
     'CREATE TABLE shared_values (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at BIGINT NOT NULL)',
     'CREATE INDEX shared_values_by_expiry ON shared_values (expires_at)',
