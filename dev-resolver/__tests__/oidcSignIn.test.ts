@@ -1,6 +1,6 @@
 import { createApp } from '../src/app';
 import { openDatabase, type Database } from '../src/db';
-import { createPendingSignIns, createRelyingParty } from '../src/oidc';
+import { createRelyingParty } from '../src/oidc';
 import { startResolver } from '../src/server';
 import {
   authorize as signInAtIssuer,
@@ -425,42 +425,6 @@ describe('the demo page beside an issuer', () => {
       expect(res.headers.getSetCookie()).toEqual([]);
     },
   );
-});
-
-describe('pending sign-ins', () => {
-  const entry = (startedAt: number) => ({
-    nonce: 'n',
-    codeVerifier: 'v',
-    returnTo: 'kestrova://login',
-    client: null,
-    startedAt,
-  });
-
-  test('each is taken once', () => {
-    const pending = createPendingSignIns(() => 0);
-    pending.add('s1', entry(0));
-    expect(pending.take('s1')).toMatchObject({ nonce: 'n' });
-    expect(pending.take('s1')).toBeNull();
-  });
-
-  test('they last their lifetime, not a moment more', () => {
-    let clock = 0;
-    const pending = createPendingSignIns(() => clock, 1000);
-    pending.add('early', entry(clock));
-    clock = 500;
-    pending.add('later', entry(clock));
-    clock = 1000;
-    expect(pending.take('early')).toBeNull();
-    expect(pending.take('later')).not.toBeNull();
-  });
-
-  test('at the bound the oldest makes room', () => {
-    const pending = createPendingSignIns(() => 0, 1000, 3);
-    for (const state of ['a', 'b', 'c', 'd']) pending.add(state, entry(0));
-    expect(pending.size).toBe(3);
-    expect(pending.take('a')).toBeNull();
-    expect(pending.take('d')).not.toBeNull();
-  });
 });
 
 describe('a running resolver', () => {

@@ -13,10 +13,8 @@ import * as client from 'openid-client';
 
 import type { IssuerSettings } from './settings';
 import { isLoopbackUrl } from './settings';
-import { createExpiringMap, createMemorySharedState, MAX_PENDING } from './shared/memory';
+import { createMemorySharedState } from './shared/memory';
 import { SharedStateError, type SharedState } from './shared/sharedState';
-
-export { MAX_PENDING };
 
 /** A sign-in that cannot go on, with the status and the sentence the user's browser shows. */
 export class SignInError extends Error {
@@ -43,29 +41,6 @@ export interface PendingSignIn {
 export const PENDING_LIFETIME_MS = 10 * 60 * 1000;
 /** A state this resolver made is 43 characters; a longer one is not worth asking the store. */
 const MAX_STATE = 256;
-
-/** Pending sign-ins held as the in-process shared state holds them, bound and lifetime alike. */
-export function createPendingSignIns(
-  now: () => number,
-  lifetimeMs = PENDING_LIFETIME_MS,
-  max = MAX_PENDING,
-) {
-  const byState = createExpiringMap<PendingSignIn>(now, max);
-  return {
-    add(state: string, entry: PendingSignIn): void {
-      byState.set(state, entry, lifetimeMs);
-    },
-    /** The sign-in started with this state, removed so it cannot be taken twice; null if none. */
-    take(state: string): PendingSignIn | null {
-      return byState.take(state) ?? null;
-    },
-    get size(): number {
-      return byState.size;
-    },
-  };
-}
-
-export type PendingSignIns = ReturnType<typeof createPendingSignIns>;
 
 /** What the ID token says about who signed in, checked. */
 export interface SignedIn {
