@@ -24,7 +24,7 @@ export interface MemoryOptions {
  * for all (as each user of it has) the first entries are the first to expire, and a sweep stops
  * at the first live one.
  */
-export function createExpiringMap<V>(now: () => number, max: number) {
+function createExpiringMap<V>(now: () => number, max: number) {
   const entries = new Map<string, { until: number; value: V }>();
   const sweep = () => {
     const t = now();
@@ -56,10 +56,6 @@ export function createExpiringMap<V>(now: () => number, max: number) {
       const entry = live(key);
       entries.delete(key);
       return entry?.value;
-    },
-    get size(): number {
-      sweep();
-      return entries.size;
     },
     clear: () => entries.clear(),
   };

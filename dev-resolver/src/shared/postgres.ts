@@ -8,7 +8,13 @@
 import { sql } from 'kysely';
 
 import { databaseAnswers, type Database } from '../db';
-import { lifetimeMs, SharedStateError, storedKey, type SharedState } from './sharedState';
+import {
+  DEFAULT_KEY_PREFIX,
+  lifetimeMs,
+  SharedStateError,
+  storedKey,
+  type SharedState,
+} from './sharedState';
 
 export interface PostgresSharedOptions {
   /** put before every key, so tests (or deployments) sharing one database keep apart */
@@ -26,7 +32,7 @@ export function createPostgresSharedState(
   options: PostgresSharedOptions = {},
 ): SharedState {
   if (db.kind !== 'postgres') throw new Error('The shared state needs the PostgreSQL store');
-  const prefix = options.keyPrefix ?? 'kestrova:';
+  const prefix = options.keyPrefix ?? DEFAULT_KEY_PREFIX;
   const { query } = db;
   let writes = 0;
 

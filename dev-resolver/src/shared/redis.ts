@@ -6,7 +6,13 @@
  */
 import Redis from 'ioredis';
 
-import { lifetimeMs, SharedStateError, storedKey, type SharedState } from './sharedState';
+import {
+  DEFAULT_KEY_PREFIX,
+  lifetimeMs,
+  SharedStateError,
+  storedKey,
+  type SharedState,
+} from './sharedState';
 
 export interface RedisOptions {
   /** put before every key, so deployments (or test runs) sharing one Redis keep apart */
@@ -18,8 +24,6 @@ export interface RedisOptions {
   /** hears when Redis becomes unreachable and when it is back, once each */
   warn?: (message: string) => void;
 }
-
-export const DEFAULT_KEY_PREFIX = 'kestrova:';
 
 /**
  * The turn booking, in one step on the server and by the server's clock, so replicas whose

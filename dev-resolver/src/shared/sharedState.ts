@@ -48,6 +48,9 @@ export class SharedStateError extends Error {
   }
 }
 
+/** Put before every key a store outside the process keeps, unless told otherwise. */
+export const DEFAULT_KEY_PREFIX = 'kestrova:';
+
 /** How the stores name what they keep. */
 export type KeySpace = 'slot' | 'cache' | 'once';
 
